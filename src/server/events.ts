@@ -1,0 +1,187 @@
+// The live channel's events and payloads, shared by the client and the game server so that a
+// misspelt event name is a compile error on both sides. Records are the REST ones (./records).
+import type {
+  Beacon,
+  CoinMarker,
+  FootprintMarker,
+  PoopMarker,
+  ProgressEntry,
+  RaceUser,
+  Stop,
+  TutorialPage,
+} from "./records";
+
+/** The runner identity record, sent as "runner:connects" and merged into every "runner:moves". */
+export interface RunnerIdentity {
+  id: string;
+  runner: string;
+  race_id: string;
+  race: string;
+}
+
+/** One runner of a race's live runner list. */
+export interface OnlineRunner {
+  socket_id: string;
+  username: string;
+  id: string;
+  avatar?: string;
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface RunnerMovesPayload extends RunnerIdentity, LatLng {
+  stop_id?: string;
+  stop_type?: string;
+  runnerAvatar?: string;
+  currentPosition: LatLng;
+  scoreBoard: string;
+}
+
+export interface RunnerMovedPayload extends LatLng {
+  runnerAvatar?: string;
+  currentPosition: LatLng;
+  [field: string]: unknown;
+}
+
+export interface StopVisitedPayload {
+  socket_id: string;
+  stops: Stop[];
+  currentStop: Stop;
+  raceProgress: ProgressEntry[];
+}
+
+export interface StopSkippedPayload {
+  socket_id: string;
+  nextStop: Stop;
+  raceProgress: ProgressEntry[];
+}
+
+export interface CoinCollectedPayload {
+  socket_id: string;
+  coins: CoinMarker[];
+}
+
+export interface RaceCompletedPayload {
+  raceProgress: ProgressEntry[];
+}
+
+/** The entry gate's parameter record, sent whole by the runner list as "supporter:connects". */
+export interface SupporterConnectsPayload {
+  token: string;
+  race_id: string;
+  radius: number;
+  race_name: string;
+  race_icon?: string;
+  race_address?: string;
+  race_description?: string;
+  isFreeRun: boolean;
+  attractions: unknown[];
+  pauseEnabled: boolean | number;
+  raceUser: RaceUser;
+  tutorials?: TutorialPage[];
+  nextScreen?: string;
+}
+
+export interface SupporterPicksRunnerPayload {
+  raceId: string;
+  runnerId: string;
+  supporterId: string;
+  supporter: string;
+  room: string;
+}
+
+export interface SupporterMovesPayload extends LatLng {
+  socket_id: string;
+  username: string;
+  race: string;
+  id: string;
+}
+
+export interface RoomLeavePayload {
+  room: string;
+}
+
+export interface EmojiMessageOut {
+  room: string;
+  supporter: string;
+  message: string;
+}
+
+export interface EmojiMessageIn {
+  supporter: string;
+  message: string;
+}
+
+export interface SupporterEntry {
+  username: string;
+  socket_id?: string;
+  avatar?: string;
+}
+
+export interface PointsUpdatedPayload {
+  data: { updatedPoints: number };
+}
+
+export interface AdminPointsUpdatedPayload {
+  data: { updatedPoints: number; pointsAdded: number };
+}
+
+export interface AdminWalletUpdatedPayload {
+  data: { updatedWallet: number; walletAdded: number };
+}
+
+export interface AdminMessagePayload {
+  message: string;
+}
+
+/** Client to server. */
+export interface ClientToServerEvents {
+  "runner:connects": (payload: RunnerIdentity) => void;
+  "runner:moves": (payload: RunnerMovesPayload) => void;
+  "stop:visited": (payload: StopVisitedPayload) => void;
+  "stop:skipped": (payload: StopSkippedPayload) => void;
+  "coin:collected": (payload: CoinCollectedPayload) => void;
+  "poop:collected": (payload: PoopMarker[]) => void;
+  "race-completed": (payload: RaceCompletedPayload) => void;
+  "runner:my-supporters": () => void;
+  "runner:leaves": () => void;
+  "supporter:connects": (payload: SupporterConnectsPayload) => void;
+  "supporter:picksRunner": (payload: SupporterPicksRunnerPayload) => void;
+  "supporter:moves": (payload: SupporterMovesPayload) => void;
+  "room:leave": (payload: RoomLeavePayload) => void;
+  "emoji-message": (payload: EmojiMessageOut) => void;
+}
+
+/** Server to client. */
+export interface ServerToClientEvents {
+  "beacon:show": (payload: Beacon) => void;
+  "supporter:pickedRunner": (payload: { supporter: string }) => void;
+  "runner:supporters-list": (payload: { supporters: SupporterEntry[] }) => void;
+  "runner:banned": () => void;
+  "supporter:banned": () => void;
+  "emoji-message": (payload: EmojiMessageIn) => void;
+  "points-updated": (payload: PointsUpdatedPayload) => void;
+  "admin:points-updated": (payload: AdminPointsUpdatedPayload) => void;
+  "admin:wallet-updated": (payload: AdminWalletUpdatedPayload) => void;
+  "admin:message": (payload: AdminMessagePayload) => void;
+  "stop:completed-by-admin": () => void;
+  "runner:moved": (payload: RunnerMovedPayload) => void;
+  "stop:visited": (payload: StopVisitedPayload) => void;
+  "stop:skipped": (payload: StopSkippedPayload) => void;
+  "race-completed": (payload: RaceCompletedPayload) => void;
+  "coin:collected": (payload: CoinMarker[]) => void;
+  "poop:collected": (payload: PoopMarker[]) => void;
+  "runner:leaves": () => void;
+  "footprint:collected": (payload: FootprintMarker | Record<string, never>) => void;
+  "runner:list": (payload: OnlineRunner[]) => void;
+  "runner:connected": (payload: OnlineRunner) => void;
+}
+
+export type ClientEvent = keyof ClientToServerEvents;
+export type ServerEvent = keyof ServerToClientEvents;
+
+/** Payload type of an event, for the typed emit/on wrappers of the channel module. */
+export type PayloadOf<F> = F extends (payload: infer P) => void ? P : undefined;

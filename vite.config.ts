@@ -1,0 +1,16 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The client is served by the game server from dist/; asset and API bases default to
+// the serving origin (see src/shell/config.ts), so a build needs no settings.
+export default defineConfig({
+  plugins: [react()],
+  root: ".",
+  publicDir: "public",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+  },
+});
