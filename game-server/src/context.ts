@@ -1,0 +1,49 @@
+// What every part of the game server is built from. The HTTP handlers, the live relay and the
+// administrator tools all receive one GameContext.
+import type Database from "better-sqlite3";
+import type { Server } from "socket.io";
+import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "../../src/server/events";
+import type { Clock, RandomSource } from "./clock";
+import type { Repo, User } from "./db/types";
+import type { Settings } from "./settings";
+
+export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
+
+/** The payload an event carries (undefined for events without one). */
+export type EventPayload<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
+
+/** How REST handlers reach live connections; the live relay provides the real one. */
+export interface LiveNotifier {
+  /** To the runner's own connection(s) in that race. */
+  toRunner<E extends ServerEvent>(
+    raceId: string,
+    runnerUserId: string,
+    event: E,
+    payload: EventPayload<E>,
+  ): void;
+  /** To the runner and the supporters in the runner's room. */
+  toRunnerRoom<E extends ServerEvent>(
+    raceId: string,
+    runnerUserId: string,
+    event: E,
+    payload: EventPayload<E>,
+  ): void;
+}
+
+export const silentNotifier: LiveNotifier = {
+  toRunner: () => {},
+  toRunnerRoom: () => {},
+};
+
+export interface GameContext {
+  db: Database.Database;
+  repo: Repo;
+  clock: Clock;
+  random: RandomSource;
+  settings: Settings;
+  io: GameIo;
+  /** Replaced by attachRealtime; a no-op until then. */
+  live: LiveNotifier;
+  /** The user an access token belongs to, or null for a missing or unknown token. */
+  authenticate(token: string | undefined | null): Promise<User | null>;
+}

@@ -1,0 +1,90 @@
+// Types of the live channel on the server side: the typed Socket.IO server and what each
+// connection remembers about itself on `socket.data` (restored with the connection after a
+// short signal loss, so it must stay plain JSON).
+import type { Server, Socket } from "socket.io";
+import type { ClientToServerEvents, OnlineRunner, ServerToClientEvents } from "../../../src/server/events";
+
+/** The user a connection's handshake token belongs to. */
+export interface LiveUser {
+  userId: string;
+  username: string;
+  avatar?: string;
+  isAdmin: boolean;
+}
+
+/** What a runner connection announced with "runner:connects" (checked against the database). */
+export interface RunnerRole {
+  raceId: string;
+  raceName: string;
+}
+
+/** A runner's room the connection sits in as a supporter. */
+export interface WatchedRunner {
+  room: string;
+  raceId: string;
+  runnerId: string;
+}
+
+export interface LiveSocketData {
+  user: LiveUser;
+  runner?: RunnerRole;
+  /** Races whose "{race_name} supporters" room the connection sits in. */
+  choosing: string[];
+  watching: WatchedRunner[];
+}
+
+export type InterServerEvents = Record<string, never>;
+
+export type LiveServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  LiveSocketData
+>;
+export type LiveSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  LiveSocketData
+>;
+
+/** A runner online in a race, as kept by the presence store. */
+export interface PresenceEntry extends OnlineRunner {
+  raceId: string;
+}
+
+/** A race as the live channel needs it. */
+export interface LiveRace {
+  id: string;
+  name: string;
+}
+
+/**
+ * The game facts the live channel checks events against. Synchronous on purpose: a
+ * connection's events are handled in arrival order, and an await between the check of
+ * "runner:connects" and the first "runner:moves" would let the move overtake it.
+ */
+export interface LiveAccess {
+  /** The user of a handshake token, or null for an unknown or expired token. */
+  authenticate(token: string): LiveUser | null | Promise<LiveUser | null>;
+  race(raceId: string): LiveRace | null;
+  /** Whether the user has joined the race and is not banned from it. */
+  mayPlay(userId: string, raceId: string): boolean;
+}
+
+/** Rooms of the server's own; the two kinds the app names are a connection id and "{race_name} supporters". */
+export const rooms = {
+  /** Every connection of one user. */
+  user: (userId: string) => `#user:${userId}`,
+  /** The runner connections of one user in one race (not its supporters). */
+  runner: (raceId: string, userId: string) => `#runner:${raceId}:${userId}`,
+  /** The supporters following one runner in one race. */
+  watchers: (raceId: string, userId: string) => `#watch:${raceId}:${userId}`,
+  /** Supporters choosing a runner; the app names this room itself. */
+  choosing: (raceName: string) => `${raceName} supporters`,
+};
+
+const INTERNAL = /^#(user|runner|watch):/;
+
+/** A connection may never leave these on request (user ids are generated, never " supporters"). */
+export const isInternalRoom = (room: string): boolean => INTERNAL.test(room) && !room.endsWith(" supporters");
