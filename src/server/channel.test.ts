@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../platform/types";
+import { ROOT_URL } from "../shell/config";
+import { GameChannel } from "./channel";
+import type { OnlineRunner } from "./events";
+
+/** A connection that records what it is handed and lets the test deliver server events. */
+function recordingChannel() {
+  const opened: Array<{ url: string; options?: ChannelOptions }> = [];
+  const emitted: unknown[][] = [];
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  let closed = false;
+  const connection: ChannelConnection = {
+    id: "sock-1",
+    connected: true,
+    emit: (...args: unknown[]) => {
+      emitted.push(args);
+    },
+    on: (event, handler) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), handler]);
+    },
+    off: (event, handler) => {
+      const kept = handler ? (listeners.get(event) ?? []).filter((h) => h !== handler) : [];
+      listeners.set(event, kept);
+    },
+    close: () => {
+      closed = true;
+    },
+  };
+  const factory: ChannelFactory = (url, options) => {
+    opened.push({ url, options });
+    return connection;
+  };
+  const deliver = (event: string, payload?: unknown) => {
+    for (const handler of listeners.get(event) ?? []) handler(payload);
+  };
+  return { factory, opened, emitted, deliver, isClosed: () => closed };
+}
+
+const runner: OnlineRunner = { socket_id: "sock-9", username: "ann", id: "u1" };
+
+describe("GameChannel", () => {
+  it("connects to the channel address with the session token in the handshake", () => {
+    const fake = recordingChannel();
+    const channel = new GameChannel(fake.factory, "tok-1");
+    expect(fake.opened).toEqual([{ url: ROOT_URL, options: { auth: { token: "tok-1" } } }]);
+    expect(channel.id).toBe("sock-1");
+  });
+
+  it("sends events with their payload, and payload-less events bare", () => {
+    const fake = recordingChannel();
+    const channel = new GameChannel(fake.factory, "tok-1");
+    channel.emit("room:leave", { room: "Park Quest supporters" });
+    channel.emit("runner:my-supporters");
+    expect(fake.emitted).toEqual([
+      ["room:leave", { room: "Park Quest supporters" }],
+      ["runner:my-supporters"],
+    ]);
+  });
+
+  it("delivers server events to handlers until they are removed", () => {
+    const fake = recordingChannel();
+    const channel = new GameChannel(fake.factory, "tok-1");
+    const seen: string[] = [];
+    const first = (r: OnlineRunner) => seen.push(`first:${r.username}`);
+    const second = (r: OnlineRunner) => seen.push(`second:${r.username}`);
+    channel.on("runner:connected", first);
+    channel.on("runner:connected", second);
+    fake.deliver("runner:connected", runner);
+    channel.off("runner:connected", first);
+    fake.deliver("runner:connected", runner);
+    channel.off("runner:connected");
+    fake.deliver("runner:connected", runner);
+    expect(seen).toEqual(["first:ann", "second:ann", "second:ann"]);
+  });
+
+  it("on close releases the screen's handlers, closes once and sends nothing more", () => {
+    const fake = recordingChannel();
+    const channel = new GameChannel(fake.factory, "tok-1");
+    const seen: unknown[] = [];
+    channel.on("runner:list", (list) => seen.push(list));
+    channel.emit("room:leave", { room: "sock-9" });
+    channel.close();
+    channel.close();
+    fake.deliver("runner:list", [runner]);
+    channel.emit("room:leave", { room: "sock-9" });
+    expect(fake.isClosed()).toBe(true);
+    expect(seen).toEqual([]);
+    expect(fake.emitted).toEqual([["room:leave", { room: "sock-9" }]]);
+  });
+});
+
+// Compile-time checks: a misspelt event or a wrong payload does not type-check.
+function typeChecks(channel: GameChannel): void {
+  // @ts-expect-error misspelt event name
+  channel.emit("runner:move", { room: "x" });
+  // @ts-expect-error payload of another event
+  channel.emit("room:leave", { supporter: "bob", message: "hi" });
+  // @ts-expect-error server event names are not client events
+  channel.emit("runner:list");
+  // @ts-expect-error handler expecting the wrong payload
+  channel.on("runner:list", (list: string) => list);
+}
+void typeChecks;
