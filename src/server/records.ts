@@ -149,6 +149,19 @@ export interface TutorialPage {
   featuredImage?: string;
 }
 
+/** One page handed to the tutorial pager; pages are shown in list order. */
+export interface PagerPage {
+  /** "#" and six hexadecimal digits; decides whether the page is light or dark. */
+  backgroundColor: string;
+  /** Full URL of the page's window-sized picture. */
+  image: string;
+  /** "contain": the whole picture visible, scaled to fit; "cover": cropped to fill. */
+  imageFit: "contain" | "cover";
+  /** Carried with the page, not drawn. */
+  title: string;
+  subtitle: string;
+}
+
 /** The user record of a sign-in reply (before the token is copied in). */
 export interface UserRecord {
   _id: string;
