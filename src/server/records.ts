@@ -201,7 +201,10 @@ const toNumber = (value: Degrees | undefined | null): number =>
   typeof value === "number" ? value : Number.parseFloat(String(value));
 
 /** `lat`/`long` form (stops, coins, free-run attractions). */
-export function latLongOf(record: { lat?: Degrees; long?: Degrees }): { latitude: number; longitude: number } {
+export function latLongOf(record: { lat?: Degrees; long?: Degrees }): {
+  latitude: number;
+  longitude: number;
+} {
   return { latitude: toNumber(record.lat), longitude: toNumber(record.long) };
 }
 
