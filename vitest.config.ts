@@ -2,11 +2,17 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    reporters: ["default", "./tools/test/summary-reporter.ts"],
     projects: [
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "game-server/**/*.test.ts", "tools/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "src/**/*.test.tsx",
+            "game-server/**/*.test.ts",
+            "tools/**/*.test.ts",
+          ],
           environment: "node",
           pool: "forks",
           testTimeout: 20_000,
