@@ -1,0 +1,7 @@
+// The screens this folder supplies to the route table (src/shell/routes.ts). The table loads
+// this module with a dynamic import the first time one of its routes opens, so it ships in a
+// chunk of its own; keep it free of side effects. A route left out here shows a placeholder.
+import type { ScreenDefinition } from "../platform/screen";
+import type { RouteName } from "../shell/routeNames";
+
+export const screens: Partial<Record<RouteName, ScreenDefinition>> = {};
