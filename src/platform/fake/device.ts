@@ -1,0 +1,154 @@
+import type {
+  AppState,
+  AppStateValue,
+  BackButton,
+  DebugLog,
+  PhotoPicker,
+  PickedFile,
+  SoundPlayer,
+  StatusBar,
+  WakeLock,
+} from "../types";
+
+export class FakeAppState implements AppState {
+  private state: AppStateValue;
+  private readonly listeners = new Set<(state: AppStateValue) => void>();
+
+  constructor(initial: AppStateValue = "active") {
+    this.state = initial;
+  }
+
+  get current(): AppStateValue {
+    return this.state;
+  }
+
+  addListener(listener: (state: AppStateValue) => void): () => void {
+    // Wrapped so that the same function added twice is two registrations, as with the web adapter.
+    const registered = (state: AppStateValue): void => listener(state);
+    this.listeners.add(registered);
+    return () => {
+      this.listeners.delete(registered);
+    };
+  }
+
+  /** The app moves to `state`; listeners hear only real changes. */
+  set(state: AppStateValue): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeBackButton implements BackButton {
+  private readonly handlers: Array<() => boolean> = [];
+
+  addListener(handler: () => boolean): () => void {
+    const registered = (): boolean => handler();
+    this.handlers.push(registered);
+    return () => {
+      const index = this.handlers.indexOf(registered);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+
+  /** The device back button: handlers run newest first; true when one of them took the press. */
+  press(): boolean {
+    for (const handler of [...this.handlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  }
+
+  get listenerCount(): number {
+    return this.handlers.length;
+  }
+}
+
+/** Records the sounds played; `failing` names files that fail to load, as the web player logs it. */
+export class FakeSound implements SoundPlayer {
+  readonly played: string[] = [];
+  readonly failing = new Set<string>();
+
+  play(fileName: string, log: (...parts: unknown[]) => void): void {
+    this.played.push(fileName);
+    queueMicrotask(() => {
+      if (this.failing.has(fileName)) {
+        log("failed to load the sound", new Error(`Cannot load ${fileName}`));
+        return;
+      }
+      log("duration in seconds:", 1, "number of channels:", 1);
+      log("successfully finished playing");
+    });
+  }
+}
+
+export class FakePhotoPicker implements PhotoPicker {
+  private readonly picks: Array<PickedFile | null> = [];
+  opened = 0;
+
+  /** The next pick resolves with this file, or null for a cancel. Unset picks cancel. */
+  setNextPick(file: PickedFile | null): void {
+    this.picks.push(file);
+  }
+
+  async pick(): Promise<PickedFile | null> {
+    this.opened += 1;
+    await Promise.resolve();
+    return this.picks.length > 0 ? (this.picks.shift() ?? null) : null;
+  }
+}
+
+/** A picked file of `size` bytes, for upload tests. */
+export function fakePickedFile(name = "photo.jpg", size = 1024, type = "image/jpeg"): PickedFile {
+  const blob = new Blob([new Uint8Array(size)], { type });
+  return { name, size, type, blob };
+}
+
+export class FakeStatusBar implements StatusBar {
+  readonly styles: Array<"light-content" | "dark-content"> = [];
+
+  setStyle(style: "light-content" | "dark-content"): void {
+    this.styles.push(style);
+  }
+
+  get current(): "light-content" | "dark-content" | undefined {
+    return this.styles.at(-1);
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  held = 0;
+  acquired = 0;
+  /** When true, acquiring is refused; the release returned is then a silent no-op, as on the web. */
+  refuse = false;
+
+  async acquire(): Promise<() => void> {
+    await Promise.resolve();
+    if (this.refuse) return () => {};
+    this.acquired += 1;
+    this.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+    };
+  }
+}
+
+export class FakeDebugLog implements DebugLog {
+  readonly lines: unknown[][] = [];
+
+  log(...parts: unknown[]): void {
+    this.lines.push(parts);
+  }
+
+  /** Each line's parts joined by spaces, for compact assertions. */
+  get texts(): string[] {
+    return this.lines.map((parts) => parts.map((part) => String(part)).join(" "));
+  }
+}

@@ -1,0 +1,1 @@
+export { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fake";
