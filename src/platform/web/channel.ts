@@ -1,0 +1,57 @@
+import { io, type Socket } from "socket.io-client";
+import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../types";
+
+type Handler = (payload: unknown) => void;
+
+/**
+ * One Socket.IO connection over WebSocket only (no long-polling fallback); every other option
+ * is the client's default, automatic reconnection included. socket.io-client itself buffers
+ * emits made while disconnected and sends them in order once (re)connected.
+ */
+export class SocketChannel implements ChannelConnection {
+  private readonly socket: Socket;
+  private lastId = "";
+
+  constructor(url: string, options: ChannelOptions = {}) {
+    this.socket = io(url, {
+      transports: ["websocket"],
+      ...(options.auth ? { auth: { ...options.auth } } : {}),
+    });
+    this.socket.on("connect", () => {
+      this.lastId = this.socket.id ?? this.lastId;
+    });
+  }
+
+  /**
+   * The id of the current session; while the connection is down the last one it had (socket.io
+   * clears its own), since payloads and room names built meanwhile still refer to it.
+   */
+  get id(): string {
+    return this.socket.id ?? this.lastId;
+  }
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  emit(event: string, payload?: unknown): void {
+    if (payload === undefined) this.socket.emit(event);
+    else this.socket.emit(event, payload);
+  }
+
+  on(event: string, handler: Handler): void {
+    this.socket.on(event, handler);
+  }
+
+  off(event: string, handler?: Handler): void {
+    if (handler) this.socket.off(event, handler);
+    else this.socket.off(event);
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+export const createWebChannel: ChannelFactory = (url, options) =>
+  new SocketChannel(url, options) satisfies ChannelConnection;
