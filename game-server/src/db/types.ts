@@ -327,6 +327,8 @@ export interface Repo {
   insertBeaconKind(kind: Omit<BeaconKind, "id">): Promise<BeaconKind>;
   listBeaconKinds(): Promise<BeaconKind[]>;
   placedBeacons(raceId: string, runnerId: string): Promise<PlacedBeacon[]>;
+  /** Kinds not yet placed for the runner at the runner's current stop (none once it is passed). */
+  availableBeaconKinds(raceId: string, runnerId: string): Promise<BeaconKind[]>;
   buyBeacon(purchase: BeaconPurchase): Promise<Outcome<BeaconPurchaseResult>>;
 
   // Content

@@ -28,8 +28,8 @@ export interface WatchedRunner {
 export interface LiveSocketData {
   user: LiveUser;
   runner?: RunnerRole;
-  /** Races whose "{race_name} supporters" room the connection sits in. */
-  choosing: string[];
+  /** The "{race_name} supporters" rooms the connection sits in. */
+  choosing: { raceId: string; room: string }[];
   watching: WatchedRunner[];
 }
 
@@ -59,17 +59,27 @@ export interface LiveRace {
   name: string;
 }
 
+export type MaybePromise<T> = T | Promise<T>;
+
 /**
- * The game facts the live channel checks events against. Synchronous on purpose: a
- * connection's events are handled in arrival order, and an await between the check of
- * "runner:connects" and the first "runner:moves" would let the move overtake it.
+ * The game facts the live channel checks events against. A connection's events are handled
+ * one after another even when a check has to wait for the database, so a "runner:moves" never
+ * overtakes the "runner:connects" before it.
  */
 export interface LiveAccess {
   /** The user of a handshake token, or null for an unknown or expired token. */
-  authenticate(token: string): LiveUser | null | Promise<LiveUser | null>;
-  race(raceId: string): LiveRace | null;
-  /** Whether the user has joined the race and is not banned from it. */
-  mayPlay(userId: string, raceId: string): boolean;
+  authenticate(token: string): MaybePromise<LiveUser | null>;
+  race(raceId: string): MaybePromise<LiveRace | null>;
+  /**
+   * The user as a player of the race: null unless the user has joined it and is not banned
+   * from it. Read at the moment of the event, so a new avatar or a fresh ban counts at once.
+   */
+  player(userId: string, raceId: string): MaybePromise<LivePlayer | null>;
+}
+
+export interface LivePlayer {
+  username: string;
+  avatar?: string;
 }
 
 /** Rooms of the server's own; the two kinds the app names are a connection id and "{race_name} supporters". */

@@ -1,0 +1,247 @@
+// Numbered schema migrations, applied in order at start; each runs in its own transaction and
+// is recorded in schema_migrations, so a file opened by a newer server is brought up to date.
+import type Database from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: "initial schema",
+    sql: `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  username_key TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  points REAL NOT NULL DEFAULT 0,
+  coins REAL NOT NULL DEFAULT 0,
+  wallet REAL NOT NULL DEFAULT 0,
+  profile_photo TEXT,
+  role TEXT NOT NULL DEFAULT 'player' CHECK (role IN ('player', 'admin')),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE uploads (
+  filename TEXT PRIMARY KEY,
+  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE races (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  icon TEXT,
+  description TEXT,
+  radius_m REAL NOT NULL,
+  is_free_run INTEGER NOT NULL DEFAULT 0,
+  pause_enabled INTEGER NOT NULL DEFAULT 0,
+  show_nearby_attractions INTEGER NOT NULL DEFAULT 0,
+  attraction_radius_m REAL NOT NULL DEFAULT 0,
+  is_simultaneous_start INTEGER NOT NULL DEFAULT 0,
+  start_time INTEGER,
+  cutoff_time INTEGER,
+  created_at INTEGER NOT NULL,
+  list_position INTEGER NOT NULL
+);
+
+CREATE TABLE stops (
+  id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  ord INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('p', 'qa')),
+  clue_text TEXT,
+  clue_image TEXT,
+  points REAL NOT NULL DEFAULT 0,
+  penalty_give_up REAL NOT NULL DEFAULT 0,
+  penalty_wrong_answer REAL NOT NULL DEFAULT 0,
+  UNIQUE (race_id, ord)
+);
+
+CREATE TABLE questions (
+  id TEXT PRIMARY KEY,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  question TEXT NOT NULL,
+  answer TEXT NOT NULL
+);
+CREATE INDEX questions_stop ON questions(stop_id, position);
+
+CREATE TABLE markers (
+  id TEXT PRIMARY KEY,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('footprints', 'coins', 'poops')),
+  position INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  value REAL NOT NULL
+);
+CREATE INDEX markers_stop ON markers(stop_id, kind, position);
+
+CREATE TABLE attractions (
+  id TEXT PRIMARY KEY,
+  race_id TEXT REFERENCES races(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  featured_image TEXT,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL
+);
+CREATE INDEX attractions_race ON attractions(race_id, position);
+
+CREATE TABLE tutorials (
+  category TEXT NOT NULL,
+  page INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  featured_image TEXT,
+  PRIMARY KEY (category, page)
+);
+
+CREATE TABLE race_users (
+  id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  current_stop_id TEXT REFERENCES stops(id),
+  completed INTEGER NOT NULL DEFAULT 0,
+  start_time INTEGER,
+  end_time INTEGER,
+  distance_km REAL,
+  next_event_seq INTEGER NOT NULL DEFAULT 0,
+  joined_at INTEGER NOT NULL,
+  finished_at INTEGER,
+  UNIQUE (race_id, user_id)
+);
+CREATE INDEX race_users_user ON race_users(user_id, joined_at);
+
+CREATE TABLE visited_stops (
+  race_user_id TEXT NOT NULL REFERENCES race_users(id) ON DELETE CASCADE,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (race_user_id, stop_id)
+);
+
+CREATE TABLE skipped_stops (
+  race_user_id TEXT NOT NULL REFERENCES race_users(id) ON DELETE CASCADE,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (race_user_id, stop_id)
+);
+
+CREATE TABLE score_boards (
+  id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  points REAL NOT NULL DEFAULT 0,
+  reached_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX score_boards_race_user ON score_boards(race_id, user_id) WHERE user_id IS NOT NULL;
+
+CREATE TABLE visited_markers (
+  race_user_id TEXT NOT NULL REFERENCES race_users(id) ON DELETE CASCADE,
+  marker_id TEXT NOT NULL REFERENCES markers(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (race_user_id, marker_id)
+);
+
+CREATE TABLE answer_attempts (
+  id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+  answer TEXT NOT NULL,
+  correct INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX answer_attempts_race ON answer_attempts(race_id, at);
+
+CREATE TABLE beacon_kinds (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  price REAL NOT NULL,
+  supporters_needed INTEGER NOT NULL CHECK (supporters_needed >= 1),
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE beacon_contributions (
+  id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  runner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  kind_id TEXT NOT NULL REFERENCES beacon_kinds(id) ON DELETE CASCADE,
+  supporter_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  price REAL NOT NULL,
+  at INTEGER NOT NULL,
+  seq INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX beacon_contributions_once
+  ON beacon_contributions(race_id, runner_id, stop_id, kind_id, supporter_id);
+CREATE INDEX beacon_contributions_pool ON beacon_contributions(race_id, runner_id, stop_id, kind_id, seq);
+
+CREATE TABLE beacons (
+  id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  runner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  kind_id TEXT NOT NULL REFERENCES beacon_kinds(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  stop_number INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  placed_at INTEGER NOT NULL,
+  UNIQUE (race_id, runner_id, stop_id, kind_id)
+);
+
+CREATE TABLE bans (
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  reason TEXT,
+  PRIMARY KEY (race_id, user_id)
+);
+`,
+  },
+];
+
+/** Applies every migration newer than the file's; returns the versions applied now. */
+export function migrate(db: Database.Database, list: Migration[] = migrations): number[] {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
+  );
+  const applied = new Set(
+    (db.prepare("SELECT version FROM schema_migrations").all() as Array<{ version: number }>).map(
+      (r) => r.version,
+    ),
+  );
+  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
+  const done: number[] = [];
+  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, Date.now());
+    })();
+    done.push(migration.version);
+  }
+  return done;
+}

@@ -1,0 +1,68 @@
+// Access tokens are 32 random bytes handed out once; only their SHA-256 is stored, so a copy of
+// the database signs nobody in. Passwords are hashed with argon2id.
+import { createHash, randomBytes } from "node:crypto";
+import argon2 from "argon2";
+import type { FastifyRequest } from "fastify";
+import type { Repo, User } from "../db/types";
+import { forbidden, Refusal } from "./refusal";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user, set by the token check of the /api routes. */
+    user: User | null;
+  }
+  interface FastifyContextConfig {
+    /** The route needs no access token. */
+    public?: boolean;
+  }
+}
+
+// OWASP's argon2id baseline: 19 MiB, two passes.
+const ARGON2_OPTIONS = { type: argon2.argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
+
+export function hashPassword(password: string): Promise<string> {
+  return argon2.hash(password, ARGON2_OPTIONS);
+}
+
+export async function verifyPassword(hash: string, password: string): Promise<boolean> {
+  try {
+    return await argon2.verify(hash, password);
+  } catch {
+    return false;
+  }
+}
+
+export function newAccessToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export async function userForToken(repo: Repo, token: string | undefined | null): Promise<User | null> {
+  if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
+  return repo.userByTokenHash(hashToken(token));
+}
+
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers["x-access-token"];
+  return Array.isArray(header) ? header[0] : header;
+}
+
+export const SIGN_IN_AGAIN = "Please sign in again.";
+
+/** The signed-in user of a request that passed the token check. */
+export function signedIn(request: FastifyRequest): User {
+  if (!request.user) throw new Refusal(401, SIGN_IN_AGAIN);
+  return request.user;
+}
+
+export const isAdmin = (user: User): boolean => user.role === "admin";
+
+/** A path's {userId} must be the token's own user, or the token an administrator's. */
+export function requireSelf(request: FastifyRequest, userId: string): User {
+  const user = signedIn(request);
+  if (user.id !== userId && !isAdmin(user)) throw forbidden();
+  return user;
+}

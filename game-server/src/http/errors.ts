@@ -1,0 +1,63 @@
+// Every failure leaves as a JSON refusal with a 4xx status; a stack trace never reaches a reply.
+import type { FastifyError, FastifyInstance } from "fastify";
+import { Refusal, refusalBody } from "./refusal";
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const knownErrors: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "This content type is not accepted here; send JSON.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its declared length.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty.",
+  FST_REQ_FILE_TOO_LARGE: "The picture is larger than 1 MB.",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "Send the picture as a multipart form.",
+  FST_FILES_LIMIT: "Send one picture only.",
+  FST_PARTS_LIMIT: "The form has too many parts.",
+  FST_FIELDS_LIMIT: "The form has too many fields.",
+};
+
+export function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser("application/json");
+  // The client sends "Content-Type: application/json" with no body on several PUT/POST calls;
+  // an empty body is no body, not a malformed one.
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
+    (_request, body, done) => {
+      const source = typeof body === "string" ? body : body.toString("utf8");
+      if (source.trim() === "") {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(source));
+      } catch {
+        done(new Refusal(400, "The request body is not valid JSON."), undefined);
+      }
+    },
+  );
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).send(refusalBody(error.message, error.reason));
+    }
+    if (error.validation) {
+      const context = error.validationContext ?? "request";
+      const detail = error.validation[0];
+      const where = detail?.instancePath ? `${context}${detail.instancePath.replaceAll("/", ".")}` : context;
+      const what = detail?.message ?? "is invalid";
+      return reply.code(400).send(refusalBody(`Invalid ${where}: ${what}.`));
+    }
+    const known = error.code ? knownErrors[error.code] : undefined;
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (known) return reply.code(status >= 400 && status < 500 ? status : 400).send(refusalBody(known));
+    if (status >= 400 && status < 500) return reply.code(status).send(refusalBody(error.message));
+    request.log.error({ err: error }, "request failed");
+    if (!request.log.level || request.log.level === "silent") {
+      console.error(`[game-server] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    }
+    return reply.code(500).send(refusalBody("Something went wrong on the server. Please try again."));
+  });
+}

@@ -1,0 +1,182 @@
+// Stored rows to the JSON records of the contract (src/server/records.ts).
+import type {
+  Attraction,
+  Beacon,
+  BeaconOffer,
+  CoinMarker,
+  FootprintMarker,
+  PoopMarker,
+  ProgressEntry,
+  Race,
+  RaceDetail,
+  RaceUser,
+  ScoreBoard,
+  Stop,
+  TutorialPage,
+  UserRecord,
+} from "../../../src/server/records";
+import type {
+  AttractionRow,
+  BeaconKind,
+  Participation,
+  PlacedBeacon,
+  RaceDetailRow,
+  RaceRow,
+  RankingEntry,
+  StopRow,
+  TutorialPageRow,
+  User,
+} from "../db/types";
+import { progressEntries } from "../rules/progress";
+import { finalStop } from "../rules/stops";
+
+const iso = (ms: number | null): string | undefined => (ms === null ? undefined : new Date(ms).toISOString());
+
+export function userRecord(user: User): UserRecord {
+  const record: UserRecord = {
+    _id: user.id,
+    username: user.username,
+    email: user.email,
+    points: user.points,
+    coins: user.coins,
+    wallet: user.wallet,
+  };
+  if (user.profilePhoto) record.profilePhoto = user.profilePhoto;
+  return record;
+}
+
+export function raceRecord(race: RaceRow): Race & Record<string, unknown> {
+  const record: Race & Record<string, unknown> = {
+    _id: race.id,
+    name: race.name,
+    address: race.address,
+    radius: race.radiusM,
+    isFreeRun: race.isFreeRun,
+    pauseEnabled: race.pauseEnabled,
+    showNearbyAttractions: race.showNearbyAttractions,
+    attractionRadius: race.attractionRadiusM,
+    isSimultaneousStart: race.isSimultaneousStart,
+  };
+  if (race.icon) record.icon = race.icon;
+  if (race.description) record.description = race.description;
+  if (race.startTimeMs !== null) record["startTime"] = iso(race.startTimeMs);
+  if (race.cutoffTimeMs !== null) record["cutoffTime"] = iso(race.cutoffTimeMs);
+  return record;
+}
+
+export function attractionRecord(a: AttractionRow): Attraction {
+  const record: Attraction = {
+    _id: a.id,
+    name: a.name,
+    description: a.description,
+    coordinates: [a.lng, a.lat],
+    lat: a.lat,
+    long: a.lng,
+  };
+  if (a.featuredImage) record.featuredImage = a.featuredImage;
+  return record;
+}
+
+export function stopRecord(stop: StopRow): Stop {
+  const record: Stop = {
+    _id: stop.id,
+    order: stop.order,
+    name: stop.name,
+    lat: stop.lat,
+    long: stop.lng,
+    type: stop.type,
+    questions: stop.questions.map((q) => ({ _id: q.id, question: q.question, answer: q.answer })),
+    points: stop.points,
+    pointDeductionGiveUpPenalty: stop.penaltyGiveUp,
+    pointDeductionWrongAnswer: stop.penaltyWrongAnswer,
+    footprints: stop.footprints.map(
+      (m): FootprintMarker => ({ _id: m.id, coordinates: [m.lng, m.lat], point: m.value }),
+    ),
+    poops: stop.poops.map(
+      (m): PoopMarker => ({ _id: m.id, coordinates: [m.lng, m.lat], pointDeduction: m.value }),
+    ),
+    coins: stop.coins.map((m): CoinMarker => ({ _id: m.id, lat: m.lat, long: m.lng, point: m.value })),
+  };
+  if (stop.clueText) record.clueText = stop.clueText;
+  if (stop.clueImage) record.clueImage = stop.clueImage;
+  return record;
+}
+
+export function raceDetailRecord(race: RaceDetailRow, nowMs: number): RaceDetail & Record<string, unknown> {
+  return {
+    ...raceRecord(race),
+    attractions: race.attractions.map(attractionRecord),
+    isSimultaneousStart: race.isSimultaneousStart,
+    serverTime: new Date(nowMs).toISOString(),
+    stops: race.stops.map(stopRecord),
+  };
+}
+
+export function beaconRecord(b: PlacedBeacon): Beacon {
+  return {
+    _id: b.id,
+    name: b.name,
+    stopNumber: b.stopNumber,
+    coordinate: { latitude: b.lat, longitude: b.lng },
+  };
+}
+
+export function offerRecord(kind: BeaconKind): BeaconOffer & Record<string, unknown> {
+  return {
+    beacon: { _id: kind.id, name: kind.name, price: kind.price } as BeaconOffer["beacon"],
+    numberOfSupportersNeeded: kind.supportersNeeded,
+    price: kind.price,
+  };
+}
+
+export function scoreBoardRecord(entry: RankingEntry): ScoreBoard {
+  const record: ScoreBoard = { _id: entry.id, points: entry.points };
+  if (entry.user) {
+    record.user = { username: entry.user.username };
+    if (entry.user.profilePhoto) record.user.profilePhoto = entry.user.profilePhoto;
+  }
+  return record;
+}
+
+export function tutorialRecord(page: TutorialPageRow): TutorialPage {
+  const record: TutorialPage = { title: page.title, description: page.description };
+  if (page.featuredImage) record.featuredImage = page.featuredImage;
+  return record;
+}
+
+export function progressRecord(race: RaceDetailRow, p: Participation): ProgressEntry[] {
+  return progressEntries(race.stops, p.visits, p.skips);
+}
+
+export function raceUserRecord(
+  race: RaceDetailRow,
+  p: Participation,
+  beacons: PlacedBeacon[],
+  nowMs: number,
+): RaceUser & Record<string, unknown> {
+  const stopsById = new Map(race.stops.map((s) => [s.id, s]));
+  const record: RaceUser & Record<string, unknown> = {
+    _id: p.id,
+    race: raceDetailRecord(race, nowMs),
+    user: p.userId,
+    currentStop: p.currentStopId ?? "",
+    finalStop: finalStop(race.stops)?.id ?? "",
+    currentScoreBoardId: p.scoreBoardId,
+    completed: p.completed,
+    visitedStops: p.visits.flatMap((v) => {
+      const stop = stopsById.get(v.stopId);
+      return stop ? [{ stop: stopRecord(stop), visitedAt: iso(v.atMs) }] : [];
+    }),
+    skippedStops: p.skips.flatMap((s) => {
+      const stop = stopsById.get(s.stopId);
+      return stop ? [{ stop: stopRecord(stop), skippedAt: iso(s.atMs) }] : [];
+    }),
+    seenBeacons: beacons.map(beaconRecord),
+  };
+  const startTime = iso(p.startTimeMs);
+  const endTime = iso(p.endTimeMs);
+  if (startTime) record.startTime = startTime;
+  if (endTime) record.endTime = endTime;
+  if (p.distanceKm !== null) record.distanceTravelled = p.distanceKm;
+  return record;
+}

@@ -1,0 +1,355 @@
+// The live channel's event handlers: who may say what, and where it goes.
+//
+// Rooms: a runner's room is named by the runner's connection id (Socket.IO puts every
+// connection in its own id room) and holds the runner and the supporters who picked it;
+// "{race_name} supporters" holds the supporters choosing a runner. Besides these the server
+// keeps its own rooms (see `rooms`): every connection of a user, a runner's own connections in
+// a race, and the supporters of a runner in a race, so that server-side events reach the right
+// phones without a lookup and across processes.
+//
+// Every event is checked against the connection's user; anything that does not fit is dropped
+// without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
+import type { ClientEvent, OnlineRunner, SupporterEntry } from "../../../src/server/events";
+import type { PresenceStore } from "./presence";
+import {
+  isInternalRoom,
+  type LiveAccess,
+  type LiveServer,
+  type LiveSocket,
+  type LiveSocketData,
+  type RunnerRole,
+  rooms,
+} from "./types";
+import * as check from "./validate";
+
+export interface LiveStats {
+  /** Events dropped by the checks, per event name. */
+  dropped: Partial<Record<ClientEvent | "handshake", number>>;
+}
+
+export interface LiveChannelDeps {
+  access: LiveAccess;
+  presence: PresenceStore;
+  stats?: LiveStats;
+  /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
+  onError?: (error: unknown, event: string) => void;
+}
+
+export function createStats(): LiveStats {
+  return { dropped: {} };
+}
+
+export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): LiveStats {
+  const { access, presence } = deps;
+  const stats = deps.stats ?? createStats();
+  const drop = (event: ClientEvent | "handshake") => {
+    stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
+  };
+
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const token = typeof auth === "object" && auth !== null ? (auth as { token?: unknown }).token : undefined;
+    if (typeof token !== "string" || token.length === 0 || token.length > 512) {
+      drop("handshake");
+      next(new Error("Not signed in."));
+      return;
+    }
+    Promise.resolve(access.authenticate(token)).then(
+      (user) => {
+        if (!user) {
+          drop("handshake");
+          next(new Error("Not signed in."));
+          return;
+        }
+        socket.data = { user, choosing: [], watching: [] };
+        next();
+      },
+      (error: unknown) => {
+        deps.onError?.(error, "handshake");
+        next(new Error("Not signed in."));
+      },
+    );
+  });
+
+  const onlineRecord = (socket: LiveSocket, username: string, avatar: string | undefined): OnlineRunner =>
+    avatar
+      ? { socket_id: socket.id, username, id: socket.data.user.userId, avatar }
+      : { socket_id: socket.id, username, id: socket.data.user.userId };
+
+  /** Makes the connection the user's runner connection in the race, if the user may run there. */
+  async function becomeRunner(socket: LiveSocket, raceId: string): Promise<RunnerRole | null> {
+    const { user } = socket.data;
+    if (socket.data.watching.length > 0) return null;
+    const race = await access.race(raceId);
+    const player = race && (await access.player(user.userId, race.id));
+    if (!race || !player) return null;
+    const previous = socket.data.runner;
+    if (previous && previous.raceId !== race.id) {
+      socket.leave(rooms.runner(previous.raceId, user.userId));
+      await presence.remove(socket.id);
+    }
+    const role: RunnerRole = { raceId: race.id, raceName: race.name };
+    socket.data.runner = role;
+    socket.join(rooms.runner(race.id, user.userId));
+    const online = onlineRecord(socket, player.username, player.avatar);
+    await presence.add({ ...online, raceId: race.id });
+    io.to(rooms.choosing(race.name)).emit("runner:connected", online);
+    return role;
+  }
+
+  io.on("connection", (socket) => {
+    const { user } = socket.data;
+
+    // Events of one connection are handled in arrival order. Most handlers finish at once; one
+    // that waits for the database holds back the events behind it until it is done.
+    let pending = 0;
+    let tail: Promise<void> = Promise.resolve();
+    const settle = (event: ClientEvent, ok: boolean) => {
+      if (!ok) drop(event);
+    };
+    const fail = (event: ClientEvent) => (error: unknown) => deps.onError?.(error, event);
+    const done = () => {
+      pending--;
+    };
+    const handle =
+      <A extends unknown[]>(event: ClientEvent, handler: (...args: A) => boolean | Promise<boolean>) =>
+      (...args: A): void => {
+        if (pending === 0) {
+          let outcome: boolean | Promise<boolean>;
+          try {
+            outcome = handler(...args);
+          } catch (error) {
+            fail(event)(error);
+            return;
+          }
+          if (typeof outcome === "boolean") {
+            settle(event, outcome);
+            return;
+          }
+          pending++;
+          tail = outcome.then((ok) => settle(event, ok), fail(event)).finally(done);
+          return;
+        }
+        pending++;
+        tail = tail
+          .then(() => handler(...args))
+          .then((ok) => settle(event, ok), fail(event))
+          .finally(done);
+      };
+
+    if (socket.recovered) {
+      // Same id, rooms and data as before the signal loss; only the presence row went with it.
+      const role = socket.data.runner;
+      if (role) {
+        handle("runner:connects", async () => {
+          const player = await access.player(user.userId, role.raceId);
+          if (!player) {
+            delete socket.data.runner;
+            socket.leave(rooms.runner(role.raceId, user.userId));
+            return true;
+          }
+          await presence.add({
+            ...onlineRecord(socket, player.username, player.avatar),
+            raceId: role.raceId,
+          });
+          return true;
+        })();
+      }
+    } else {
+      socket.join(rooms.user(user.userId));
+    }
+
+    // A connection that moves without having announced itself, e.g. a phone whose connection
+    // came back under a new id after a server restart: the app never sends "runner:connects"
+    // again. One lookup per race and connection, whatever its outcome.
+    const triedRaces = new Set<string>();
+    const runnerRole = (): RunnerRole | undefined => socket.data.runner;
+    // The runner's room without the runner: where a runner's events go. Built once per connection.
+    const ownRoom = socket.to(socket.id);
+
+    socket.on(
+      "runner:connects",
+      handle("runner:connects", async (payload: unknown) => {
+        const identity = check.runnerIdentity(payload);
+        if (!identity || identity.id !== user.userId) return false;
+        triedRaces.add(identity.race_id);
+        return (await becomeRunner(socket, identity.race_id)) !== null;
+      }),
+    );
+
+    socket.on(
+      "runner:moves",
+      handle("runner:moves", (payload: unknown) => {
+        const moved = check.runnerMoves(payload);
+        if (!moved || moved.id !== user.userId) return false;
+        const role = runnerRole();
+        if (role && role.raceId === moved.race_id) {
+          // The hot path: no lookup, no write.
+          ownRoom.emit("runner:moved", moved);
+          return true;
+        }
+        if (role || triedRaces.has(moved.race_id)) return false;
+        triedRaces.add(moved.race_id);
+        return becomeRunner(socket, moved.race_id).then((adopted) => {
+          if (adopted) ownRoom.emit("runner:moved", moved);
+          return adopted !== null;
+        });
+      }),
+    );
+
+    const relay = <T>(
+      event: "stop:visited" | "stop:skipped" | "race-completed" | "coin:collected" | "poop:collected",
+      parse: (payload: unknown) => T | null,
+      send: (payload: T) => void,
+    ) =>
+      socket.on(
+        event,
+        handle(event, (payload: unknown) => {
+          const checked = runnerRole() ? parse(payload) : null;
+          if (checked === null) return false;
+          send(checked);
+          return true;
+        }),
+      );
+
+    relay("stop:visited", check.stopVisited, (payload) => ownRoom.emit("stop:visited", payload));
+    relay("stop:skipped", check.stopSkipped, (payload) => ownRoom.emit("stop:skipped", payload));
+    relay("race-completed", check.raceCompleted, (payload) => ownRoom.emit("race-completed", payload));
+    relay("coin:collected", check.coinCollected, (coins) => ownRoom.emit("coin:collected", coins));
+    relay("poop:collected", check.poopCollected, (poops) => ownRoom.emit("poop:collected", poops));
+
+    socket.on(
+      "runner:leaves",
+      handle("runner:leaves", async () => {
+        const role = runnerRole();
+        if (!role) return false;
+        ownRoom.emit("runner:leaves");
+        socket.leave(rooms.runner(role.raceId, user.userId));
+        delete socket.data.runner;
+        await presence.remove(socket.id);
+        return true;
+      }),
+    );
+
+    socket.on(
+      "runner:my-supporters",
+      handle("runner:my-supporters", async () => {
+        if (!runnerRole()) return false;
+        const inRoom = await io.in(socket.id).fetchSockets();
+        const supporters: SupporterEntry[] = [];
+        for (const other of inRoom) {
+          if (other.id === socket.id || !other.data.watching?.some((w) => w.room === socket.id)) continue;
+          const entry: SupporterEntry = { username: other.data.user.username, socket_id: other.id };
+          if (other.data.user.avatar) entry.avatar = other.data.user.avatar;
+          supporters.push(entry);
+        }
+        socket.emit("runner:supporters-list", { supporters });
+        return true;
+      }),
+    );
+
+    socket.on(
+      "supporter:connects",
+      handle("supporter:connects", async (payload: unknown) => {
+        const connects = check.supporterConnects(payload);
+        const race = connects && (await access.race(connects.race_id));
+        if (!race || !(await access.player(user.userId, race.id))) return false;
+        socket.join(rooms.choosing(race.name));
+        if (!socket.data.choosing.some((c) => c.raceId === race.id)) {
+          socket.data.choosing.push({ raceId: race.id, room: rooms.choosing(race.name) });
+        }
+        socket.emit("runner:list", await presence.list(race.id));
+        return true;
+      }),
+    );
+
+    socket.on(
+      "supporter:picksRunner",
+      handle("supporter:picksRunner", async (payload: unknown) => {
+        const pick = check.supporterPicksRunner(payload);
+        if (!pick || pick.supporterId !== user.userId || runnerRole()) return false;
+        const runner = await presence.get(pick.room);
+        if (
+          !runner ||
+          runner.raceId !== pick.raceId ||
+          runner.id !== pick.runnerId ||
+          runner.id === user.userId
+        ) {
+          return false;
+        }
+        const player = await access.player(user.userId, pick.raceId);
+        if (!player) return false;
+        socket.join([pick.room, rooms.watchers(pick.raceId, pick.runnerId)]);
+        if (!socket.data.watching.some((w) => w.room === pick.room)) {
+          socket.data.watching.push({ room: pick.room, raceId: pick.raceId, runnerId: pick.runnerId });
+        }
+        io.to(rooms.runner(pick.raceId, pick.runnerId)).emit("supporter:pickedRunner", {
+          supporter: player.username,
+        });
+        return true;
+      }),
+    );
+
+    socket.on(
+      "supporter:moves",
+      // Nobody receives a supporter's position; the event is only checked.
+      handle(
+        "supporter:moves",
+        (payload: unknown) => !runnerRole() && check.supporterMoves(payload) !== null,
+      ),
+    );
+
+    socket.on(
+      "room:leave",
+      handle("room:leave", (payload: unknown) => {
+        const leave = check.roomLeave(payload);
+        if (!leave || leave.room === socket.id || isInternalRoom(leave.room)) return false;
+        socket.leave(leave.room);
+        const watched = socket.data.watching.find((w) => w.room === leave.room);
+        if (watched) {
+          socket.data.watching = socket.data.watching.filter((w) => w !== watched);
+          const stillWatching = socket.data.watching.some(
+            (w) => w.raceId === watched.raceId && w.runnerId === watched.runnerId,
+          );
+          if (!stillWatching) socket.leave(rooms.watchers(watched.raceId, watched.runnerId));
+        }
+        socket.data.choosing = socket.data.choosing.filter((c) => c.room !== leave.room);
+        return true;
+      }),
+    );
+
+    socket.on(
+      "emoji-message",
+      handle("emoji-message", async (payload: unknown) => {
+        const emoji = check.emojiMessage(payload);
+        if (!emoji || emoji.supporter !== user.username) return false;
+        const runner = await presence.get(emoji.room);
+        if (!runner || runner.id === user.userId) return false;
+        // The emoji picker has a connection of its own; the pick was made on the watch screen's.
+        const watchesHere = (data: Partial<LiveSocketData> | undefined) =>
+          data?.user?.userId === user.userId && (data.watching ?? []).some((w) => w.room === emoji.room);
+        let allowed = watchesHere(socket.data);
+        if (!allowed) {
+          const inRoom = await io.in(emoji.room).fetchSockets();
+          allowed = inRoom.some((other) => watchesHere(other.data));
+        }
+        if (!allowed) return false;
+        io.to(rooms.runner(runner.raceId, runner.id)).emit("emoji-message", {
+          supporter: user.username,
+          message: emoji.message,
+        });
+        return true;
+      }),
+    );
+
+    socket.on("disconnect", () => {
+      if (socket.data.runner) {
+        Promise.resolve(presence.remove(socket.id)).catch((error: unknown) =>
+          deps.onError?.(error, "disconnect"),
+        );
+      }
+    });
+  });
+
+  return stats;
+}

@@ -1,0 +1,169 @@
+// Who is online as a runner in which race, under which connection id. Kept in the database,
+// not in process memory, so that several game-server processes behind one load balancer see
+// the same runner lists: each row names the process (node) that holds the connection, and a
+// node's rows count only while that node's heartbeat is fresh, so a crashed process's runners
+// drop out of the lists by themselves.
+//
+// Written only on "runner:connects", a runner leaving and a disconnect: never per move.
+import { randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+import type { OnlineRunner } from "../../../src/server/events";
+import type { MaybePromise, PresenceEntry } from "./types";
+
+/** Callers await every method, so a store over a networked database fits the same interface. */
+export interface PresenceStore {
+  /** Records a runner connection; earlier connections of the same runner in the race are replaced. */
+  add(entry: PresenceEntry): MaybePromise<void>;
+  remove(socketId: string): MaybePromise<void>;
+  get(socketId: string): MaybePromise<PresenceEntry | null>;
+  /** The race's online runners, longest online first. */
+  list(raceId: string): MaybePromise<OnlineRunner[]>;
+  /** Connection ids under which the user is online as a runner of the race. */
+  connectionsOf(raceId: string, userId: string): MaybePromise<string[]>;
+  /** Every race with at least one online runner. */
+  races(): MaybePromise<string[]>;
+  /** Marks this node alive; called on a timer. */
+  heartbeat(): void;
+  /** Drops this node's rows (clean shutdown). */
+  close(): void;
+}
+
+export interface SqlitePresenceOptions {
+  nodeId?: string;
+  /** A node whose heartbeat is older than this is taken for dead. */
+  staleAfterMs?: number;
+  now?: () => number;
+  /**
+   * The embedded default: this process is the only game server on the database, so rows left
+   * by an earlier run (killed before it could clean up) are dropped at once instead of after
+   * the stale period. Several processes sharing one store pass false.
+   */
+  soleNode?: boolean;
+}
+
+export const HEARTBEAT_MS = 10_000;
+
+interface Row {
+  socket_id: string;
+  race_id: string;
+  user_id: string;
+  username: string;
+  avatar: string | null;
+}
+
+const toOnline = (row: Row): OnlineRunner =>
+  row.avatar
+    ? { socket_id: row.socket_id, username: row.username, id: row.user_id, avatar: row.avatar }
+    : { socket_id: row.socket_id, username: row.username, id: row.user_id };
+
+export interface SqlitePresence extends PresenceStore {
+  add(entry: PresenceEntry): void;
+  remove(socketId: string): void;
+  get(socketId: string): PresenceEntry | null;
+  list(raceId: string): OnlineRunner[];
+  connectionsOf(raceId: string, userId: string): string[];
+  races(): string[];
+}
+
+export function createSqlitePresence(
+  db: Database.Database,
+  options: SqlitePresenceOptions = {},
+): SqlitePresence {
+  const nodeId = options.nodeId ?? randomBytes(8).toString("hex");
+  const staleAfterMs = options.staleAfterMs ?? HEARTBEAT_MS * 3;
+  const now = options.now ?? Date.now;
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS live_nodes (
+      node_id TEXT PRIMARY KEY,
+      seen_ms INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS live_runners (
+      socket_id TEXT PRIMARY KEY,
+      race_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      username TEXT NOT NULL,
+      avatar TEXT,
+      node_id TEXT NOT NULL,
+      since_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS live_runners_race_user ON live_runners (race_id, user_id);
+  `);
+
+  const beat = db.prepare(
+    "INSERT INTO live_nodes (node_id, seen_ms) VALUES (?, ?) ON CONFLICT (node_id) DO UPDATE SET seen_ms = excluded.seen_ms",
+  );
+  const purgeDead = db.prepare(
+    "DELETE FROM live_runners WHERE node_id NOT IN (SELECT node_id FROM live_nodes WHERE seen_ms >= ?)",
+  );
+  const purgeNodes = db.prepare("DELETE FROM live_nodes WHERE seen_ms < ?");
+  const removeSame = db.prepare("DELETE FROM live_runners WHERE race_id = ? AND user_id = ?");
+  const insert = db.prepare(
+    `INSERT INTO live_runners (socket_id, race_id, user_id, username, avatar, node_id, since_ms)
+     VALUES (@socket_id, @race_id, @user_id, @username, @avatar, @node_id, @since_ms)
+     ON CONFLICT (socket_id) DO UPDATE SET race_id = excluded.race_id, user_id = excluded.user_id,
+       username = excluded.username, avatar = excluded.avatar, node_id = excluded.node_id`,
+  );
+  const remove = db.prepare("DELETE FROM live_runners WHERE socket_id = ?");
+  const removeNode = db.prepare("DELETE FROM live_runners WHERE node_id = ?");
+  const removeNodeBeat = db.prepare("DELETE FROM live_nodes WHERE node_id = ?");
+  const liveJoin = "JOIN live_nodes n ON n.node_id = r.node_id AND n.seen_ms >= ?";
+  const getOne = db.prepare<[number, string], Row>(
+    `SELECT r.socket_id, r.race_id, r.user_id, r.username, r.avatar FROM live_runners r ${liveJoin} WHERE r.socket_id = ?`,
+  );
+  const listRace = db.prepare<[number, string], Row>(
+    `SELECT r.socket_id, r.race_id, r.user_id, r.username, r.avatar FROM live_runners r ${liveJoin}
+     WHERE r.race_id = ? ORDER BY r.since_ms, r.rowid`,
+  );
+  const ofUser = db.prepare<[number, string, string], { socket_id: string }>(
+    `SELECT r.socket_id FROM live_runners r ${liveJoin} WHERE r.race_id = ? AND r.user_id = ?`,
+  );
+  const raceIds = db.prepare<[number], { race_id: string }>(
+    `SELECT DISTINCT r.race_id FROM live_runners r ${liveJoin} ORDER BY r.race_id`,
+  );
+
+  const freshSince = () => now() - staleAfterMs;
+
+  const heartbeat = () => {
+    beat.run(nodeId, now());
+    purgeDead.run(freshSince());
+    purgeNodes.run(freshSince());
+  };
+  if (options.soleNode ?? true) {
+    db.prepare("DELETE FROM live_runners").run();
+    db.prepare("DELETE FROM live_nodes").run();
+  }
+  heartbeat();
+
+  const addTx = db.transaction((entry: PresenceEntry) => {
+    removeSame.run(entry.raceId, entry.id);
+    insert.run({
+      socket_id: entry.socket_id,
+      race_id: entry.raceId,
+      user_id: entry.id,
+      username: entry.username,
+      avatar: entry.avatar ?? null,
+      node_id: nodeId,
+      since_ms: now(),
+    });
+  });
+
+  return {
+    add: (entry) => addTx(entry),
+    remove: (socketId) => {
+      remove.run(socketId);
+    },
+    get: (socketId) => {
+      const row = getOne.get(freshSince(), socketId);
+      return row ? { ...toOnline(row), raceId: row.race_id } : null;
+    },
+    list: (raceId) => listRace.all(freshSince(), raceId).map(toOnline),
+    connectionsOf: (raceId, userId) => ofUser.all(freshSince(), raceId, userId).map((row) => row.socket_id),
+    races: () => raceIds.all(freshSince()).map((row) => row.race_id),
+    heartbeat,
+    close: () => {
+      removeNode.run(nodeId);
+      removeNodeBeat.run(nodeId);
+    },
+  };
+}

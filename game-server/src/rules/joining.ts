@@ -1,0 +1,18 @@
+// Who may join a race.
+export interface JoinFacts {
+  alreadyJoined: boolean;
+  banned: boolean;
+  isSimultaneousStart: boolean;
+  cutoffTimeMs: number | null;
+  nowMs: number;
+}
+
+/** The refusal text, or null when the join may go ahead. */
+export function joinRefusal(facts: JoinFacts): string | null {
+  if (facts.banned) return "You have been removed from this race by the game administrator.";
+  if (facts.alreadyJoined) return null;
+  if (facts.isSimultaneousStart && facts.cutoffTimeMs !== null && facts.nowMs > facts.cutoffTimeMs) {
+    return "This race is closed: the time to join has passed.";
+  }
+  return null;
+}
