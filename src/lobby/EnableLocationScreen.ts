@@ -1,0 +1,135 @@
+// The race entry gate: shows the joined race, keeps a simultaneous start's join window open
+// until its cutoff, lets the user pick a role, makes sure location access is granted before any
+// race screen opens, and puts a role's tutorial in front of its first screen once per device.
+
+import { ScreenController } from "../platform/screen";
+import type { Navigation, Platform, RouteParams } from "../platform/types";
+import { fetchTutorials } from "../server/api";
+import type { ApiResponse, TutorialPage } from "../server/records";
+import { RUNNER_TUT_CODE, SETTINGS_KEY, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
+import type { RaceEntryParams } from "../shell/params";
+import type { Settings } from "../shell/session";
+
+export type GateRoute = "FreeRun" | "RunnerScreen" | "RunnersList";
+
+export interface EnableLocationState {
+  /** The last answer of the permission service; only "authorized" lets a choice through. */
+  locationPermission: string | false;
+  /** The join window is closed. */
+  countdownEnds: boolean;
+  showRoleButtons: boolean;
+}
+
+export type GateFooter = "continue" | "join-window" | "role-choice" | "closed";
+
+/** What the footer shows for this state. */
+export function gateFooter(
+  params: Pick<RaceEntryParams, "isFreeRun">,
+  state: EnableLocationState,
+): GateFooter {
+  if (params.isFreeRun) return "continue";
+  if (state.countdownEnds) return "closed";
+  if (state.showRoleButtons) return "role-choice";
+  return "join-window";
+}
+
+export const tutorialFlag = (route: string): `${string}Tutorial` => `${route}Tutorial`;
+
+export class EnableLocationScreen extends ScreenController<EnableLocationState> {
+  constructor(
+    platform: Platform,
+    navigation: Navigation,
+    readonly params: RaceEntryParams & RouteParams,
+  ) {
+    super(platform, navigation, { locationPermission: false, countdownEnds: false, showRoleButtons: false });
+  }
+
+  override open(): void {
+    this._checkLocationServices();
+    const race = this.params.raceUser?.race;
+    if (race?.isSimultaneousStart === true) {
+      const cutoff = Date.parse(race.cutoffTime ?? "");
+      if (this.platform.clock.now() > cutoff) this.setState({ countdownEnds: true });
+    } else {
+      this.setState({ showRoleButtons: true, countdownEnds: false });
+    }
+  }
+
+  /** The join deadline on the device's clock, milliseconds since 1970 (NaN when the race has none). */
+  get cutoffAtMs(): number {
+    return Date.parse(this.params.raceUser?.race?.cutoffTime ?? "");
+  }
+
+  _checkLocationServices = (): Promise<void> =>
+    this.platform.location.requestPermission().then(
+      (status) => this.setState({ locationPermission: status }),
+      () => this.setState({ locationPermission: false }),
+    );
+
+  /** "JOIN": the join window gives way to the role choice, for good. */
+  _join = (): void => {
+    this.setState({ showRoleButtons: true });
+  };
+
+  /** The countdown reached zero; only the join window closes, a role choice already shown stays. */
+  _onCountdownEnd = (): void => {
+    if (this.state.showRoleButtons) return;
+    this.setState({ countdownEnds: true });
+  };
+
+  _goBack = (): void => {
+    this.navigation.goBack();
+  };
+
+  _navigateToScreen = async (route: GateRoute): Promise<void> => {
+    if (this.state.locationPermission !== "authorized") {
+      await this._checkLocationServices();
+      return;
+    }
+    if (this.params.isFreeRun) {
+      this.navigation.navigate("FreeRun", this.params);
+      return;
+    }
+    let settings: Settings | false;
+    try {
+      settings = await this._isTutorialSkipped();
+    } catch {
+      this.navigation.navigate(route, this.params);
+      return;
+    }
+    if (settings && settings[tutorialFlag(route)] === true) {
+      this.navigation.navigate(route, this.params);
+      return;
+    }
+    let reply: ApiResponse<TutorialPage[]>;
+    try {
+      reply = await this._getTutorials(route);
+    } catch {
+      this.navigation.navigate(route, this.params);
+      return;
+    }
+    if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
+      const added = { tutorials: reply.data, nextScreen: route };
+      this.navigation.setParams(added);
+      Object.assign(this.params, added);
+      this.navigation.navigate(TUTORIAL_SCREEN, this.params);
+      return;
+    }
+    this.navigation.navigate(route, this.params);
+  };
+
+  /** The stored seen flags, or false when nothing is stored; fails on a store or parse error. */
+  _isTutorialSkipped = async (): Promise<Settings | false> => {
+    const text = await this.platform.store.get(SETTINGS_KEY);
+    if (text === null) return false;
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null ? (parsed as Settings) : false;
+  };
+
+  _getTutorials = (route: string): Promise<ApiResponse<TutorialPage[]>> =>
+    fetchTutorials(
+      this.platform.http,
+      this.params.token,
+      route === "RunnerScreen" ? RUNNER_TUT_CODE : SUPPORTER_TUT_CODE,
+    );
+}

@@ -1,0 +1,218 @@
+// The race list: the first screen of the signed-in area. Lists the races, joins one and hands
+// it to the entry gate; also the five-picture tour and signing out.
+
+import { ScreenController } from "../platform/screen";
+import type { LocationError, Navigation, Platform, Position } from "../platform/types";
+import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
+import type { Attraction, PagerPage, Race, RaceUser } from "../server/records";
+import { SESSION_KEY } from "../shell/config";
+import type { RaceEntryParams } from "../shell/params";
+import { onSignOut, type UserSession } from "../shell/session";
+import { shiftIntoDeviceClock, toLocalIso } from "./time";
+
+export const APP_ORANGE = "#FF9800";
+
+/** The tour behind " HOW TO PLAY ": the app's own pictures, in this order. */
+export const INSTRUCTION_PICTURES = [0, 1, 2, 3, 4].map((n) => `/images/instructions/instruction-${n}.png`);
+
+export const LOCATION_OFF_TITLE = "Location is OFF";
+export const LOCATION_OFF_TEXT =
+  'We had trouble tracking your location. Please make sure that "Location" setting is turned ON.';
+export const NEARBY_FAILED_TEXT = "Something broke in our app, please try again later :(.";
+export const JOIN_FAILED_TEXT = "Unable to join race, please try again.";
+
+/** How long the list waits after a join before the entry gate opens. */
+export const ENTRY_GATE_DELAY_MS = 200;
+
+export interface RacesState {
+  races: Race[];
+  latitude: number;
+  longitude: number;
+  session: UserSession | null;
+  /** The list is still being fetched. */
+  animate: boolean;
+  /** A join is running. */
+  loading: boolean;
+  /** The device's clock when a race was chosen. */
+  clientTime: string | null;
+  tutorials: PagerPage[];
+  showTutorialModal: boolean;
+}
+
+export function builtInTourPages(): PagerPage[] {
+  return INSTRUCTION_PICTURES.map((image) => ({
+    backgroundColor: APP_ORANGE,
+    image,
+    imageFit: "cover",
+    title: "",
+    subtitle: "",
+  }));
+}
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class Races extends ScreenController<RacesState> {
+  constructor(platform: Platform, navigation: Navigation) {
+    super(platform, navigation, {
+      races: [],
+      latitude: 0,
+      longitude: 0,
+      session: null,
+      animate: true,
+      loading: false,
+      clientTime: null,
+      tutorials: [],
+      showTutorialModal: false,
+    });
+  }
+
+  override open(): void {
+    this._fetchRaces();
+    this._getLocation();
+  }
+
+  _fetchRaces = (): void => {
+    this.platform.store
+      .get(SESSION_KEY)
+      .then((text) => {
+        if (text === null) throw new Error("No signed-in session is stored on this device.");
+        const session = JSON.parse(text) as UserSession | null;
+        if (typeof session !== "object" || session === null) {
+          throw new Error("The signed-in session stored on this device is damaged.");
+        }
+        this.setState({ session });
+        return session;
+      })
+      .then(
+        (session) => {
+          getRaces(this.platform.http, session.token).then(
+            (reply) => this.setState({ races: asList<Race>(reply), animate: false }),
+            () => this._signOut(),
+          );
+        },
+        (error: unknown) => this.platform.alerts.plain(failureText(error)),
+      );
+  };
+
+  _getLocation = (): void => {
+    this.platform.location.getCurrentPosition(
+      ({ coords }: Position) => this.setState({ latitude: coords.latitude, longitude: coords.longitude }),
+      (error: LocationError) => {
+        if (error.code === 1) this.platform.alerts.alert(LOCATION_OFF_TITLE, LOCATION_OFF_TEXT);
+      },
+      { enableHighAccuracy: true, timeout: 20000, maximumAge: 0, distanceFilter: 0 },
+    );
+  };
+
+  _selectRace = (race: Race): void => {
+    const session = this.state.session;
+    // Rows only show once the session is read; a tap before that has nothing to join with.
+    if (!session) return;
+    this.setState({ loading: true, clientTime: toLocalIso(this.platform.clock.now()) }, () => {
+      if (race.showNearbyAttractions !== true) {
+        this._joinRace(race, []);
+        return;
+      }
+      const { latitude, longitude } = this.state;
+      searchNearbyAttractions(this.platform.http, session.token, {
+        latitude,
+        longitude,
+        maxDistance: race.attractionRadius,
+      }).then(
+        (reply) => this._joinRace(race, asList<Attraction>(reply)),
+        () => this._failed(NEARBY_FAILED_TEXT),
+      );
+    });
+  };
+
+  _joinRace = (race: Race, nearbyAttractions: Attraction[] = []): void => {
+    const session = this.state.session;
+    if (!session) return;
+    joinRace(this.platform.http, session.token, session._id, race._id).then(
+      (reply) => {
+        this.setState({ loading: false }, () => {
+          if (reply.success !== true) return;
+          const joined = asList<RaceUser>(reply.data?.races).at(-1);
+          // A success without the participation cannot open a race; say so rather than crash.
+          if (!joined?.race) {
+            this._failed(JOIN_FAILED_TEXT);
+            return;
+          }
+          const raceUser = this._shiftCutoff(joined);
+          const params: RaceEntryParams = {
+            token: session.token,
+            race_id: race._id,
+            radius: race.radius,
+            race_name: race.name,
+            race_icon: race.icon,
+            race_address: race.address,
+            race_description: race.description,
+            isFreeRun: race.isFreeRun,
+            attractions:
+              race.showNearbyAttractions === true
+                ? nearbyAttractions
+                : asList<Attraction>(raceUser.race.attractions),
+            pauseEnabled: race.pauseEnabled,
+            raceUser,
+          };
+          this.platform.timers.setTimeout(
+            () => this.navigation.navigate("EnableLocationScreen", params),
+            ENTRY_GATE_DELAY_MS,
+          );
+        });
+      },
+      () => this._failed(JOIN_FAILED_TEXT),
+    );
+  };
+
+  /** The participation with its join deadline moved onto the device's clock (simultaneous starts only). */
+  private _shiftCutoff(raceUser: RaceUser): RaceUser {
+    const race = raceUser.race;
+    if (race.isSimultaneousStart !== true) return raceUser;
+    const cutoffTime = shiftIntoDeviceClock(
+      race.cutoffTime,
+      this.state.clientTime ?? undefined,
+      race.serverTime,
+    );
+    if (cutoffTime === undefined) return raceUser;
+    return { ...raceUser, race: { ...race, cutoffTime } };
+  }
+
+  private _failed(text: string): void {
+    this.platform.alerts.alert(
+      "Error",
+      text,
+      [{ text: "OK", onPress: () => this.setState({ loading: false }) }],
+      {
+        cancelable: false,
+      },
+    );
+  }
+
+  _handleLogout = (): void => {
+    this.platform.alerts.alert("Log out", "Are you sure you want to log out?", [
+      { text: "No", style: "cancel" },
+      { text: "Yes", onPress: () => this._signOut() },
+    ]);
+  };
+
+  _signOut = (): void => {
+    onSignOut(this.platform.store).then(
+      () => this.navigation.reset("SignedOut"),
+      (error: unknown) => this.platform.alerts.plain(failureText(error)),
+    );
+  };
+
+  _showTutorial = (): void => {
+    if (this.state.tutorials.length > 0) {
+      this.setState({ showTutorialModal: true });
+      return;
+    }
+    this.setState({ tutorials: builtInTourPages(), showTutorialModal: true });
+  };
+
+  /** Done, skip and the back button all close the tour; the pages stay built. */
+  _hideTutorial = (): void => {
+    this.setState({ showTutorialModal: false });
+  };
+}
