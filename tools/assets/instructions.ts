@@ -1,0 +1,4 @@
+import type { Picture } from "./picture";
+export function instructionPages(): Picture[] {
+  return [];
+}
