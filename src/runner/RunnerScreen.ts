@@ -6,7 +6,7 @@
 import { ScreenController } from "../platform/screen";
 import type { AppStateValue, Navigation, Platform, Position, TimerHandle } from "../platform/types";
 import { GameChannel } from "../server/channel";
-import type { Attraction, PoopMarker, Stop } from "../server/records";
+import type { Attraction, FootprintMarker, PoopMarker, Stop } from "../server/records";
 import * as dialogs from "./dialogs";
 import type { GameData } from "./session";
 import * as session from "./session";
@@ -29,6 +29,14 @@ export interface RunnerHandles {
   clockTicked: boolean;
   closed: boolean;
   tutorialLoad: Promise<void> | null;
+  /** The server answered that it has no runner tutorial: it is not asked again. */
+  tutorialEmpty: boolean;
+  /** `_init` has set up the current and final stops. */
+  stopsReady: boolean;
+  /** "stop:completed-by-admin" came before the stops were set up. */
+  adminCompletionPending: boolean;
+  /** The footprint reached last, still shown by its notice after the trail was replaced. */
+  reachedFootprint: FootprintMarker | undefined;
   notices: Map<dialogs.NoticeName, { timer: TimerHandle; showing: number }>;
   noticeShowings: number;
 }
@@ -43,6 +51,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     clockTicked: false,
     closed: false,
     tutorialLoad: null,
+    tutorialEmpty: false,
+    stopsReady: false,
+    adminCompletionPending: false,
+    reachedFootprint: undefined,
     notices: new Map(),
     noticeShowings: 0,
   };
@@ -62,7 +74,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   override close(): void {
     session.closeRunner(this);
-    this.channel.close();
+    // Only a connected channel is closed: one that is down still holds the leave event, which
+    // goes out when it reconnects, so it stays open for that.
+    if (this.channel.connected) this.channel.close();
   }
 
   /** Registers every channel handler of the screen; released when the screen closes. */
@@ -76,6 +90,11 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.channel.on(event, handler);
     this.channelHandlers.push(() => this.channel.off(event, handler));
   };
+
+  /** Fetches current stop, visited stops and progress again and tells the supporters. */
+  catchUpWithServer(): void {
+    stops.catchUpWithServer(this);
+  }
 
   releaseChannelHandlers(): void {
     for (const off of this.channelHandlers.splice(0)) off();
@@ -164,9 +183,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   }
 
   /** The footprint just reached (for the footprint notice), or undefined. */
-  get lastFootprint() {
+  get lastFootprint(): FootprintMarker | undefined {
     const { footprints, footprintIndex } = this.state;
-    return footprints ? footprints[footprintIndex - 1] : undefined;
+    return this.handles.reachedFootprint ?? (footprints ? footprints[footprintIndex - 1] : undefined);
   }
 
   /** The poop just stepped on (for the poop notice), or undefined. */

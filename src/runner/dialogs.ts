@@ -92,6 +92,7 @@ export function showTutorial(screen: RunnerScreen): Promise<void> {
     screen.setState({ showTutorialModal: true });
     return Promise.resolve();
   }
+  if (handles.tutorialEmpty) return Promise.resolve();
   // A second tap while the pages are on their way waits for the same request.
   if (handles.tutorialLoad) return handles.tutorialLoad;
   const token = screen.state.user?.token ?? screen.params.token;
@@ -99,6 +100,7 @@ export function showTutorial(screen: RunnerScreen): Promise<void> {
     .then(
       (pages) => {
         if (pages) screen.setState({ tutorials: pages, showTutorialModal: true });
+        else handles.tutorialEmpty = true;
       },
       () => screen.platform.alerts.alert("Error", TUTORIAL_FAILED),
     )

@@ -13,7 +13,7 @@ import { amountOf, type RunnerUser } from "./state";
 export let raceData: RunnerIdentity | null = null;
 
 /** The race clock's repeating timer (with the timers it runs on); one race clock runs at a time. */
-let raceClock: { handle: TimerHandle; timers: Timers } | null = null;
+let raceClock: { handle: TimerHandle; timers: Timers; owner: RunnerScreen } | null = null;
 
 /** The key of the per-race save. */
 export const gameDataKey = (raceName: string): string => `${raceName}:data`;
@@ -50,11 +50,16 @@ function parseSession(text: string | null): RunnerUser {
   return user;
 }
 
-const instantOf = (text: string | undefined, now: number): number => {
-  if (!text) return now;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? now : ms;
-};
+/**
+ * An instant of a record as milliseconds, or `fallback` when it is absent or unreadable. A pause
+ * report may carry the clock's end as milliseconds, so a stored end can come back as a number.
+ */
+export function instantOf(value: unknown, fallback: number): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
+  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
+  return Number.isNaN(ms) ? fallback : ms;
+}
 
 /** Opening sequence: listeners, session and save, clock values, `_init`, "runner:connects". */
 export function openRunner(screen: RunnerScreen): void {
@@ -102,14 +107,19 @@ export function openRunner(screen: RunnerScreen): void {
     });
 }
 
-// A runner holds the phone in hand for the whole race: keep the screen on while this screen is
-// open. A refused lock is no error for the runner.
-function holdWakeLock(screen: RunnerScreen): void {
+// A runner holds the phone in hand for the whole race, and a browser stops position updates of a
+// page whose screen went dark: keep the screen on while this screen is open. Browsers drop the
+// lock when the page is hidden, so it is taken again on every return to the foreground. A
+// refused lock is no error for the runner.
+export function holdWakeLock(screen: RunnerScreen): void {
   const handles = screen.handles;
+  if (handles.closed) return;
+  handles.releaseWakeLock?.();
+  handles.releaseWakeLock = undefined;
   screen.platform.wakeLock
     .acquire()
     .then((release) => {
-      if (handles.closed) release();
+      if (handles.closed || handles.releaseWakeLock) release();
       else handles.releaseWakeLock = release;
     })
     .catch(() => {});
@@ -121,7 +131,8 @@ export function closeRunner(screen: RunnerScreen): void {
   handles.closed = true;
   handles.removeAppState?.();
   handles.removeAppState = undefined;
-  stopTimer();
+  // A screen that closes after a newer one opened must not stop the newer one's clock.
+  if (raceClock?.owner === screen) stopTimer();
   if (handles.watchId !== null) {
     screen.platform.location.clearWatch(handles.watchId);
     handles.watchId = null;
@@ -183,7 +194,13 @@ export function init(screen: RunnerScreen, save: GameData | null): void {
           coinsCoords: save ? save.coinsCoords : (currentStop.coins ?? []),
         },
         () => {
+          screen.handles.stopsReady = true;
           if (currentStop.type === "qa") screen._setQuestion(currentStop);
+          // The administrator completed a stop before the stops were set up: catch up now.
+          if (screen.handles.adminCompletionPending) {
+            screen.handles.adminCompletionPending = false;
+            screen.catchUpWithServer();
+          }
           const race = screen.params.raceUser.race;
           if (race?.isSimultaneousStart) {
             const startsAt = instantOf(race.startTime, Number.NaN);
@@ -233,7 +250,7 @@ export function startTimer(screen: RunnerScreen): void {
     1000,
     { background: true },
   );
-  raceClock = { handle, timers };
+  raceClock = { handle, timers, owner: screen };
 }
 
 export function stopTimer(): void {
@@ -253,8 +270,9 @@ export function handleAppStateChange(screen: RunnerScreen, next: RunnerScreen["s
   const wasActive = screen.state.appState === "active";
   // Without a session there is nobody to report a pause for.
   if (wasActive && (next === "inactive" || next === "background") && screen.state.user) {
-    screen._pause(false);
+    void screen._pause(false);
   }
+  if (next === "active" && screen.state.appState !== "active") holdWakeLock(screen);
   screen.setState({ appState: next });
 }
 
@@ -265,7 +283,9 @@ export function pause(screen: RunnerScreen, explicit: boolean): Promise<void> {
   return screen
     ._updateDuration(startTime, endTime)
     .then(() => {
-      screen._saveGameData();
+      // The save cannot be reported anywhere useful once the runner has left; a failed write
+      // leaves the previous save in place.
+      screen._saveGameData().catch(() => {});
       if (explicit) {
         screen.channel.emit("runner:leaves");
         screen.navigation.reset(TO_RACE_LIST);
@@ -276,7 +296,7 @@ export function pause(screen: RunnerScreen, explicit: boolean): Promise<void> {
     });
 }
 
-export function updateDuration(
+export async function updateDuration(
   screen: RunnerScreen,
   start: number | null,
   end: number | null,
@@ -291,7 +311,7 @@ export function updateDuration(
   });
 }
 
-export function pullRaceOf(screen: RunnerScreen): Promise<{ success?: boolean }> {
+export async function pullRaceOf(screen: RunnerScreen): Promise<{ success?: boolean }> {
   const user = requireUser(screen);
   return pullRace(screen.platform.http, user.token, screen.params.race_id, user._id);
 }
@@ -349,8 +369,11 @@ export function rejoinRace(screen: RunnerScreen): Promise<void> {
 export function completeRace(screen: RunnerScreen): Promise<void> {
   const { platform } = screen;
   screen._stopTimer();
-  const user = requireUser(screen);
-  return finishRace(platform.http, user.token, screen.params.race_id, user._id).then(
+  const finished = Promise.resolve().then(() => {
+    const user = requireUser(screen);
+    return finishRace(platform.http, user.token, screen.params.race_id, user._id);
+  });
+  return finished.then(
     () =>
       screen._getRaceProgress().then(() => {
         screen.channel.emit("race-completed", { raceProgress: screen.state.raceProgress });

@@ -42,7 +42,9 @@ function newStopPatch(stop: Stop): Partial<RunnerState> {
 export function setQuestion(screen: RunnerScreen, stop: Stop): void {
   const questions = Array.isArray(stop.questions) ? stop.questions : [];
   if (questions.length === 0) {
-    screen.setState({ question: null });
+    // The answered flag of the stop before must not stay set, or arrival here would never open
+    // the (empty) question and the runner could only give the stop up.
+    screen.setState({ question: null, isAnswering: false });
     return;
   }
   const index = Math.floor(screen.platform.random.next() * questions.length);
@@ -56,7 +58,7 @@ export function submitPassword(screen: RunnerScreen, typed: string): void {
   const { question, currentStop, user } = screen.state;
   if (!currentStop) return;
   // A "qa" stop that came without questions has nothing to check: any answer completes it.
-  if (!question || answer === question.answer) {
+  if (!question || answer === String(question.answer)) {
     screen.setState({ promptVisible: false, showPasswordButton: false, isAnswering: true }, () =>
       screen._completeStop(),
     );
@@ -104,14 +106,17 @@ export function completeStop(screen: RunnerScreen): void {
   });
 }
 
-export function updateVisitedStops(screen: RunnerScreen, stop: Stop): Promise<string> {
+export async function updateVisitedStops(screen: RunnerScreen, stop: Stop): Promise<string> {
   const user = requireUser(screen);
   return markStopVisited(screen.platform.http, user.token, screen.params.race_id, user._id, stop._id);
 }
 
 export function setNextStop(screen: RunnerScreen): Promise<void> {
-  const user = requireUser(screen);
-  return moveToNextStop(screen.platform.http, user.token, user._id, screen.params.race_id).then(
+  const asked = Promise.resolve().then(() => {
+    const user = requireUser(screen);
+    return moveToNextStop(screen.platform.http, user.token, user._id, screen.params.race_id);
+  });
+  return asked.then(
     (answer) => {
       const next = answer.data?.nextStop;
       if (!answer.success || !next) return;
@@ -160,8 +165,8 @@ export function renderGiveUpAlert(screen: RunnerScreen): void {
 export function giveUp(screen: RunnerScreen): Promise<void> {
   const { platform } = screen;
   const givenUp = screen.state.currentStop;
-  if (!givenUp) return Promise.resolve();
-  const user = requireUser(screen);
+  const user = screen.state.user;
+  if (!givenUp || !user) return Promise.resolve();
   const penalty = amountOf(givenUp.pointDeductionGiveUpPenalty);
   screen.setState({ loading: true });
   return skipStop(platform.http, user.token, screen.params.race_id, user._id, givenUp._id).then(
@@ -272,7 +277,8 @@ export function addCoins(screen: RunnerScreen, amount: number): void {
 
 /** Never fails: delivers the answer, or the error when the request failed. */
 export function getVisitedStopsOf(screen: RunnerScreen): Promise<unknown> {
-  const user = requireUser(screen);
+  const user = screen.state.user;
+  if (!user) return Promise.resolve(new Error("the session has not been read yet"));
   return getVisitedStops(screen.platform.http, user.token, user._id, screen.params.race_id).then(
     (answer) => {
       if (answer.success && Array.isArray(answer.data)) screen.setState({ visitedStops: answer.data });
@@ -333,24 +339,34 @@ function setPointsFromServer(screen: RunnerScreen, updatedPoints: number, after?
 }
 
 export function stopCompletedByAdmin(screen: RunnerScreen): void {
-  const { platform } = screen;
-  const { currentStop, finalStop, user } = screen.state;
-  if (!user) return;
-  // Before the stops are set up there is nothing to congratulate on; the refresh below still
-  // brings the screen up to date with what the administrator did.
-  if (currentStop) {
-    if (currentStop._id !== finalStop?._id) {
-      platform.alerts.alert("Good job!", `You have found Stop #${currentStop.order}, ${currentStop.name}.`, [
-        { text: "Ok" },
-      ]);
-    } else {
-      void screen._completeRace();
-    }
+  const { currentStop, finalStop } = screen.state;
+  // Before the stops are set up there is nothing to congratulate on; once they are, the screen
+  // fetches what the administrator changed, so it does not run on the stale stop it opened with.
+  if (!screen.handles.stopsReady || !currentStop) {
+    screen.handles.adminCompletionPending = true;
+    return;
   }
+  if (currentStop._id !== finalStop?._id) {
+    screen.platform.alerts.alert(
+      "Good job!",
+      `You have found Stop #${currentStop.order}, ${currentStop.name}.`,
+      [{ text: "Ok" }],
+    );
+  } else {
+    void screen._completeRace();
+  }
+  catchUpWithServer(screen);
+}
+
+/** Fetches the current stop, the visited stops and the progress again, then tells the supporters. */
+export function catchUpWithServer(screen: RunnerScreen): void {
+  const { platform } = screen;
+  const user = screen.state.user;
+  if (!user) return;
   getCurrentStop(platform.http, user._id, screen.params.race_id, user.token).then((answer) => {
     const data = answer.data;
     if (!answer.success || !data) return;
-    screen.setState({ currentStop: data.currentStop, finalStop: data.finalStop }, () => {
+    screen.setState({ currentStop: data.currentStop ?? null, finalStop: data.finalStop ?? null }, () => {
       if (data.currentStop) screen._setQuestion(data.currentStop);
     });
   });
@@ -361,12 +377,20 @@ export function stopCompletedByAdmin(screen: RunnerScreen): void {
     .catch((error: unknown) => platform.alerts.plain(errorText(error)));
 }
 
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
 export function registerStopHandlers(screen: RunnerScreen): void {
-  screen.onChannel("points-updated", ({ data }) => setPointsFromServer(screen, data.updatedPoints));
-  screen.onChannel("admin:points-updated", ({ data }) =>
-    setPointsFromServer(screen, data.updatedPoints, () =>
-      screen.platform.alerts.alert("Points Earned!", `You just earned ${data.pointsAdded} points.`),
-    ),
-  );
+  // A total that is not a number would turn every later booking into NaN: such an event is ignored.
+  screen.onChannel("points-updated", (payload) => {
+    const updated = payload?.data?.updatedPoints;
+    if (isNumber(updated)) setPointsFromServer(screen, updated);
+  });
+  screen.onChannel("admin:points-updated", (payload) => {
+    const updated = payload?.data?.updatedPoints;
+    if (!isNumber(updated)) return;
+    setPointsFromServer(screen, updated, () =>
+      screen.platform.alerts.alert("Points Earned!", `You just earned ${payload.data.pointsAdded} points.`),
+    );
+  });
   screen.onChannel("stop:completed-by-admin", () => stopCompletedByAdmin(screen));
 }

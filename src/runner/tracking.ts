@@ -82,6 +82,7 @@ export function onFix(screen: RunnerScreen, position: Position): void {
 
   const footprint = footprints ? footprints[footprintIndex] : undefined;
   if (footprint && within(coordinatesOf(footprint), MARKER_RADIUS_M)) {
+    screen.handles.reachedFootprint = footprint;
     screen.setState((state) => ({ footprintIndex: state.footprintIndex + 1, footprintModalVisible: true }));
     screen._addPoints(footprint.point);
     reportMarker(screen, currentStop?._id, footprint._id, "footprints");
