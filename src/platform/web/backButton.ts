@@ -1,0 +1,76 @@
+import type { BackButton } from "../types";
+
+/** What the adapter uses of the browser's history; tests hand in a small fake. */
+export interface HistoryHost {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+}
+
+export interface PopStateTarget {
+  addEventListener(type: "popstate", listener: () => void): void;
+  removeEventListener(type: "popstate", listener: () => void): void;
+}
+
+const GUARD = "quendor-back-guard";
+
+const isGuard = (state: unknown): boolean =>
+  typeof state === "object" && state !== null && (state as Record<string, unknown>)[GUARD] === true;
+
+/**
+ * The phone's back button is the browser's: the app keeps one extra history entry (the guard)
+ * on top of its page, so a back press lands on the page itself as a popstate, without leaving
+ * it. Handlers then run newest first; the first returning true took the press, and the guard
+ * goes back on top for the next press. When none takes it, the page is left to the browser and
+ * the next press leaves the app, as the last back press of a phone app does.
+ *
+ * The navigator registers first (its handler runs last): a press that no screen takes goes back
+ * one screen.
+ */
+export class WebBackButton implements BackButton {
+  private readonly handlers: Array<() => boolean> = [];
+  private readonly target: PopStateTarget | null;
+
+  constructor(
+    private readonly history: HistoryHost | null = globalThis.history ?? null,
+    target: PopStateTarget | null = globalThis.window ?? null,
+  ) {
+    this.target = target;
+    this.arm();
+    target?.addEventListener("popstate", this.onPopState);
+  }
+
+  addListener(handler: () => boolean): () => void {
+    const registered = (): boolean => handler();
+    this.handlers.push(registered);
+    return () => {
+      const index = this.handlers.indexOf(registered);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+
+  /** A back press: true when a handler took it. */
+  press(): boolean {
+    for (const handler of [...this.handlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  }
+
+  dispose(): void {
+    this.target?.removeEventListener("popstate", this.onPopState);
+  }
+
+  private readonly onPopState = (): void => {
+    // Moving forward onto the guard again (a forward button) is not a back press.
+    if (isGuard(this.history?.state)) return;
+    if (this.press()) this.arm();
+  };
+
+  private arm(): void {
+    if (this.history && !isGuard(this.history.state)) this.history.pushState({ [GUARD]: true }, "");
+  }
+}
+
+export function createWebBackButton(): BackButton {
+  return new WebBackButton() satisfies BackButton;
+}

@@ -1,0 +1,56 @@
+// The platform of the phone's browser: one adapter per member, each checked against its
+// interface. Built once by the app root.
+
+import type { Clock, Platform, Random } from "../types";
+import { AlertQueue } from "./alerts";
+import { WebAppState } from "./appState";
+import { WebBackButton } from "./backButton";
+import { createWebChannel } from "./channel";
+import { WebDebugLog } from "./debug";
+import { createWebHttp } from "./http";
+import { WebLocation } from "./location";
+import { WebPhotoPicker } from "./photoPicker";
+import { WebSoundPlayer } from "./sound";
+import { WebStatusBar } from "./statusBar";
+import { createWebStore } from "./store";
+import { createWebTimers } from "./timers";
+import { WebWakeLock } from "./wakeLock";
+
+export { AlertQueue } from "./alerts";
+
+/** The web platform, with the concrete adapters the app root needs to draw and wire up. */
+export interface WebPlatform extends Platform {
+  alerts: AlertQueue;
+  backButton: WebBackButton;
+  appState: WebAppState;
+  debug: WebDebugLog;
+}
+
+export interface WebPlatformOptions {
+  /** Where the site lives, ending with "/"; the app's own sounds are under "sounds/" there. */
+  siteRoot?: string;
+}
+
+const clock = { now: () => Date.now() } satisfies Clock;
+const random = { next: () => Math.random() } satisfies Random;
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const platform = {
+    store: createWebStore(),
+    http: createWebHttp(),
+    channel: createWebChannel,
+    location: new WebLocation(),
+    alerts: new AlertQueue(),
+    timers: createWebTimers(),
+    clock,
+    random,
+    appState: new WebAppState(),
+    backButton: new WebBackButton(),
+    sound: new WebSoundPlayer(undefined, options.siteRoot ?? "/"),
+    photoPicker: new WebPhotoPicker(),
+    statusBar: new WebStatusBar(),
+    wakeLock: new WebWakeLock(),
+    debug: new WebDebugLog(),
+  } satisfies WebPlatform;
+  return platform;
+}
