@@ -1,0 +1,450 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { reply } from "../platform/fake";
+import { INIT_FAILED } from "./session";
+import { openRunner, RunnerDriver } from "./testing/driver";
+import { course, north, raceUserOf, USER } from "./testing/race";
+
+const NOW = Date.UTC(2024, 4, 1, 9, 0, 0);
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let open: RunnerDriver[] = [];
+async function runner(options: ConstructorParameters<typeof RunnerDriver>[0] = {}): Promise<RunnerDriver> {
+  const driver = await openRunner({ now: NOW, ...options });
+  open.push(driver);
+  return driver;
+}
+afterEach(() => {
+  for (const driver of open) driver.close();
+  open = [];
+});
+
+describe("opening", () => {
+  it.each([
+    { name: "a first start", raceUser: {}, shown: "00:00:00", afterThree: "00:00:03" },
+    {
+      name: "start and end recorded by a pause",
+      raceUser: { startTime: iso(NOW - 7_200_000), endTime: iso(NOW - 7_200_000 + 3_723_000) },
+      shown: "01:02:03",
+      afterThree: "01:02:06",
+    },
+    {
+      name: "only a start",
+      raceUser: { startTime: iso(NOW - 59_000) },
+      shown: "00:00:59",
+      afterThree: "00:01:02",
+    },
+    {
+      name: "an end kept as milliseconds",
+      raceUser: { startTime: iso(NOW - 10_000_000), endTime: NOW - 10_000_000 + 90_000 } as never,
+      shown: "00:01:30",
+      afterThree: "00:01:33",
+    },
+    {
+      name: "more than a day",
+      raceUser: { startTime: iso(NOW - 100 * 3_600_000), endTime: iso(NOW) },
+      shown: "100:00:00",
+      afterThree: "100:00:03",
+    },
+  ])("sets the clock from $name and counts one second per tick", async ({ raceUser, shown, afterThree }) => {
+    const d = await runner({ raceUser });
+    expect(d.state.timeElapsed).toBe(shown);
+    await d.advance(3000);
+    expect(d.state.timeElapsed).toBe(afterThree);
+  });
+
+  it("takes the session's totals and avatar, the race's distance, and the save's game totals and coins", async () => {
+    const save = {
+      gameCoins: 4,
+      gamePoints: 9,
+      footprintIndex: 2,
+      coinsCoords: [{ _id: "c2", lat: 1, long: 2, point: 7 }],
+    };
+    const d = await runner({ save, raceUser: { distanceTravelled: 1.25 } });
+    expect(d.state).toMatchObject({
+      user: USER,
+      points: 100,
+      coins: 50,
+      avatar: "ann.png",
+      distanceTravelled: 1.25,
+      gamePoints: 9,
+      gameCoins: 4,
+      footprintIndex: 2,
+      coinsCoords: save.coinsCoords,
+      currentStop: expect.objectContaining({ _id: "s1" }),
+      finalStop: expect.objectContaining({ _id: "s3" }),
+    });
+  });
+
+  it("without a save starts from zero with the current stop's coins", async () => {
+    const d = await runner();
+    expect(d.state).toMatchObject({ gamePoints: 0, gameCoins: 0, footprintIndex: 0, distanceTravelled: 0 });
+    expect(d.state.coinsCoords.map((coin) => coin._id)).toEqual(["c1", "c2"]);
+    expect(d.state.poops.map((poop) => poop._id)).toEqual(["p1"]);
+  });
+
+  it("announces the runner, starts tracking, the clock and the progress", async () => {
+    const d = await runner();
+    expect(d.emitted("runner:connects")).toEqual([
+      { id: "u1", runner: "Ann", race_id: "r1", race: "Harbour Run" },
+    ]);
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+    expect(d.fake.location.activeWatches[0]?.options).toEqual({
+      enableHighAccuracy: true,
+      timeout: 20000,
+      maximumAge: 0,
+      distanceFilter: 0,
+    });
+    expect(d.requests).toContain("GET race-users/r1/user/u1/game-progress");
+    expect(d.state.raceProgress).toHaveLength(3);
+    expect(d.navigation.params._handleBackPress).toBe(d.screen._handleBackPress);
+  });
+
+  it("handles an event that arrives before the stored session has been read", async () => {
+    const d = new RunnerDriver({ now: NOW });
+    open.push(d);
+    d.screen.open();
+    d.channel.deliver("emoji-message", { supporter: "Bo", message: "🔥" });
+    expect(d.state.messages.get("Bo")).toEqual(["🔥"]);
+    await d.flush();
+    expect(d.state.user?._id).toBe("u1");
+  });
+
+  it.each([
+    { name: "no session stored", options: { session: null }, login: undefined },
+    { name: "a session that is not JSON", options: { session: null }, login: "{not json" },
+    { name: "a save that is not JSON", options: { save: "[broken" }, login: undefined },
+  ])("with $name says so and starts nothing", async ({ options, login }) => {
+    const d = new RunnerDriver({ now: NOW, ...options });
+    open.push(d);
+    if (login !== undefined) d.fake.store.seed("login", login);
+    await d.open();
+    expect(d.alert).toEqual({ title: "Error", text: INIT_FAILED });
+    expect(d.fake.alerts.current()?.buttons.map((b) => b.text)).toEqual(["OK"]);
+    expect(d.emitted("runner:connects")).toEqual([]);
+    expect(d.fake.location.watches).toHaveLength(0);
+    await d.advance(5000);
+    expect(d.state.timeElapsed).toBeNull();
+    expect(d.navigation.resets).toEqual([]);
+  });
+
+  it("returns to the race list when the current stop is not among the race's stops", async () => {
+    const d = await runner({ raceUser: { currentStop: "gone" } });
+    expect(d.alert).toEqual({ title: "Error", text: INIT_FAILED });
+    expect(d.fake.location.watches).toHaveLength(0);
+    await d.press("Ok");
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+  });
+});
+
+describe("a race already finished", () => {
+  const finished = {
+    raceUser: { completed: true, distanceTravelled: 3.5 },
+    save: { gameCoins: 1, gamePoints: 2, footprintIndex: 3, coinsCoords: [] },
+  };
+
+  it("'No' leaves for the race list and keeps the save", async () => {
+    const d = await runner(finished);
+    expect(d.alert).toEqual({
+      title: "Race Finished",
+      text: "You already finished this race. Would you like to join again?",
+    });
+    expect(d.fake.alerts.current()?.cancelable).toBe(false);
+    const saved = d.storedSave;
+    await d.press("No");
+    expect(d.emitted("runner:leaves")).toHaveLength(1);
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+    expect(d.storedSave).toBe(saved);
+    expect(d.fake.location.watches).toHaveLength(0);
+  });
+
+  it("'Yes' pulls, joins again and runs the race, keeping the clock, distance and totals shown", async () => {
+    const d = await runner({
+      ...finished,
+      raceUser: { ...finished.raceUser, startTime: iso(NOW - 600_000), endTime: iso(NOW - 60_000) },
+    });
+    expect(d.state.timeElapsed).toBe("00:09:00");
+    await d.press("Yes");
+    expect(d.requests.slice(-2)).toEqual(["PUT race-users/r1/user/u1/pull", "POST users/u1/race/r1"]);
+    expect(d.alert).toEqual({ title: "Success", text: "Race re-joined successfully!" });
+    expect(d.state).toMatchObject({ loading: true, scoreBoard: "sb-2" });
+    expect(d.state.raceUser._id).toBe("ru-2");
+    await d.press("Ok");
+    expect(d.state).toMatchObject({
+      loading: false,
+      timeElapsed: "00:09:00",
+      distanceTravelled: 3.5,
+      gamePoints: 2,
+      gameCoins: 1,
+      footprintIndex: 3,
+      currentStop: expect.objectContaining({ _id: "s1" }),
+    });
+    // The re-joined race starts without the save: the stop's own coins.
+    expect(d.state.coinsCoords.map((coin) => coin._id)).toEqual(["c1", "c2"]);
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+    await d.advance(1000);
+    expect(d.state.timeElapsed).toBe("00:09:01");
+  });
+
+  it.each([
+    { name: "the pull gets no reply", pull: reply.none(), join: undefined },
+    { name: "the pull is refused", pull: { success: false }, join: undefined },
+    { name: "the join gets no reply", pull: undefined, join: reply.none() },
+    { name: "the join answers without success", pull: undefined, join: { message: "closed" } },
+  ])("when $name, says so and returns to the race list", async ({ pull, join }) => {
+    const d = await runner(finished);
+    if (pull !== undefined) d.server.answerNext("pull", pull);
+    if (join !== undefined) d.server.answerNext("join", join);
+    await d.press("Yes");
+    expect(d.alert).toEqual({ title: "Error", text: "Unable to rejoin the race, please try again." });
+    expect(d.state.loading).toBe(true);
+    await d.press("Ok");
+    expect(d.state.loading).toBe(false);
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+    expect(d.emitted("runner:leaves")).toEqual([]);
+  });
+});
+
+describe("a simultaneous start", () => {
+  const common = (startsInMs: number) => ({
+    raceUser: {
+      race: { ...raceUserOf(course()).race, isSimultaneousStart: true, startTime: iso(NOW + startsInMs) },
+    },
+  });
+
+  it("before the start shows the countdown and starts the race only when it ends", async () => {
+    const d = await runner(common(60_000));
+    expect(d.state.countdownModalVisible).toBe(true);
+    expect(d.fake.location.watches).toHaveLength(0);
+    await d.advance(5000);
+    expect(d.state.timeElapsed).toBe("00:00:00");
+    d.screen._countdownEnds();
+    await d.flush();
+    expect(d.state.countdownModalVisible).toBe(false);
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+    await d.advance(1000);
+    expect(d.state.timeElapsed).toBe("00:00:01");
+  });
+
+  it("after the start has passed starts the race at once", async () => {
+    const d = await runner(common(-60_000));
+    expect(d.state.countdownModalVisible).toBe(false);
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+    await d.advance(2000);
+    expect(d.state.timeElapsed).toBe("00:00:02");
+  });
+
+  it("the back button closes the countdown without starting the race", async () => {
+    const d = await runner(common(60_000));
+    expect(d.fake.backButton.press()).toBe(true);
+    expect(d.state.countdownModalVisible).toBe(false);
+    expect(d.state.showPauseExitModal).toBe(false);
+    expect(d.fake.location.watches).toHaveLength(0);
+  });
+});
+
+describe("pausing", () => {
+  it("an explicit pause stops the clock, reports it, writes the save exactly and leaves", async () => {
+    const d = await runner({ raceUser: { startTime: iso(NOW - 30_000), endTime: iso(NOW - 10_000) } });
+    await d.walk([north(0), north(50)]);
+    await d.advance(5000);
+    d.fake.http.once("PUT", "race-users/r1/user/u1/pause-race", async () => {
+      // The clock stopped before the report went out.
+      await d.advance(3000);
+      return { success: true };
+    });
+    d.fake.backButton.press();
+    expect(d.state.showPauseExitModal).toBe(true);
+    await d.screen._pause();
+    await d.flush();
+    const [report] = d.fake.http.bodies("PUT", "race-users/r1/user/u1/pause-race");
+    expect(report).toEqual({
+      startTime: iso(NOW - 30_000),
+      endTime: NOW - 10_000 + 5000,
+      distance: d.state.distanceTravelled,
+    });
+    expect(d.state.timeElapsed).toBe("00:00:25");
+    const coins = JSON.stringify(d.state.coinsCoords);
+    expect(d.storedSave).toBe(`{"gameCoins":0,"gamePoints":1,"footprintIndex":1,"coinsCoords":${coins}}`);
+    expect(d.emitted("runner:leaves")).toHaveLength(1);
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+  });
+
+  it("reopening after a pause resumes the clock from the recorded end, not counting the pause", async () => {
+    const first = await runner();
+    await first.advance(7000);
+    await first.screen._pause();
+    const [report] = first.fake.http.bodies("PUT", "race-users/r1/user/u1/pause-race") as Array<{
+      startTime: string;
+      endTime: number;
+    }>;
+    first.close();
+    // The server hands the recorded clock back as date-times an hour later.
+    const later = await runner({
+      now: NOW + 3_600_000,
+      raceUser: { startTime: report?.startTime, endTime: iso(report?.endTime ?? 0) },
+      save: first.storedSave,
+    });
+    expect(later.state.timeElapsed).toBe("00:00:07");
+    await later.advance(2000);
+    expect(later.state.timeElapsed).toBe("00:00:09");
+  });
+
+  it("a failed pause report says so, saves nothing and leaves the clock stopped on an open screen", async () => {
+    const d = await runner();
+    d.server.answerNext("pause", reply.none());
+    await d.screen._pause();
+    await d.flush();
+    expect(d.alert).toEqual({ title: "Error", text: "Unable to update end time, please try again." });
+    expect(d.storedSave).toBeUndefined();
+    expect(d.navigation.resets).toEqual([]);
+    const shown = d.state.timeElapsed;
+    await d.advance(3000);
+    expect(d.state.timeElapsed).toBe(shown);
+  });
+
+  it("going to the background reports once per leaving of the foreground and keeps the race running", async () => {
+    const d = await runner();
+    await d.advance(2000);
+    d.fake.appState.set("inactive");
+    d.fake.appState.set("background");
+    await d.flush();
+    expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/pause-race")).toHaveLength(1);
+    expect(d.storedSave).toBe(
+      '{"gameCoins":0,"gamePoints":0,"footprintIndex":0,"coinsCoords":' +
+        JSON.stringify(d.state.coinsCoords) +
+        "}",
+    );
+    expect(d.emitted("runner:leaves")).toEqual([]);
+    expect(d.navigation.resets).toEqual([]);
+    await d.advance(3000);
+    expect(d.state.timeElapsed).toBe("00:00:05");
+    d.fake.appState.set("active");
+    d.fake.appState.set("background");
+    await d.flush();
+    expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/pause-race")).toHaveLength(2);
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+  });
+});
+
+describe("exiting", () => {
+  it.each([
+    { name: "accepted", pull: undefined, leaves: 1, resets: ["SignedIn"], alert: null, saveKept: false },
+    { name: "refused", pull: { success: false }, leaves: 0, resets: [], alert: null, saveKept: true },
+    {
+      name: "unanswered",
+      pull: reply.none(),
+      leaves: 0,
+      resets: [],
+      alert: { title: "Error", text: "Unable to exit race, please try again" },
+      saveKept: true,
+    },
+  ])("an exit $name", async ({ pull, leaves, resets, alert, saveKept }) => {
+    const d = await runner({ save: { gameCoins: 1, gamePoints: 1, footprintIndex: 0, coinsCoords: [] } });
+    if (pull !== undefined) d.server.answerNext("pull", pull);
+    d.fake.backButton.press();
+    await d.screen._quit();
+    await d.flush();
+    expect(d.emitted("runner:leaves")).toHaveLength(leaves);
+    expect(d.navigation.resets).toEqual(resets);
+    expect(d.alert).toEqual(alert);
+    expect(d.storedSave !== undefined).toBe(saveKept);
+    if (resets.length === 0) expect(d.state.showPauseExitModal).toBe(true);
+  });
+});
+
+describe("channel events of the session", () => {
+  it("a ban alerts and returns to the race list 3000 ms later whatever the runner does", async () => {
+    const d = await runner({ save: { gameCoins: 1, gamePoints: 1, footprintIndex: 0, coinsCoords: [] } });
+    const requestsBefore = d.requests.length;
+    await d.deliver("runner:banned");
+    expect(d.alert).toEqual({ title: "Oops!", text: "You got kicked by the game administrator." });
+    await d.advance(2999);
+    expect(d.navigation.resets).toEqual([]);
+    await d.advance(1);
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+    expect(d.alert).not.toBeNull();
+    expect(d.requests.length).toBe(requestsBefore);
+    expect(d.storedSave).toBeDefined();
+  });
+
+  it("beacons are announced and collected for the map", async () => {
+    const d = await runner();
+    const beacon = { name: "Lighthouse", stopNumber: 1, coordinate: { latitude: "52.1", longitude: 5.1 } };
+    await d.deliver("beacon:show", beacon);
+    await d.deliver("beacon:show", { ...beacon, name: "Tower" });
+    expect(d.fake.alerts.shownTexts.slice(-2)).toEqual([
+      { title: "Alert", text: "You've got a beacon!" },
+      { title: "Alert", text: "You've got a beacon!" },
+    ]);
+    expect(d.state.showBeacon).toBe(true);
+    expect(d.state.beaconMarkers.map((b) => b.name)).toEqual(["Lighthouse", "Tower"]);
+  });
+
+  it("supporters and their emoji: picked, messaged, pruned by the supporter list", async () => {
+    const d = await runner();
+    await d.deliver("supporter:pickedRunner", { supporter: "Bo" });
+    expect(d.alert).toEqual({ title: "You got a supporter", text: "Bo is now your supporter" });
+    await d.deliver("emoji-message", { supporter: "Bo", message: "👍" });
+    await d.deliver("emoji-message", { supporter: "Cy", message: "🎉" });
+    await d.deliver("emoji-message", { supporter: "Bo", message: "🔥" });
+    // Picking again keeps the emoji already sent.
+    await d.deliver("supporter:pickedRunner", { supporter: "Bo" });
+    expect([...d.state.messages]).toEqual([
+      ["Bo", ["🔥", "👍"]],
+      ["Cy", ["🎉"]],
+    ]);
+    expect(d.state.emoji).toEqual({ sender: "Bo", message: "🔥", visible: true });
+    await d.deliver("runner:supporters-list", { supporters: [{ username: "Cy" }, { username: "Dee" }] });
+    expect([...d.state.messages]).toEqual([["Cy", ["🎉"]]]);
+  });
+});
+
+describe("the screen's hold on the device", () => {
+  it("keeps the screen awake while open, again after the background, and lets go on closing", async () => {
+    const d = await runner();
+    expect(d.fake.wakeLock.held).toBe(1);
+    d.fake.appState.set("background");
+    d.fake.appState.set("active");
+    await d.flush();
+    expect(d.fake.wakeLock.held).toBe(1);
+    expect(d.fake.wakeLock.acquired).toBe(2);
+    d.close();
+    expect(d.fake.wakeLock.held).toBe(0);
+  });
+
+  it("a refused wake lock shows nothing", async () => {
+    const d = new RunnerDriver({ now: NOW });
+    open.push(d);
+    d.fake.wakeLock.refuse = true;
+    await d.open();
+    expect(d.fake.alerts.history).toEqual([]);
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+  });
+
+  it("closing releases the listeners, the clock, the watch and the channel handlers", async () => {
+    const d = await runner();
+    await d.advance(2000);
+    d.close();
+    expect(d.fake.appState.listenerCount).toBe(0);
+    expect(d.fake.backButton.listenerCount).toBe(0);
+    expect(d.fake.location.activeWatches).toHaveLength(0);
+    expect(d.channel.handlerCount("emoji-message")).toBe(0);
+    await d.advance(5000);
+    expect(d.state.timeElapsed).toBe("00:00:02");
+    d.fake.appState.set("background");
+    await d.flush();
+    expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/pause-race")).toHaveLength(0);
+  });
+
+  it("a channel that is down keeps the leave event and sends it when it comes back", async () => {
+    const d = new RunnerDriver({ now: NOW, offline: true });
+    open.push(d);
+    await d.open();
+    await d.screen._quit();
+    await d.flush();
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+    d.close();
+    d.channel.connect("later");
+    expect(d.channel.sent.map((message) => message.event)).toEqual(["runner:connects", "runner:leaves"]);
+  });
+});
