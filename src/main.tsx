@@ -1,0 +1,18 @@
+// The client's entry: the browser's platform, the global look, and the app root on the page.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { createWebPlatform } from "./platform/web/index";
+import { AppRootView } from "./shell/AppRootView";
+import "./styles/app.css";
+
+const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
+
+const container = document.getElementById("root");
+if (!container) throw new Error("The page has no #root element");
+
+createRoot(container).render(
+  <StrictMode>
+    <AppRootView platform={platform} alerts={platform.alerts} />
+  </StrictMode>,
+);
