@@ -61,7 +61,10 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           next(new Error("Not signed in."));
           return;
         }
-        socket.data = { user, choosing: [], watching: [] };
+        // A recovered connection comes back with its rooms and data; keep them when the token
+        // still belongs to the same user.
+        const kept = socket.recovered && socket.data?.user?.userId === user.userId ? socket.data : null;
+        socket.data = kept ? { ...kept, user } : { user, choosing: [], watching: [] };
         next();
       },
       (error: unknown) => {
@@ -164,8 +167,22 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     // again. One lookup per race and connection, whatever its outcome.
     const triedRaces = new Set<string>();
     const runnerRole = (): RunnerRole | undefined => socket.data.runner;
-    // The runner's room without the runner: where a runner's events go. Built once per connection.
-    const ownRoom = socket.to(socket.id);
+    // Where a runner's events go: the supporters who picked this runner. Not socket.to(socket.id):
+    // that excludes every member of the room named by this connection's id, the supporters too.
+    // Built once per role, so a move costs no lookup.
+    let ownRoomFor: RunnerRole | undefined;
+    let ownRoomOp: ReturnType<LiveServer["to"]> | undefined;
+    const ownRoom = {
+      emit: ((event: string, ...args: unknown[]) => {
+        const role = runnerRole();
+        if (!role) return false;
+        if (!ownRoomOp || ownRoomFor !== role) {
+          ownRoomFor = role;
+          ownRoomOp = io.to(rooms.watchers(role.raceId, user.userId));
+        }
+        return (ownRoomOp.emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
+      }) as ReturnType<LiveServer["to"]>["emit"],
+    };
 
     socket.on(
       "runner:connects",

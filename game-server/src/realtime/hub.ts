@@ -107,10 +107,10 @@ export class LiveHub implements LiveNotifier {
     const runnerRoom = rooms.runner(raceId, userId);
     const runnerSockets = await this.io.in(runnerRoom).fetchSockets();
     const wasRunner = runnerSockets.length > 0;
-    if (wasRunner) {
-      // The runner and, through its connection-id rooms, everyone following it.
-      this.io.to([runnerRoom, ...runnerSockets.map((s) => s.id)]).emit("runner:banned");
-    }
+    // The runner and everyone following it, also when the runner's phone is offline right now.
+    this.io
+      .to([runnerRoom, rooms.watchers(raceId, userId), ...runnerSockets.map((s) => s.id)])
+      .emit("runner:banned");
     const ofUser = await this.io.in(rooms.user(userId)).fetchSockets();
     const supporterSockets = ofUser.filter(
       (s) =>

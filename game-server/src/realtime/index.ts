@@ -1,4 +1,109 @@
-// Placeholder until the live relay lands; it keeps the silent notifier.
+// The live relay on the game server's Socket.IO server: handshake check, the event handlers,
+// runner presence in SQLite, and the notifier through which REST handlers and the
+// administrator reach phones.
+import type { ServerOptions } from "socket.io";
 import type { GameContext } from "../context";
+import { type LiveStats, registerLiveChannel } from "./channel";
+import { LiveHub } from "./hub";
+import { createSqlitePresence, HEARTBEAT_MS, type SqlitePresence } from "./presence";
+import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
-export function attachRealtime(_ctx: GameContext): void {}
+/**
+ * Options the Socket.IO server must be created with. Connection state recovery lets a phone
+ * that lost its signal for a moment come back under the same connection id with its rooms,
+ * so its supporters keep following it; two minutes covers a tunnel or a lift.
+ */
+export const liveServerOptions = {
+  // The handshake token is checked again on recovery (skipMiddlewares off).
+  connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: false },
+  // A move is a few hundred bytes; nothing a phone sends needs more than the stop lists.
+  maxHttpBufferSize: 512 * 1024,
+} satisfies Partial<ServerOptions>;
+
+export interface LiveRelay {
+  hub: LiveHub;
+  presence: SqlitePresence;
+  stats: LiveStats;
+  /** Stops the heartbeat and drops this process's presence rows. */
+  close(): void;
+}
+
+const relays = new WeakMap<GameContext, LiveRelay>();
+
+/** The relay attached to a context (the administrator's tools need the hub). */
+export function liveRelayOf(ctx: GameContext): LiveRelay {
+  const relay = relays.get(ctx);
+  if (!relay) throw new Error("The live relay is not attached to this game context.");
+  return relay;
+}
+
+/** The game facts the relay checks events against, read from the repository at each event. */
+export function accessFrom(ctx: GameContext): LiveAccess {
+  return {
+    async authenticate(token) {
+      const user = await ctx.authenticate(token);
+      if (!user) return null;
+      const live: LiveUser = { userId: user.id, username: user.username, isAdmin: user.role === "admin" };
+      if (user.profilePhoto) live.avatar = user.profilePhoto;
+      return live;
+    },
+    async race(raceId) {
+      const race = await ctx.repo.getRace(raceId);
+      return race ? { id: race.id, name: race.name } : null;
+    },
+    async player(userId, raceId) {
+      const [participation, banned, user] = await Promise.all([
+        ctx.repo.getParticipation(raceId, userId),
+        ctx.repo.isBanned(raceId, userId),
+        ctx.repo.getUser(userId),
+      ]);
+      if (!participation || banned || !user) return null;
+      return user.profilePhoto
+        ? { username: user.username, avatar: user.profilePhoto }
+        : { username: user.username };
+    },
+  };
+}
+
+export function attachRealtime(
+  ctx: GameContext,
+  options: { onError?: (error: unknown, event: string) => void } = {},
+): LiveRelay {
+  const existing = relays.get(ctx);
+  if (existing) return existing;
+  const io = ctx.io as unknown as LiveServer;
+  const presence = createSqlitePresence(ctx.db);
+  const heartbeat = setInterval(() => {
+    try {
+      presence.heartbeat();
+    } catch (error) {
+      options.onError?.(error, "heartbeat");
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  const stats = registerLiveChannel(io, {
+    access: accessFrom(ctx),
+    presence,
+    ...(options.onError ? { onError: options.onError } : {}),
+  });
+  const hub = new LiveHub(io, presence);
+  ctx.live = hub;
+  let closed = false;
+  const relay: LiveRelay = {
+    hub,
+    presence,
+    stats,
+    close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      try {
+        presence.close();
+      } catch {
+        // The database may already be closed on shutdown; its rows go with the next start.
+      }
+    },
+  };
+  relays.set(ctx, relay);
+  return relay;
+}

@@ -1,0 +1,381 @@
+import { io as connectClient } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "./harness";
+
+let server: LiveTestServer;
+let race: { id: string; name: string };
+let otherRace: { id: string; name: string };
+let alice: Player;
+let bob: Player;
+let sam: Player;
+
+beforeEach(async () => {
+  server = await startLiveTestServer();
+  race = await server.race("Harbour Dash");
+  otherRace = await server.race("Canal Loop");
+  alice = await server.player("Alice", race.id);
+  bob = await server.player("Bob", race.id, otherRace.id);
+  sam = await server.player("Sam", race.id);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const identity = (p: Player, r = race) => ({
+  id: p.user.id,
+  runner: p.user.username,
+  race_id: r.id,
+  race: r.name,
+});
+
+const move = (p: Player, latitude: number, longitude: number, r = race) => ({
+  ...identity(p, r),
+  latitude,
+  longitude,
+  stop_id: "stop-1",
+  stop_type: "p",
+  runnerAvatar: "avatar.png",
+  currentPosition: { latitude, longitude },
+  scoreBoard: "board-1",
+});
+
+/** A runner online in the race and a supporter watching it. */
+async function runnerWithSupporter(runner = alice, supporter = bob) {
+  const run = await server.connect(runner.token);
+  const list = await server.connect(supporter.token);
+  const connected = list.next("runner:list");
+  list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: supporter.token });
+  await connected;
+  const listed = list.next("runner:connected");
+  run.emit("runner:connects", identity(runner));
+  await listed;
+  const watch = await server.connect(supporter.token);
+  const picked = run.next<{ supporter: string }>("supporter:pickedRunner");
+  watch.emit("supporter:picksRunner", {
+    raceId: race.id,
+    runnerId: runner.user.id,
+    supporterId: supporter.user.id,
+    supporter: supporter.user.username,
+    room: run.id,
+  });
+  expect(await picked).toEqual({ supporter: supporter.user.username });
+  return { run, list, watch };
+}
+
+describe("handshake", () => {
+  it.each([
+    ["no token", {}],
+    ["an empty token", { token: "" }],
+    ["an unknown token", { token: "not-a-real-token" }],
+    ["a token that is not text", { token: 42 }],
+  ])("refuses a connection with %s", async (_case, auth) => {
+    const socket = connectClient(server.url, { transports: ["websocket"], auth, reconnection: false });
+    const error = await new Promise<Error>((resolve) => socket.once("connect_error", resolve));
+    socket.disconnect();
+    expect(error.message).toBe("Not signed in.");
+  });
+});
+
+describe("runner list", () => {
+  it("answers supporter:connects with the runners online and announces a runner who connects later", async () => {
+    const run = await server.connect(alice.token);
+    run.emit("runner:connects", identity(alice));
+    const elsewhere = await server.connect(sam.token);
+    elsewhere.emit("runner:connects", identity(sam));
+
+    const list = await server.connect(bob.token);
+    const first = list.next("runner:list");
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
+    // Both runners are online by the time Bob's request is handled in order after theirs.
+    const listed = (await first) as { username: string; socket_id: string; id: string }[];
+    expect(listed.map((r) => r.username).sort()).toEqual(["Alice", "Sam"]);
+    expect(listed.find((r) => r.username === "Alice")).toMatchObject({
+      socket_id: run.id,
+      id: alice.user.id,
+    });
+
+    const late = list.next("runner:connected");
+    const bobAsRunner = await server.connect(bob.token);
+    bobAsRunner.emit("runner:connects", identity(bob));
+    expect(await late).toEqual({ socket_id: bobAsRunner.id, username: "Bob", id: bob.user.id });
+  });
+
+  it("drops runners who left or whose connection closed, as stored presence shows", async () => {
+    const run = await server.connect(alice.token);
+    const other = await server.connect(sam.token);
+    const list = await server.connect(bob.token);
+    const connected = list.next("runner:list");
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
+    await connected;
+    const twice = Promise.all([list.next("runner:connected"), list.next("runner:connected")]);
+    run.emit("runner:connects", identity(alice));
+    other.emit("runner:connects", identity(sam));
+    await twice;
+
+    run.emit("runner:leaves");
+    other.close();
+    await expect.poll(() => server.relay.presence.list(race.id)).toEqual([]);
+    const again = list.next<unknown[]>("runner:list");
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
+    expect(await again).toEqual([]);
+  });
+
+  it("gives no list of a race the user has not joined", async () => {
+    const outsider = await server.player("Olga");
+    const list = await server.connect(outsider.token);
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    // Then a race Olga did join: only that one answers.
+    const joined = await server.race("Park Sprint");
+    await server.ctx.repo.join(joined.id, outsider.user.id, Date.now());
+    const answer = list.next<unknown[]>("runner:list");
+    list.emit("supporter:connects", { race_id: joined.id, race_name: joined.name });
+    expect(await answer).toEqual([]);
+    expect(list.received("runner:list")).toHaveLength(1);
+    expect(server.relay.stats.dropped["supporter:connects"]).toBe(1);
+  });
+});
+
+describe("relaying a runner to its supporters", () => {
+  it("passes runner:moves on as runner:moved with the position fields, to the runner's supporters only", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    // Sam supports nobody; Sam's connection sits in the race's choosing room.
+    const bystander = await server.connect(sam.token);
+    bystander.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    await bystander.next("runner:list");
+
+    const moved = watch.next<Record<string, unknown>>("runner:moved");
+    run.emit("runner:moves", move(alice, 52.3611, 4.8861));
+    expect(await moved).toMatchObject({
+      latitude: 52.3611,
+      longitude: 4.8861,
+      runnerAvatar: "avatar.png",
+      currentPosition: { latitude: 52.3611, longitude: 4.8861 },
+    });
+    expect(run.received("runner:moved")).toEqual([]);
+    expect(bystander.received("runner:moved")).toEqual([]);
+  });
+
+  const progress = [{ id: "stop-1", visited: 0, skipped: -1 }];
+  const stop = { _id: "stop-2", name: "Tower", order: 2, coins: [] };
+  it.each([
+    [
+      "stop:visited",
+      { socket_id: "x", stops: [{ _id: "stop-1" }], currentStop: stop, raceProgress: progress },
+    ],
+    ["stop:skipped", { socket_id: "x", nextStop: stop, raceProgress: progress }],
+    ["race-completed", { raceProgress: progress }],
+    [
+      "poop:collected",
+      [
+        { _id: "p1", coordinates: [4.1, 52.1], pointDeduction: 2 },
+        { _id: "p2", coordinates: ["4.2", "52.2"], pointDeduction: 3 },
+      ],
+    ],
+  ])("passes %s on with the same payload", async (event, payload) => {
+    const { run, watch } = await runnerWithSupporter();
+    const relayed = watch.next(event);
+    run.emit(event, payload);
+    expect(await relayed).toEqual(payload);
+  });
+
+  it("passes runner:leaves on and takes the runner out of the race's list", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    const left = watch.next("runner:leaves");
+    run.emit("runner:leaves");
+    await left;
+    expect(server.relay.presence.list(race.id)).toEqual([]);
+  });
+
+  it("passes coin:collected on as the bare list of coins left", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    const coins = [{ _id: "c2", lat: "52.1", long: 4.2, point: 3 }];
+    const relayed = watch.next("coin:collected");
+    run.emit("coin:collected", { socket_id: run.id, coins });
+    expect(await relayed).toEqual(coins);
+  });
+
+  it("answers runner:my-supporters with the supporters in the room, and forgets one that left", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    const second = await server.connect(sam.token);
+    const picked = run.next("supporter:pickedRunner");
+    second.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: alice.user.id,
+      supporterId: sam.user.id,
+      supporter: "Sam",
+      room: run.id,
+    });
+    await picked;
+    let list = run.next<{ supporters: { username: string }[] }>("runner:supporters-list");
+    run.emit("runner:my-supporters");
+    expect((await list).supporters.map((s) => s.username).sort()).toEqual(["Bob", "Sam"]);
+
+    watch.emit("room:leave", { room: run.id });
+    await expect
+      .poll(async () => {
+        list = run.next("runner:supporters-list");
+        run.emit("runner:my-supporters");
+        return (await list).supporters.map((s) => s.username);
+      })
+      .toEqual(["Sam"]);
+    // Having left, Bob's watch no longer hears the runner.
+    const samHears = second.next("runner:moved");
+    run.emit("runner:moves", move(alice, 52.37, 4.89));
+    await samHears;
+    expect(watch.received("runner:moved")).toEqual([]);
+  });
+});
+
+describe("checks against the connection's user", () => {
+  it.each([
+    ["another runner's id", () => move(bob, 52.1, 4.1)],
+    ["a latitude out of range", () => move(alice, 91, 4.1)],
+    ["a latitude as text", () => ({ ...move(alice, 52.1, 4.1), latitude: "52.1" })],
+    ["no current position", () => ({ ...move(alice, 52.1, 4.1), currentPosition: undefined })],
+    ["a huge avatar name", () => ({ ...move(alice, 52.1, 4.1), runnerAvatar: "a".repeat(10_000) })],
+    ["a race the runner has not joined", () => move(alice, 52.1, 4.1, otherRace)],
+    ["no record at all", () => "52.1,4.1"],
+  ])("drops a runner:moves with %s", async (_case, bad) => {
+    const { run, watch } = await runnerWithSupporter();
+    const arrived = watch.next<{ latitude: number }>("runner:moved");
+    run.emit("runner:moves", bad());
+    run.emit("runner:moves", move(alice, 52.2, 4.2));
+    expect((await arrived).latitude).toBe(52.2);
+    expect(watch.received("runner:moved")).toHaveLength(1);
+  });
+
+  it("does not let a supporter speak for the runner into the runner's room", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    const other = await server.connect(sam.token);
+    other.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: alice.user.id,
+      supporterId: sam.user.id,
+      supporter: "Sam",
+      room: run.id,
+    });
+    await run.next("supporter:pickedRunner");
+    watch.emit("stop:visited", { socket_id: run.id, stops: [], currentStop: { _id: "s" }, raceProgress: [] });
+    watch.emit("runner:leaves");
+    const arrived = other.next("race-completed");
+    run.emit("race-completed", { raceProgress: [] });
+    await arrived;
+    expect(other.received("stop:visited")).toEqual([]);
+    expect(other.received("runner:leaves")).toEqual([]);
+  });
+
+  it.each([
+    ["an offline runner's room", (run: LiveClient) => ({ room: `${run.id}x` })],
+    ["a runner of another race", () => ({ raceId: otherRace.id })],
+    ["someone else's supporter id", () => ({ supporterId: alice.user.id })],
+    ["a room that is not the named runner's", () => ({ runnerId: sam.user.id })],
+  ])("refuses a pick of %s", async (_case, change) => {
+    const run = await server.connect(alice.token);
+    run.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
+    const picker = await server.connect(bob.token);
+    const base = {
+      raceId: race.id,
+      runnerId: alice.user.id,
+      supporterId: bob.user.id,
+      supporter: "Bob",
+      room: run.id,
+    };
+    picker.emit("supporter:picksRunner", { ...base, ...change(run) });
+    picker.emit("supporter:picksRunner", base);
+    await run.next("supporter:pickedRunner");
+    expect(run.received("supporter:pickedRunner")).toHaveLength(1);
+  });
+
+  it("refuses a pick from a user who has not joined the race", async () => {
+    const outsider = await server.player("Olga");
+    const run = await server.connect(alice.token);
+    run.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
+    const picker = await server.connect(outsider.token);
+    picker.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: alice.user.id,
+      supporterId: outsider.user.id,
+      supporter: "Olga",
+      room: run.id,
+    });
+    await expect.poll(() => server.relay.stats.dropped["supporter:picksRunner"]).toBe(1);
+    run.emit("runner:moves", move(alice, 52.1, 4.1));
+    await expect.poll(() => server.relay.stats.dropped["supporter:picksRunner"]).toBe(1);
+    expect(picker.received("runner:moved")).toEqual([]);
+    expect(run.received("supporter:pickedRunner")).toEqual([]);
+  });
+});
+
+describe("emoji", () => {
+  it("reaches the room's runner alone, also from the emoji screen's own connection", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    const emojiScreen = await server.connect(bob.token);
+    const got = run.next("emoji-message");
+    emojiScreen.emit("emoji-message", { room: run.id, supporter: "Bob", message: "🔥" });
+    expect(await got).toEqual({ supporter: "Bob", message: "🔥" });
+    expect(watch.received("emoji-message")).toEqual([]);
+  });
+
+  it.each([
+    ["a long text", { message: "Run faster, you are nearly there!" }],
+    ["a line break", { message: "🔥\n" }],
+    ["not text", { message: 1 }],
+    ["another supporter's name", { supporter: "Sam" }],
+  ])("drops an emoji message with %s", async (_case, change) => {
+    const { run, watch } = await runnerWithSupporter();
+    watch.emit("emoji-message", { room: run.id, supporter: "Bob", message: "🔥", ...change });
+    watch.emit("emoji-message", { room: run.id, supporter: "Bob", message: "👍🏽" });
+    expect(await run.next("emoji-message")).toEqual({ supporter: "Bob", message: "👍🏽" });
+    expect(run.received("emoji-message")).toHaveLength(1);
+  });
+
+  it("drops an emoji from a supporter who is not in the runner's room", async () => {
+    const { run } = await runnerWithSupporter();
+    const stranger = await server.connect(sam.token);
+    stranger.emit("emoji-message", { room: run.id, supporter: "Sam", message: "🙃" });
+    await expect.poll(() => server.relay.stats.dropped["emoji-message"]).toBe(1);
+    expect(run.received("emoji-message")).toEqual([]);
+  });
+});
+
+describe("a runner's connection after a signal loss", () => {
+  it("comes back under the same id with its rooms, so its supporters keep following", async () => {
+    const run = await server.connect(alice.token);
+    run.close();
+    const phone = connectClient(server.url, {
+      transports: ["websocket"],
+      auth: { token: alice.token },
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 50,
+    });
+    await new Promise<void>((resolve) => phone.once("connect", () => resolve()));
+    phone.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
+    const id = phone.id;
+    const watch = await server.connect(bob.token);
+    const picked = new Promise((resolve) => phone.once("supporter:pickedRunner", resolve));
+    watch.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: alice.user.id,
+      supporterId: bob.user.id,
+      supporter: "Bob",
+      room: id,
+    });
+    await picked;
+
+    // The transport breaks (not a clean disconnect): the client reconnects on its own.
+    const back = new Promise<boolean>((resolve) => phone.once("connect", () => resolve(phone.recovered)));
+    phone.io.engine.close();
+    expect(await back).toBe(true);
+    expect(phone.id).toBe(id);
+    await expect.poll(() => server.relay.presence.list(race.id).map((r) => r.socket_id)).toEqual([id]);
+
+    const moved = watch.next<{ latitude: number }>("runner:moved");
+    phone.emit("runner:moves", move(alice, 52.4, 4.9));
+    expect((await moved).latitude).toBe(52.4);
+    phone.disconnect();
+  });
+});
