@@ -1,0 +1,432 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { reply } from "../platform/fake";
+import type { Stop } from "../server/records";
+import { type DriverOptions, openRunner, RunnerDriver } from "./testing/driver";
+import { course, north, USER } from "./testing/race";
+
+let open: RunnerDriver[] = [];
+async function runner(options: DriverOptions = {}): Promise<RunnerDriver> {
+  const driver = await openRunner(options);
+  open.push(driver);
+  return driver;
+}
+afterEach(() => {
+  for (const driver of open) driver.close();
+  open = [];
+});
+
+/** A runner standing at the question of stop 2 with the dialog open. */
+async function atQuestion(options: DriverOptions = {}): Promise<RunnerDriver> {
+  const d = await runner({ raceUser: { currentStop: "s2" }, ...options });
+  await d.arriveAt("s2");
+  return d;
+}
+
+/** A reply the test lets through when it wants to. */
+function held(): { answer: () => Promise<unknown>; release: (value?: unknown) => void } {
+  let release: (value?: unknown) => void = () => {};
+  const promise = new Promise<unknown>((resolve) => {
+    release = (value = reply.text("OK")) => resolve(value);
+  });
+  return { answer: () => promise, release };
+}
+
+describe("answering a question", () => {
+  it.each([
+    { typed: "  RED ", stored: "red", right: true },
+    { typed: "red", stored: "red", right: true },
+    { typed: "Red", stored: "Red", right: false },
+    { typed: "red", stored: " red", right: false },
+    { typed: "blue", stored: "red", right: false },
+  ])("typed '$typed' against '$stored' is right: $right", async ({ typed, stored, right }) => {
+    const stops = course();
+    (stops[1] as Stop).questions = [{ _id: "q1", question: "Colour?", answer: stored }];
+    const d = await atQuestion({ stops });
+    d.screen._submitPassword(typed);
+    await d.flush();
+    expect(d.server.attempts).toEqual([
+      { stop: "s2", question: "q1", answerAttempt: typed.trim().toLowerCase() },
+    ]);
+    if (right) {
+      expect(d.state.visitedStops.map((s) => s._id)).toEqual(["s2"]);
+      expect(d.state.currentStop?._id).toBe("s3");
+    } else {
+      expect(d.alert).toEqual({
+        title: "Incorrect Answer",
+        text: "Your answer is incorrect. You will be deducted 2 points.",
+      });
+      expect(d.state).toMatchObject({ promptVisible: true, showPasswordButton: true, gamePoints: -2 });
+    }
+  });
+
+  it("two wrong answers take the penalty twice; the right one completes the stop, three attempts recorded", async () => {
+    const d = await atQuestion();
+    d.screen._submitPassword("blue");
+    d.screen._submitPassword("green");
+    await d.flush();
+    expect(d.state.gamePoints).toBe(-4);
+    d.screen._submitPassword("Red");
+    expect(d.state).toMatchObject({ promptVisible: false, showPasswordButton: false, isAnswering: true });
+    await d.flush();
+    expect(d.server.attempts.map((a) => a.answerAttempt)).toEqual(["blue", "green", "red"]);
+    expect(d.state).toMatchObject({ gamePoints: 16, points: 116 });
+    expect(d.fake.alerts.shownTexts.at(-1)).toEqual({
+      title: "Good job!",
+      text: "You have found Stop #2, Bridge.",
+    });
+  });
+
+  it("a question stop without questions opens an empty question that any answer completes", async () => {
+    const stops = course();
+    (stops[1] as Stop).questions = [];
+    const d = await atQuestion({ stops });
+    expect(d.state).toMatchObject({ promptVisible: true, question: null });
+    d.screen._submitPassword("anything");
+    await d.flush();
+    expect(d.state.visitedStops.map((s) => s._id)).toEqual(["s2"]);
+    expect(d.server.attempts).toEqual([]);
+  });
+
+  it("after a question stop, the next question stop without questions still opens on arrival", async () => {
+    const stops = course();
+    const s3 = stops[2] as Stop;
+    s3.type = "qa";
+    s3.questions = [];
+    const d = await atQuestion({ stops });
+    d.screen._submitPassword("red");
+    await d.flush();
+    expect(d.state.currentStop?._id).toBe("s3");
+    await d.arriveAt("s3");
+    expect(d.state.promptVisible).toBe(true);
+  });
+});
+
+describe("completing a stop", () => {
+  it("books the points once and reports once, however many fixes arrive before the next stop", async () => {
+    const d = await runner();
+    const visited = held();
+    d.server.answerNext("visited-stops", visited.answer);
+    await d.arriveAt("s1");
+    await d.arriveAt("s1");
+    await d.at(north(305));
+    expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/visited-stops")).toHaveLength(1);
+    expect(d.fake.http.bodies("PUT", "users/add-points")).toEqual([
+      { runner: "Ann", scoreBoard: "sb1", points: 10 },
+    ]);
+    expect(d.fake.sound.played).toEqual(["correct_answer.mp3"]);
+    expect(d.state.currentStop?._id).toBe("s1");
+    d.server.visited.push("s1");
+    visited.release();
+    await d.flush();
+    expect(d.alert).toEqual({ title: "Good job!", text: "You have found Stop #1, Old Mill." });
+    expect(d.state).toMatchObject({ footprintIndex: 0, currentStop: expect.objectContaining({ _id: "s2" }) });
+    expect(d.state.footprints).toEqual((d.stops[1] as Stop).footprints);
+    expect(d.state.question?._id).toBe("q1");
+    expect(d.emitted("stop:visited")).toEqual([
+      {
+        socket_id: "runner-socket",
+        stops: [expect.objectContaining({ _id: "s1" })],
+        currentStop: expect.objectContaining({ _id: "s2" }),
+        raceProgress: [
+          { id: "s1", visited: 1, skipped: -1 },
+          { id: "s2", visited: -1, skipped: -1 },
+          { id: "s3", visited: -1, skipped: -1 },
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      name: "the visited-stop report gets no reply",
+      endpoint: "visited-stops",
+      answer: reply.none(),
+      alert: null,
+    },
+    { name: "the next stop gets no reply", endpoint: "next-stop", answer: reply.none(), alert: "Alert" },
+    {
+      name: "the next stop is refused",
+      endpoint: "next-stop",
+      answer: { success: false },
+      alert: "Good job!",
+    },
+  ])("when $name the completed stop stays current", async ({ endpoint, answer, alert }) => {
+    const d = await runner();
+    d.server.answerNext(endpoint, answer);
+    await d.arriveAt("s1");
+    expect(d.state.currentStop?._id).toBe("s1");
+    expect(d.state.gamePoints).toBe(10);
+    expect(d.fake.alerts.last?.title ?? null).toBe(alert);
+    expect(d.emitted("stop:visited")).toEqual([]);
+    await d.arriveAt("s1");
+    expect(d.state.gamePoints).toBe(10);
+  });
+
+  it("the final stop books its points, reports it, then ends the race without 'Good job!'", async () => {
+    const d = await runner({
+      raceUser: { currentStop: "s3" },
+      save: { gameCoins: 0, gamePoints: 0, footprintIndex: 0, coinsCoords: [] },
+    });
+    await d.advance(2000);
+    await d.arriveAt("s3");
+    expect(d.requests.slice(-4)).toEqual([
+      "PUT users/add-points",
+      "PUT race-users/r1/user/u1/visited-stops",
+      "PUT race-users/r1/user/u1/finish-race",
+      "GET race-users/r1/user/u1/game-progress",
+    ]);
+    expect(d.fake.alerts.shownTexts.map((a) => a.title)).not.toContain("Good job!");
+    expect(d.alert).toEqual({ title: "Race Completed", text: "Congratulations! You finished the race." });
+    expect(d.fake.alerts.current()?.cancelable).toBe(false);
+    expect(d.emitted("race-completed")).toEqual([
+      { raceProgress: expect.arrayContaining([{ id: "s3", visited: 1, skipped: -1 }]) },
+    ]);
+    await d.advance(3000);
+    expect(d.state.timeElapsed).toBe("00:00:02");
+    await d.press("Ok");
+    expect(d.storedSave).toBeUndefined();
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+  });
+
+  it("a finish that gets no reply stops the clock and shows nothing", async () => {
+    const d = await runner({ raceUser: { currentStop: "s3" } });
+    d.server.answerNext("finish", reply.none());
+    await d.arriveAt("s3");
+    expect(d.alert).toBeNull();
+    expect(d.emitted("race-completed")).toEqual([]);
+    await d.advance(3000);
+    expect(d.state.timeElapsed).toBe("00:00:00");
+  });
+});
+
+describe("giving up", () => {
+  async function confirmGiveUp(d: RunnerDriver): Promise<void> {
+    d.screen._toggleStopActionsModal(true);
+    d.screen._confirmGiveUp();
+    expect(d.state.showStopActions).toBe(false);
+    await d.advance(199);
+    expect(d.alert).toBeNull();
+    await d.advance(1);
+  }
+
+  it("asks first, and 'Cancel' changes nothing", async () => {
+    const d = await runner();
+    await confirmGiveUp(d);
+    expect(d.alert).toEqual({
+      title: "Give Up",
+      text: "Are you sure you want to give up STOP #1? You'll be deducted 4 points.",
+    });
+    await d.press("Cancel");
+    expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/skipped-stops")).toEqual([]);
+    expect(d.state.gamePoints).toBe(0);
+  });
+
+  it("an accepted give-up waits for 'OK', then moves on and takes the penalty of the stop given up", async () => {
+    const d = await runner({ raceUser: { currentStop: "s2" } });
+    await d.arriveAt("s2");
+    d.screen._hidePasswordPrompt();
+    await confirmGiveUp(d);
+    await d.press("Yes");
+    expect(d.alert).toEqual({
+      title: "Success",
+      text: "You just gave up the current stop. Find the next stop.",
+    });
+    expect(d.fake.alerts.current()?.cancelable).toBe(false);
+    expect(d.state).toMatchObject({
+      loading: true,
+      gamePoints: 0,
+      currentStop: expect.objectContaining({ _id: "s2" }),
+    });
+    await d.advance(10_000);
+    expect(d.state.currentStop?._id).toBe("s2");
+    await d.press("OK");
+    expect(d.state).toMatchObject({
+      loading: false,
+      showPasswordButton: false,
+      showStopActions: false,
+      footprints: [],
+      footprintIndex: 0,
+      poops: [],
+      coinsCoords: [],
+      gamePoints: -6,
+      currentStop: expect.objectContaining({ _id: "s3" }),
+    });
+    expect(d.emitted("stop:skipped")).toEqual([
+      {
+        socket_id: "runner-socket",
+        nextStop: expect.objectContaining({ _id: "s3" }),
+        raceProgress: expect.arrayContaining([{ id: "s2", visited: -1, skipped: 1 }]),
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      name: "refused for the final stop",
+      stop: "s3",
+      answer: undefined,
+      penalty: 8,
+      title: "Race Completed",
+      finished: true,
+    },
+    {
+      name: "refused otherwise",
+      stop: "s1",
+      answer: { success: false, reason: "cut-off" },
+      penalty: 4,
+      title: "Error",
+      finished: false,
+    },
+    { name: "unanswered", stop: "s1", answer: reply.none(), penalty: 0, title: null, finished: false },
+  ])("a give-up $name", async ({ stop, answer, penalty, title, finished }) => {
+    const d = await runner({ raceUser: { currentStop: stop } });
+    if (answer !== undefined) d.server.answerNext("skip", answer);
+    await confirmGiveUp(d);
+    await d.press("Yes");
+    expect(d.state.gamePoints + penalty).toBe(0);
+    expect(d.alert?.title ?? null).toBe(title);
+    expect(d.server.finished).toBe(finished);
+    if (title === "Error") {
+      expect(d.alert?.text).toBe("Unable to give up the stop.");
+      expect(d.state.loading).toBe(true);
+      await d.press("Ok");
+    }
+    expect(d.state.loading).toBe(false);
+    expect(d.state.currentStop?._id).toBe(stop);
+  });
+});
+
+describe("points and coins", () => {
+  it("are kept alike on the device, in the stored session and on the server", async () => {
+    const d = await atQuestion();
+    d.screen._submitPassword("blue");
+    d.screen._hidePasswordPrompt();
+    await d.flush();
+    // Walk back over stop 2's trail: two footprints, a coin and two poops.
+    await d.walk([north(400), north(450), north(500), north(551, 1)]);
+    const expectedGame = -2 + 4 + 5 - 1 - 2;
+    expect(d.state).toMatchObject({
+      gamePoints: expectedGame,
+      points: 100 + expectedGame,
+      gameCoins: 9,
+      coins: 59,
+    });
+    expect(d.storedSession).toEqual({ ...USER, points: 100 + expectedGame, coins: 59 });
+    expect(d.server.points).toBe(100 + expectedGame);
+    expect(d.server.coins).toBe(59);
+    expect(d.server.boards.get("sb1")).toBe(expectedGame);
+  });
+
+  it("a booking the server cannot take is shown, and the device keeps its totals", async () => {
+    const d = await runner();
+    d.server.answerNext("deduct-points", reply.none());
+    d.server.answerNext("add-coins", reply.text("<html>bad gateway</html>", 502));
+    d.screen._deductPoints(3);
+    d.screen._addCoins(2);
+    await d.flush();
+    expect(d.fake.alerts.shownTexts.map((a) => a.title)).toEqual(["Unable to deduct points.", "Alert"]);
+    expect(d.state).toMatchObject({ gamePoints: -3, points: 97, gameCoins: 2, coins: 52 });
+    expect(d.storedSession).toMatchObject({ points: 97, coins: 52 });
+  });
+
+  it.each([
+    { event: "points-updated", payload: { data: { updatedPoints: 250 } }, alert: null },
+    {
+      event: "admin:points-updated",
+      payload: { data: { updatedPoints: 250, pointsAdded: 25 } },
+      alert: { title: "Points Earned!", text: "You just earned 25 points." },
+    },
+  ])("'$event' sets the total but not the race's points", async ({ event, payload, alert }) => {
+    const d = await runner();
+    d.screen._addPoints(5);
+    await d.deliver(event, payload);
+    expect(d.state).toMatchObject({ points: 250, gamePoints: 5 });
+    expect(d.fake.sound.played).toEqual(["correct_answer.mp3"]);
+    expect(d.alert).toEqual(alert);
+    expect(d.storedSession?.points).toBe(250);
+  });
+
+  it("a points event without a number changes nothing", async () => {
+    const d = await runner();
+    await d.deliver("points-updated", {});
+    await d.deliver("admin:points-updated", { data: { updatedPoints: "lots" } });
+    expect(d.state.points).toBe(100);
+    expect(d.fake.sound.played).toEqual([]);
+  });
+});
+
+describe("the administrator completing a stop", () => {
+  it("congratulates, fetches stop, visited stops and progress, and tells the supporters; no points, markers kept", async () => {
+    const d = await runner();
+    d.server.visited.push("s1");
+    d.server.current = 1;
+    const markers = {
+      footprints: d.state.footprints,
+      coinsCoords: d.state.coinsCoords,
+      poops: d.state.poops,
+    };
+    await d.deliver("stop:completed-by-admin");
+    expect(d.fake.alerts.shownTexts).toEqual([
+      { title: "Good job!", text: "You have found Stop #1, Old Mill." },
+    ]);
+    expect(d.state).toMatchObject({
+      ...markers,
+      gamePoints: 0,
+      currentStop: expect.objectContaining({ _id: "s2" }),
+    });
+    expect(d.state.question?._id).toBe("q1");
+    expect(d.state.visitedStops.map((s) => s._id)).toEqual(["s1"]);
+    expect(d.emitted("stop:visited")).toEqual([
+      expect.objectContaining({
+        stops: [expect.objectContaining({ _id: "s1" })],
+        raceProgress: expect.any(Array),
+      }),
+    ]);
+  });
+
+  it("at the final stop ends the race", async () => {
+    const d = await runner({ raceUser: { currentStop: "s3" } });
+    await d.deliver("stop:completed-by-admin");
+    expect(d.alert?.title).toBe("Race Completed");
+    expect(d.server.finished).toBe(true);
+  });
+
+  it("before the stops are set up, only catches up once they are", async () => {
+    const d = new RunnerDriver();
+    open.push(d);
+    d.server.visited.push("s1");
+    d.server.current = 1;
+    d.screen.open();
+    d.channel.deliver("stop:completed-by-admin");
+    await d.flush();
+    expect(d.fake.alerts.history).toEqual([]);
+    expect(d.state.currentStop?._id).toBe("s2");
+    expect(d.state.visitedStops.map((s) => s._id)).toEqual(["s1"]);
+    expect(d.emitted("stop:visited")).toHaveLength(1);
+  });
+});
+
+describe("the score board", () => {
+  it("numbers rows by their place in the server's list, skipping entries without a user", async () => {
+    const d = await runner();
+    d.server.scoreBoard = [
+      { _id: "b1", user: { username: "Ann", profilePhoto: "ann.png" }, points: 40 },
+      { _id: "b2", points: 30 },
+      { _id: "b3", user: { username: "Cy" }, points: 20 },
+    ];
+    await d.screen._showScoreBoard();
+    expect(d.state.openScoreBoardModal).toBe(true);
+    expect(d.state.scoreBoardList).toEqual([
+      { id: "b1", username: "Ann", profilePhoto: "ann.png", points: 40, order: "Top 1" },
+      { id: "b3", username: "Cy", profilePhoto: undefined, points: 20, order: "Top 3" },
+    ]);
+  });
+
+  it("opens nothing when the request fails", async () => {
+    const d = await runner();
+    d.server.answerNext("score-boards", reply.none());
+    await d.screen._showScoreBoard();
+    expect(d.state.openScoreBoardModal).toBe(false);
+    expect(d.fake.alerts.history).toEqual([]);
+  });
+});
