@@ -260,6 +260,11 @@ export class SqliteRepo implements Repo {
     return this.one("SELECT 1 FROM uploads WHERE filename = ?", filename) !== undefined;
   }
 
+  async uploadOwner(filename: string): Promise<string | null | undefined> {
+    const r = this.one("SELECT user_id FROM uploads WHERE filename = ?", filename);
+    return r ? optText(r["user_id"]) : undefined;
+  }
+
   async setProfilePhoto(userId: string, filename: string): Promise<User> {
     this.run("UPDATE users SET profile_photo = ? WHERE id = ?", filename, userId);
     return this.userById(userId)!;
@@ -492,6 +497,19 @@ export class SqliteRepo implements Repo {
 
   async getRaceDetail(id: string): Promise<RaceDetailRow | null> {
     return this.raceDetail(id);
+  }
+
+  async setRaceSchedule(
+    raceId: string,
+    startTimeMs: number | null,
+    cutoffTimeMs: number | null,
+  ): Promise<void> {
+    this.run(
+      "UPDATE races SET start_time = ?, cutoff_time = ? WHERE id = ?",
+      startTimeMs,
+      cutoffTimeMs,
+      raceId,
+    );
   }
 
   async listAttractions(raceId: string): Promise<AttractionRow[]> {

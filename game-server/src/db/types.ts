@@ -249,6 +249,8 @@ export interface Repo {
   deleteUser(id: string): Promise<void>;
   recordUpload(filename: string, userId: string, nowMs: number): Promise<void>;
   uploadExists(filename: string): Promise<boolean>;
+  /** Who uploaded the file: undefined when unknown, null when that account was deleted. */
+  uploadOwner(filename: string): Promise<string | null | undefined>;
   setProfilePhoto(userId: string, filename: string): Promise<User>;
 
   // Totals
@@ -277,6 +279,7 @@ export interface Repo {
   getRace(id: string): Promise<RaceRow | null>;
   findRaceByName(name: string): Promise<RaceRow | null>;
   getRaceDetail(id: string): Promise<RaceDetailRow | null>;
+  setRaceSchedule(raceId: string, startTimeMs: number | null, cutoffTimeMs: number | null): Promise<void>;
   listAttractions(raceId: string): Promise<AttractionRow[]>;
   allAttractions(): Promise<AttractionRow[]>;
 

@@ -1,0 +1,104 @@
+// The game server built from injected parts: a database, a clock and settings in; the Fastify
+// app with Socket.IO on the same HTTP(S) server out. Tests build it on a temp SQLite file.
+import http from "node:http";
+import https from "node:https";
+import type Database from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import { Server } from "socket.io";
+import { registerAdminRoutes } from "./admin/routes";
+import { type Clock, type RandomSource, systemClock } from "./clock";
+import { type GameContext, type GameIo, silentNotifier } from "./context";
+import { SqliteRepo } from "./db/sqlite-repo";
+import type { Repo } from "./db/types";
+import { registerApi } from "./http/api";
+import { userForToken } from "./http/auth";
+import { installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
+import { registerStatic } from "./http/static";
+import { attachRealtime } from "./realtime/index";
+import type { Settings } from "./settings";
+import type { TlsPair } from "./tls";
+
+export interface GameServerParts {
+  db: Database.Database;
+  clock?: Clock;
+  settings: Settings;
+  random?: RandomSource;
+  /** Serve HTTPS with this pair instead of HTTP. */
+  tls?: TlsPair | null;
+  /** Another storage over the same database (tests wrap the SQLite one). */
+  repo?: Repo;
+}
+
+export interface GameServer {
+  app: FastifyInstance;
+  httpServer: http.Server;
+  ctx: GameContext;
+  /** Starts listening; resolves with the bound port. */
+  listen(port?: number, host?: string): Promise<number>;
+  /** Closes live connections and the HTTP server; the database stays open for its owner. */
+  close(): Promise<void>;
+}
+
+// A phone that loses its signal for a moment comes back with the same connection id and rooms.
+const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
+
+export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
+  const { db, settings } = parts;
+  const clock = parts.clock ?? systemClock;
+  const repo = parts.repo ?? new SqliteRepo(db);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // The same id may come back in a path; a trailing slash is the same route.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    serverFactory: (handler) =>
+      (parts.tls ? https.createServer(parts.tls, handler) : http.createServer(handler)) as http.Server,
+  });
+  const httpServer = app.server;
+
+  const io: GameIo = new Server(httpServer, {
+    path: "/socket.io",
+    transports: ["websocket"],
+    serveClient: false,
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+  });
+
+  const ctx: GameContext = {
+    db,
+    repo,
+    clock,
+    random: parts.random ?? Math.random,
+    settings,
+    io,
+    live: silentNotifier,
+    authenticate: (token) => userForToken(repo, token),
+  };
+
+  installErrorHandlers(app);
+  await registerApi(app, ctx);
+  await registerAdminRoutes(app, ctx);
+  await registerStatic(app, ctx);
+  attachRealtime(ctx);
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    httpServer,
+    ctx,
+    async listen(port = settings.port, host = settings.host) {
+      await app.listen({ port, host });
+      const address = httpServer.address();
+      return typeof address === "object" && address ? address.port : port;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      io.disconnectSockets(true);
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await app.close().catch(() => {});
+    },
+  };
+}

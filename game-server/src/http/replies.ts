@@ -1,0 +1,47 @@
+// Building the larger replies: a user's participations, and a stop of a race by id.
+import type { GameContext } from "../context";
+import type { Participation, RaceDetailRow, StopRow } from "../db/types";
+import { raceUserRecord } from "./format";
+import { notFound } from "./refusal";
+
+export async function raceDetailOr404(ctx: GameContext, raceId: string): Promise<RaceDetailRow> {
+  const race = await ctx.repo.getRaceDetail(raceId);
+  if (!race) throw notFound("That race does not exist.");
+  return race;
+}
+
+export function stopOf(race: RaceDetailRow, stopId: string | null): StopRow | null {
+  return stopId === null ? null : (race.stops.find((s) => s.id === stopId) ?? null);
+}
+
+/** Every participation of the user as `RaceUser` records, the one in `lastRaceId` last. */
+export async function participationRecords(ctx: GameContext, userId: string, lastRaceId: string) {
+  const all = await ctx.repo.listParticipations(userId);
+  const ordered = [
+    ...all.filter((p) => p.raceId !== lastRaceId),
+    ...all.filter((p) => p.raceId === lastRaceId),
+  ];
+  const races = new Map<string, RaceDetailRow>();
+  const records = [];
+  const nowMs = ctx.clock.now();
+  for (const p of ordered) {
+    let race = races.get(p.raceId);
+    if (!race) {
+      const detail = await ctx.repo.getRaceDetail(p.raceId);
+      if (!detail) continue;
+      race = detail;
+      races.set(p.raceId, detail);
+    }
+    records.push(await participationRecord(ctx, race, p, nowMs));
+  }
+  return records;
+}
+
+export async function participationRecord(
+  ctx: GameContext,
+  race: RaceDetailRow,
+  p: Participation,
+  nowMs: number = ctx.clock.now(),
+) {
+  return raceUserRecord(race, p, await ctx.repo.placedBeacons(race.id, p.userId), nowMs);
+}

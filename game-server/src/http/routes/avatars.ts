@@ -1,0 +1,87 @@
+// Avatar pictures: the upload is checked to be a picture by its first bytes, whatever type the
+// form declares, and stored under a random name; the request's file name is never used.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { GameContext } from "../../context";
+import { newId } from "../../db/ids";
+import { requireSelf, signedIn } from "../auth";
+import { userRecord } from "../format";
+import { badRequest, forbidden, notFound, Refusal } from "../refusal";
+import { type RaceUserParams, userParams } from "../schemas";
+
+export const MAX_AVATAR_BYTES = 1024 * 1024;
+export const UPLOAD_NAME_PATTERN = "^[a-f0-9]{24}\\.(jpg|png|gif|webp)$";
+export const NOT_A_PICTURE = "The file is not a picture: send a JPEG, PNG, GIF or WebP image.";
+
+const startsWith = (bytes: Buffer, prefix: number[], at = 0): boolean =>
+  prefix.every((b, i) => bytes[at + i] === b);
+
+/** The file extension for the picture format of `bytes`, or null when it is not one we show. */
+export function pictureExtension(bytes: Buffer): "jpg" | "png" | "gif" | "webp" | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return "jpg";
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
+  if (
+    bytes.subarray(0, 6).toString("latin1") === "GIF87a" ||
+    bytes.subarray(0, 6).toString("latin1") === "GIF89a"
+  )
+    return "gif";
+  if (
+    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
+    bytes.subarray(8, 12).toString("latin1") === "WEBP"
+  )
+    return "webp";
+  return null;
+}
+
+export function uploadsDir(ctx: GameContext): string {
+  return path.join(ctx.settings.dataDir, "uploads");
+}
+
+export function avatarRoutes(app: FastifyInstance, ctx: GameContext): void {
+  app.post("/images/upload/avatars", async (request) => {
+    const user = signedIn(request);
+    if (!request.isMultipart()) throw new Refusal(415, "Send the picture as a multipart form.");
+    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
+    if (!part) throw badRequest('The form has no picture: send it in the field "image".');
+    if (part.fieldname !== "image") {
+      part.file.resume();
+      throw badRequest('Send the picture in the form field "image".');
+    }
+    // toBuffer refuses a file over the limit before anything is written.
+    const bytes = await part.toBuffer();
+    if (part.file.truncated) throw new Refusal(413, "The picture is larger than 1 MB.");
+    if (bytes.length === 0) throw badRequest("The picture is empty.");
+    const extension = pictureExtension(bytes);
+    if (!extension) throw new Refusal(415, NOT_A_PICTURE);
+    const filename = `${newId()}.${extension}`;
+    const dir = uploadsDir(ctx);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, filename), bytes, { flag: "wx" });
+    await ctx.repo.recordUpload(filename, user.id, ctx.clock.now());
+    return { success: true, filename };
+  });
+
+  app.put<{ Params: Pick<RaceUserParams, "userId">; Body: { image: string } }>(
+    "/users/:userId/update-avatar",
+    {
+      schema: {
+        params: userParams,
+        body: {
+          type: "object",
+          required: ["image"],
+          properties: { image: { type: "string", pattern: UPLOAD_NAME_PATTERN } },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = request.params;
+      requireSelf(request, userId);
+      const owner = await ctx.repo.uploadOwner(request.body.image);
+      if (owner === undefined) throw notFound("That picture was not uploaded.");
+      if (owner !== userId) throw forbidden("That picture belongs to another user.");
+      const user = await ctx.repo.setProfilePhoto(userId, request.body.image);
+      return { success: true, data: userRecord(user) };
+    },
+  );
+}

@@ -1,0 +1,68 @@
+// Beacons: what can be bought for a runner's current stop, and a supporter's contribution.
+import type { FastifyInstance } from "fastify";
+import type { GameContext } from "../../context";
+import { beaconPosition } from "../../rules/beacons";
+import { raceOr404, readableParticipation } from "../access";
+import { requireSelf } from "../auth";
+import { beaconRecord, offerRecord } from "../format";
+import { conflict } from "../refusal";
+import { idSchema, type RaceUserParams, raceUserParams } from "../schemas";
+
+const buySchema = {
+  type: "object",
+  required: ["uid", "runnerId", "raceId", "beaconId"],
+  properties: {
+    room: { anyOf: [{ type: "string", maxLength: 200 }, { type: "null" }] },
+    uid: idSchema,
+    runnerId: idSchema,
+    raceId: idSchema,
+    race: { anyOf: [{ type: "string", maxLength: 200 }, { type: "null" }] },
+    location: { type: ["object", "null"] },
+    beaconId: idSchema,
+  },
+} as const;
+
+interface BuyBody {
+  uid: string;
+  runnerId: string;
+  raceId: string;
+  beaconId: string;
+}
+
+export function beaconRoutes(app: FastifyInstance, ctx: GameContext): void {
+  app.get<{ Params: RaceUserParams }>(
+    "/race-users/:raceId/user/:userId/beacon-availabiity",
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      await readableParticipation(ctx, request, raceId, userId);
+      return (await ctx.repo.availableBeaconKinds(raceId, userId)).map(offerRecord);
+    },
+  );
+
+  app.post<{ Body: BuyBody }>("/beacons/buy", { schema: { body: buySchema } }, async (request, reply) => {
+    const { uid, runnerId, raceId, beaconId } = request.body;
+    requireSelf(request, uid);
+    await raceOr404(ctx, raceId);
+    const bought = await ctx.repo.buyBeacon({
+      raceId,
+      runnerId,
+      supporterId: uid,
+      kindId: beaconId,
+      nowMs: ctx.clock.now(),
+      place: (stop, kind) => beaconPosition(stop, kind.supportersNeeded, ctx.random),
+    });
+    if (!bought.ok) throw conflict(bought.message);
+    const { contributors, wallet, placed } = bought.value;
+    reply.send({
+      success: true,
+      data: {
+        listOfSupportersContributed: contributors.map((username) => ({ username })),
+        user: { wallet },
+        beaconPlaced: placed !== null,
+      },
+    });
+    if (placed) ctx.live.toRunnerRoom(raceId, runnerId, "beacon:show", beaconRecord(placed));
+    return reply;
+  });
+}

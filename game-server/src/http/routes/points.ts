@@ -1,0 +1,84 @@
+// Points, coins and the race ranking. The runner named in a booking must be the token's own
+// user (an administrator may book for anyone), and the score-board entry must be that user's.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { GameContext } from "../../context";
+import type { User } from "../../db/types";
+import { usernameKey } from "../../rules/accounts";
+import { raceOr404 } from "../access";
+import { isAdmin, signedIn } from "../auth";
+import { scoreBoardRecord } from "../format";
+import { forbidden, notFound } from "../refusal";
+import { idSchema } from "../schemas";
+
+/** Largest single booking: far above any stop's points, low enough to stop a runaway total. */
+export const MAX_BOOKING = 10_000;
+
+const amount = { type: "number", minimum: 0, maximum: MAX_BOOKING } as const;
+const runner = { type: "string", minLength: 1, maxLength: 100 } as const;
+
+const pointsSchema = {
+  type: "object",
+  required: ["runner", "scoreBoard", "points"],
+  properties: { runner, scoreBoard: idSchema, points: amount },
+} as const;
+
+const coinsSchema = {
+  type: "object",
+  required: ["runner", "coins"],
+  properties: { runner, coins: amount },
+} as const;
+
+interface PointsBody {
+  runner: string;
+  scoreBoard: string;
+  points: number;
+}
+
+async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName: string): Promise<User> {
+  const user = signedIn(request);
+  if (usernameKey(runnerName) === usernameKey(user.username)) return user;
+  if (!isAdmin(user)) throw forbidden("You may only book points for yourself.");
+  const other = await ctx.repo.findUserByName(runnerName);
+  if (!other) throw notFound("That runner does not exist.");
+  return other;
+}
+
+export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
+  const book = (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>) => {
+    const { runner: name, scoreBoard, points } = request.body;
+    const user = await bookedUser(ctx, request, name);
+    const booked = await ctx.repo.bookPoints(user.id, scoreBoard, sign * points, ctx.clock.now());
+    if (!booked.ok) throw forbidden(booked.message);
+    return {
+      success: true,
+      data: { points: booked.value.user.points, racePoints: booked.value.entry.points },
+    };
+  };
+
+  app.put<{ Body: PointsBody }>("/users/add-points", { schema: { body: pointsSchema } }, book(1));
+  app.put<{ Body: PointsBody }>("/users/deduct-points", { schema: { body: pointsSchema } }, book(-1));
+
+  app.put<{ Body: { runner: string; coins: number } }>(
+    "/users/add-coins",
+    { schema: { body: coinsSchema } },
+    async (request) => {
+      const user = await bookedUser(ctx, request, request.body.runner);
+      const updated = await ctx.repo.addCoins(user.id, request.body.coins);
+      return { success: true, data: { coins: updated.coins } };
+    },
+  );
+
+  app.get<{ Querystring: { race: string } }>(
+    "/score-boards",
+    {
+      schema: {
+        querystring: { type: "object", required: ["race"], properties: { race: idSchema } },
+      },
+    },
+    async (request) => {
+      signedIn(request);
+      await raceOr404(ctx, request.query.race);
+      return (await ctx.repo.ranking(request.query.race)).map(scoreBoardRecord);
+    },
+  );
+}

@@ -1,0 +1,160 @@
+// The race list, joining and leaving, the runner's clock, and attractions.
+import type { FastifyInstance } from "fastify";
+import type { GameContext } from "../../context";
+import { nearby } from "../../rules/nearby";
+import { ownParticipation, raceOr404 } from "../access";
+import { requireSelf, signedIn } from "../auth";
+import { attractionRecord, raceRecord, stopRecord } from "../format";
+import { conflict, forbidden, notFound } from "../refusal";
+import { participationRecord, participationRecords, raceDetailOr404, stopOf } from "../replies";
+import { type RaceUserParams, raceParams, raceUserParams } from "../schemas";
+import { instantFrom } from "../time";
+
+/** Largest nearby search, so one request cannot ask for the whole world. */
+export const MAX_NEARBY_M = 50_000;
+export const DEFAULT_NEARBY_M = 2_000;
+
+const nearbySchema = {
+  type: "object",
+  required: ["latitude", "longitude"],
+  properties: {
+    latitude: { type: "number", minimum: -90, maximum: 90 },
+    longitude: { type: "number", minimum: -180, maximum: 180 },
+    maxDistance: { anyOf: [{ type: "number", minimum: 0, maximum: MAX_NEARBY_M }, { type: "null" }] },
+  },
+} as const;
+
+const pauseSchema = {
+  type: "object",
+  properties: {
+    startTime: { anyOf: [{ type: "string", maxLength: 40 }, { type: "null" }] },
+    endTime: { anyOf: [{ type: "string", maxLength: 40 }, { type: "number" }, { type: "null" }] },
+    distance: { anyOf: [{ type: "number", minimum: 0, maximum: 10_000 }, { type: "null" }] },
+  },
+} as const;
+
+interface PauseBody {
+  startTime?: string | null;
+  endTime?: string | number | null;
+  distance?: number | null;
+}
+
+export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
+  app.get("/race", async () => (await ctx.repo.listRaces()).map(raceRecord));
+
+  // Join: creates the participation or returns the one that exists.
+  app.post<{ Params: RaceUserParams }>(
+    "/users/:userId/race/:raceId",
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { userId, raceId } = request.params;
+      requireSelf(request, userId);
+      await raceOr404(ctx, raceId);
+      const joined = await ctx.repo.join(raceId, userId, ctx.clock.now());
+      if (!joined.ok) throw forbidden(joined.message);
+      return { success: true, data: { races: await participationRecords(ctx, userId, raceId) } };
+    },
+  );
+
+  // Next stop: only once the current one was reported visited.
+  app.put<{ Params: RaceUserParams }>(
+    "/users/:userId/race/:raceId",
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { userId, raceId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const moved = await ctx.repo.moveToNextStop(raceId, userId);
+      if (!moved.ok) throw conflict(moved.message, moved.reason);
+      const race = await raceDetailOr404(ctx, raceId);
+      const next = stopOf(race, moved.value.currentStopId);
+      if (!next) throw notFound("The next stop is missing.");
+      return { success: true, data: { nextStop: stopRecord(next) } };
+    },
+  );
+
+  app.put<{ Params: RaceUserParams }>(
+    "/race-users/:raceId/user/:userId/pull",
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { userId, raceId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const pulled = await ctx.repo.pull(raceId, userId);
+      if (!pulled.ok) throw conflict(pulled.message);
+      return { success: true, data: {} };
+    },
+  );
+
+  app.put<{ Params: RaceUserParams; Body: PauseBody | undefined }>(
+    "/race-users/:raceId/user/:userId/pause-race",
+    { schema: { params: raceUserParams, body: pauseSchema } },
+    async (request) => {
+      const { userId, raceId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const body = request.body ?? {};
+      const startTimeMs = instantFrom(body.startTime, "startTime");
+      const endTimeMs = instantFrom(body.endTime, "endTime");
+      if (startTimeMs !== null && endTimeMs !== null && endTimeMs < startTimeMs) {
+        throw conflict("The end time lies before the start time.");
+      }
+      const paused = await ctx.repo.pause(raceId, userId, {
+        startTimeMs,
+        endTimeMs,
+        distanceKm: body.distance ?? null,
+      });
+      if (!paused.ok) throw conflict(paused.message);
+      const race = await raceDetailOr404(ctx, raceId);
+      const record = await participationRecord(ctx, race, paused.value);
+      return {
+        success: true,
+        data: {
+          startTime: record.startTime,
+          endTime: record.endTime,
+          distanceTravelled: record.distanceTravelled,
+        },
+      };
+    },
+  );
+
+  app.put<{ Params: RaceUserParams }>(
+    "/race-users/:raceId/user/:userId/finish-race",
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { userId, raceId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const finished = await ctx.repo.finish(raceId, userId, ctx.clock.now());
+      if (!finished.ok) throw conflict(finished.message);
+      return { success: true, data: { completed: true } };
+    },
+  );
+
+  app.post<{ Body: { latitude: number; longitude: number; maxDistance?: number | null } }>(
+    "/attractions/search-nearby",
+    { schema: { body: nearbySchema } },
+    async (request) => {
+      signedIn(request);
+      const { latitude, longitude, maxDistance } = request.body;
+      // The same sight may belong to several races; list it once.
+      const seen = new Set<string>();
+      const places = (await ctx.repo.allAttractions()).filter((a) => {
+        const key = `${a.name}|${a.lat.toFixed(5)}|${a.lng.toFixed(5)}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      return nearby(places, { lat: latitude, lng: longitude }, maxDistance ?? DEFAULT_NEARBY_M).map(
+        attractionRecord,
+      );
+    },
+  );
+
+  app.get<{ Params: { raceId: string } }>(
+    "/race-users/:raceId/attractions",
+    { schema: { params: raceParams } },
+    async (request) => {
+      signedIn(request);
+      await raceOr404(ctx, request.params.raceId);
+      const attractions = (await ctx.repo.listAttractions(request.params.raceId)).map(attractionRecord);
+      return { success: true, attractions, data: attractions };
+    },
+  );
+}

@@ -1,0 +1,163 @@
+// A runner's stops: visits, give-ups, the current stop, progress, markers reached and answers.
+import type { FastifyInstance } from "fastify";
+import type { GameContext } from "../../context";
+import type { MarkerKind } from "../../db/types";
+import { ownParticipation, readableParticipation } from "../access";
+import { beaconRecord, progressRecord, stopRecord } from "../format";
+import { conflict, notFound } from "../refusal";
+import { raceDetailOr404, stopOf } from "../replies";
+import { idSchema, type RaceUserParams, raceUserParams, type StopBody, stopBody } from "../schemas";
+
+const markerSchema = {
+  type: "object",
+  required: ["stop", "markerType", "markerId"],
+  properties: {
+    stop: idSchema,
+    markerType: { type: "string", enum: ["footprints", "coins", "poops"] },
+    markerId: idSchema,
+  },
+} as const;
+
+const answerSchema = {
+  type: "object",
+  required: ["stop", "question", "answerAttempt"],
+  properties: {
+    stop: idSchema,
+    question: idSchema,
+    answerAttempt: { type: "string", maxLength: 500 },
+  },
+} as const;
+
+export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
+  const path = (tail: string) => `/race-users/:raceId/user/:userId/${tail}`;
+
+  app.put<{ Params: RaceUserParams; Body: StopBody }>(
+    path("visited-stops"),
+    { schema: { params: raceUserParams, body: stopBody } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const visited = await ctx.repo.markVisited(raceId, userId, request.body.stop, ctx.clock.now());
+      if (!visited.ok) throw conflict(visited.message, visited.reason);
+      return { success: true, data: { visitedStops: visited.value.visits.map((v) => v.stopId) } };
+    },
+  );
+
+  app.get<{ Params: RaceUserParams }>(
+    path("visited-stops"),
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      const p = await readableParticipation(ctx, request, raceId, userId);
+      const race = await raceDetailOr404(ctx, raceId);
+      const stops = p.visits.flatMap((v) => {
+        const stop = stopOf(race, v.stopId);
+        return stop ? [stopRecord(stop)] : [];
+      });
+      return { success: true, data: stops };
+    },
+  );
+
+  app.put<{ Params: RaceUserParams; Body: StopBody }>(
+    path("skipped-stops"),
+    { schema: { params: raceUserParams, body: stopBody } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const skipped = await ctx.repo.skipStop(raceId, userId, request.body.stop, ctx.clock.now());
+      if (!skipped.ok) throw conflict(skipped.message, skipped.reason);
+      const race = await raceDetailOr404(ctx, raceId);
+      const next = stopOf(race, skipped.value.currentStopId);
+      if (!next) throw notFound("The next stop is missing.");
+      return { success: true, data: { nextStop: stopRecord(next) } };
+    },
+  );
+
+  app.get<{ Params: RaceUserParams }>(
+    path("current-stop"),
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      const p = await readableParticipation(ctx, request, raceId, userId);
+      const race = await raceDetailOr404(ctx, raceId);
+      const current = stopOf(race, p.currentStopId);
+      const last = race.stops.at(-1);
+      if (!current || !last) throw conflict("This race has no stops.");
+      return {
+        success: true,
+        data: { currentStop: stopRecord(current), finalStop: stopRecord(last), raceCompleted: p.completed },
+      };
+    },
+  );
+
+  app.get<{ Params: RaceUserParams }>(
+    path("game-progress"),
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      const p = await readableParticipation(ctx, request, raceId, userId);
+      const race = await raceDetailOr404(ctx, raceId);
+      return { success: true, data: progressRecord(race, p) };
+    },
+  );
+
+  app.get<{ Params: RaceUserParams }>(
+    path("seen-beacons"),
+    { schema: { params: raceUserParams } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      await readableParticipation(ctx, request, raceId, userId);
+      return { success: true, data: (await ctx.repo.placedBeacons(raceId, userId)).map(beaconRecord) };
+    },
+  );
+
+  app.put<{ Params: RaceUserParams; Body: { stop: string; markerType: MarkerKind; markerId: string } }>(
+    path("visited-marker"),
+    { schema: { params: raceUserParams, body: markerSchema } },
+    async (request, reply) => {
+      const { raceId, userId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const { stop, markerType, markerId } = request.body;
+      const recorded = await ctx.repo.recordMarker(
+        raceId,
+        userId,
+        stop,
+        markerType,
+        markerId,
+        ctx.clock.now(),
+      );
+      if (!recorded.ok) throw notFound(recorded.message);
+      const { marker, first } = recorded.value;
+      reply.send({ success: true, data: { first } });
+      // Supporters hear of a footprint once, after the runner's reply is on its way.
+      if (first && markerType === "footprints") {
+        ctx.live.toRunnerRoom(raceId, userId, "footprint:collected", {
+          _id: marker.id,
+          coordinates: [marker.lng, marker.lat],
+          point: marker.value,
+        });
+      }
+      return reply;
+    },
+  );
+
+  app.put<{ Params: RaceUserParams; Body: { stop: string; question: string; answerAttempt: string } }>(
+    path("question-answer-attempts"),
+    { schema: { params: raceUserParams, body: answerSchema } },
+    async (request) => {
+      const { raceId, userId } = request.params;
+      await ownParticipation(ctx, request, raceId, userId);
+      const { stop, question, answerAttempt } = request.body;
+      const recorded = await ctx.repo.recordAnswerAttempt(
+        raceId,
+        userId,
+        stop,
+        question,
+        answerAttempt,
+        ctx.clock.now(),
+      );
+      if (!recorded.ok) throw notFound(recorded.message);
+      return { success: true, data: { correct: recorded.value.correct } };
+    },
+  );
+}

@@ -1,0 +1,64 @@
+// The built client at "/", the asset store at "/assets/", uploaded avatars at "/assets/users/".
+// Unknown non-API GET paths get the client's index.html, so a reload on any screen works.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { GameContext } from "../context";
+import { refusalBody } from "./refusal";
+import { UPLOAD_NAME_PATTERN, uploadsDir } from "./routes/avatars";
+
+const uploadName = new RegExp(UPLOAD_NAME_PATTERN);
+
+export async function registerStatic(app: FastifyInstance, ctx: GameContext): Promise<void> {
+  const { clientDir, assetsDir } = ctx.settings;
+  const uploads = uploadsDir(ctx);
+  fs.mkdirSync(uploads, { recursive: true });
+  const hasClient = fs.existsSync(path.join(clientDir, "index.html"));
+  const hasAssets = fs.existsSync(assetsDir);
+
+  // An avatar is looked up among the uploads first, then among the store's own users/ pictures.
+  app.get<{ Params: { name: string } }>("/assets/users/:name", (request, reply) => {
+    const { name } = request.params;
+    if (uploadName.test(name) && fs.existsSync(path.join(uploads, name))) {
+      return reply.sendFile(name, uploads, { maxAge: "1d", immutable: true });
+    }
+    if (hasAssets && /^[A-Za-z0-9_.-]{1,100}$/.test(name) && !name.startsWith(".")) {
+      return reply.sendFile(path.posix.join("users", name), assetsDir);
+    }
+    return reply.code(404).send(refusalBody("No such picture."));
+  });
+
+  await app.register(fastifyStatic, {
+    root: hasAssets ? assetsDir : uploads,
+    prefix: "/assets/",
+    decorateReply: true,
+    serve: hasAssets,
+    dotfiles: "deny",
+    index: false,
+  });
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      decorateReply: false,
+      dotfiles: "deny",
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0] ?? "";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !url.startsWith("/api/") &&
+      !url.startsWith("/assets/") &&
+      !url.startsWith("/socket.io");
+    if (isPage && hasClient) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html", clientDir);
+    }
+    if (isPage) {
+      return reply.code(404).type("text/plain").send("The client is not built: run `npm run build`.");
+    }
+    return reply.code(404).send(refusalBody("No such endpoint."));
+  });
+}

@@ -1,0 +1,45 @@
+// Starts the game: settings from the environment, the SQLite file in DATA_DIR (created and
+// seeded when new), HTTP or HTTPS on PORT/HOST, and one line saying where the game runs.
+import path from "node:path";
+import { createGameServer } from "./app";
+import { systemClock } from "./clock";
+import { DB_FILE_NAME, openDatabase } from "./db/open";
+import { SqliteRepo } from "./db/sqlite-repo";
+import { refreshDemoSchedule, seedDemoWorld } from "./seed/index";
+import { loadSettings } from "./settings";
+import { loadTls } from "./tls";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const tls = loadTls(settings);
+  const { db, isNew } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
+  const repo = new SqliteRepo(db);
+  if (isNew) await seedDemoWorld(repo, settings, systemClock);
+  else await refreshDemoSchedule(repo, systemClock);
+
+  const server = await createGameServer({ db, settings, clock: systemClock, tls, repo });
+  const port = await server.listen(settings.port, settings.host);
+  const host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  console.log(`Quendor is running at ${tls ? "https" : "http"}://${shownHost}:${port}/`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server
+      .close()
+      .catch((error: unknown) => console.error(`Closing after ${signal} failed:`, error))
+      .finally(() => {
+        db.close();
+        process.exit(0);
+      });
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+main().catch((error: unknown) => {
+  console.error("Quendor could not start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});
