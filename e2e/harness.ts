@@ -257,6 +257,6 @@ export async function openSignedIn(page: Page, url: string, user: SignedInUser):
 /** A phone screenshot under test-results/, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(REPO_DIR, "test-results", `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, animations: "disabled" });
   return file;
 }

@@ -45,12 +45,18 @@ function PlaceholderView({ controller }: ScreenViewProps<PlaceholderScreen>) {
   );
 }
 
-export function placeholderScreen(route: string): ScreenDefinition {
+/** `first`: the route starts its stack, so there is nothing to go back to. */
+export function placeholderScreen(
+  route: string,
+  { first = false }: { first?: boolean } = {},
+): ScreenDefinition {
   return defineScreen<PlaceholderScreen>({
     create(platform, navigation, params) {
-      navigation.setOptions({
-        left: { label: "Back", icon: "arrow-back", onPress: () => navigation.goBack() },
-      });
+      if (!first) {
+        navigation.setOptions({
+          left: { label: "Back", icon: "arrow-back", onPress: () => navigation.goBack() },
+        });
+      }
       return new PlaceholderScreen(platform, navigation, route, params);
     },
     View: PlaceholderView,

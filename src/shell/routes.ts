@@ -55,6 +55,8 @@ const HEADER_SHOWN: Record<SignedInRoute, boolean> = {
   FreeRun: true,
 };
 
+const SIGNED_IN_INITIAL_ROUTE: SignedInRoute = "Races";
+
 const modules = new Map<Feature, Promise<FeatureModule>>();
 
 function loadFeature(feature: Feature): Promise<FeatureModule> {
@@ -78,7 +80,7 @@ export async function loadScreen(route: SignedInRoute): Promise<ScreenDefinition
     const supplied = (await loadFeature(feature)).screens[route];
     if (supplied) return supplied;
   }
-  return placeholderScreen(route);
+  return placeholderScreen(route, { first: route === SIGNED_IN_INITIAL_ROUTE });
 }
 
 export const SignedOut: StackConfig = {
@@ -90,7 +92,7 @@ export const SignedOut: StackConfig = {
 };
 
 export const SignedIn: StackConfig = {
-  initialRoute: "Races",
+  initialRoute: SIGNED_IN_INITIAL_ROUTE,
   routes: Object.fromEntries(
     SIGNED_IN_ROUTES.map((route): [string, RouteConfig] => [
       route,

@@ -1,0 +1,127 @@
+// The newcomer's road in a real phone-sized Chromium against the real game server: sign-in
+// screen, sign-up, automatic sign-in, the race list, a reload that stays signed in, and the
+// server's own refusal text for a wrong password.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  apiSignUp,
+  type Game,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startGame,
+  TEST_PASSWORD,
+  testUser,
+  waitForRoute,
+} from "./harness";
+
+let game: Game;
+let browser: Browser;
+
+beforeAll(async () => {
+  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await game?.stop();
+});
+
+async function racesOfTheDemoWorld(token: string): Promise<string[]> {
+  const response = await fetch(`${game.url}api/race`, { headers: { "x-access-token": token } });
+  const races = (await response.json()) as Array<{ name: string }>;
+  return races.map((race) => race.name);
+}
+
+async function storedSession(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate(() => window.localStorage.getItem("login"));
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+describe("a newcomer", () => {
+  it("signs up, is signed in, sees the demo races, and stays signed in after a reload", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const user = testUser();
+
+    await page.goto(game.url);
+    await waitForRoute(page, "LoginScreen");
+    const login = page.locator('[data-route="LoginScreen"]');
+    await expect(login.getByRole("heading", { name: "QUENDOR" }).isVisible()).resolves.toBe(true);
+    await expect(login.getByPlaceholder("Type your username").isVisible()).resolves.toBe(true);
+    await expect(login.getByPlaceholder("Type your password").getAttribute("type")).resolves.toBe("password");
+    await screenshot(page, "shell-1-sign-in");
+
+    await login.getByRole("button", { name: "Don't have an account? Sign up." }).click();
+    await waitForRoute(page, "RegisterScreen");
+    const register = page.locator('[data-route="RegisterScreen"]');
+    await register.getByPlaceholder("Username...").fill(user.username);
+    await register.getByPlaceholder("Email Address...").fill(user.email);
+    await register.getByPlaceholder("Password...", { exact: true }).fill(user.password);
+    await register.getByPlaceholder("Confirm Password...").fill(user.password);
+    await screenshot(page, "shell-2-sign-up");
+    await register.getByRole("button", { name: "SIGN UP" }).click();
+
+    const success = page.getByRole("alertdialog", { name: "Success!" });
+    await success.waitFor();
+    await expect(success.textContent()).resolves.toContain("Registration was successful, you may now login.");
+    await screenshot(page, "shell-3-success");
+    await success.getByRole("button", { name: "Login" }).click();
+
+    await waitForRoute(page, "Races");
+    const session = await storedSession(page);
+    expect(session).toMatchObject({ username: user.username, token: expect.any(String) });
+    const names = await racesOfTheDemoWorld(String(session?.["token"]));
+    expect(names.length).toBeGreaterThan(0);
+    const races = page.locator('[data-route="Races"]');
+    await races.getByText(names[0]!, { exact: true }).first().waitFor();
+    await screenshot(page, "shell-4-races");
+
+    // The back button cannot return to the forms: the history holds the race list only.
+    await page.goBack();
+    await waitForRoute(page, "Races");
+
+    await page.reload();
+    await waitForRoute(page, "Races");
+    await expect(page.locator('[data-route="LoginScreen"]').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it("with a wrong password sees the server's refusal in the Error alert, then signs in", async () => {
+    const user = await apiSignUp(game.url);
+    const refusal = await fetch(`${game.url}api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({ username: user.username, password: `${TEST_PASSWORD}-wrong` }),
+    }).then((response) => response.json() as Promise<{ success: boolean; data: { message: string } }>);
+    expect(refusal.success).toBe(false);
+    expect(refusal.data.message).toBeTruthy();
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await waitForRoute(page, "LoginScreen");
+    const login = page.locator('[data-route="LoginScreen"]');
+    await login.getByPlaceholder("Type your username").fill(user.username);
+    await login.getByPlaceholder("Type your password").fill(`${TEST_PASSWORD}-wrong`);
+    await login.getByRole("button", { name: "SIGN IN" }).click();
+
+    const error = page.getByRole("alertdialog", { name: "Error" });
+    await error.waitFor();
+    await expect(error.locator(".alert-text").textContent()).resolves.toBe(refusal.data.message);
+    await screenshot(page, "shell-5-refused");
+    // Only its button closes it: not the back button, not a tap beside it.
+    await page.goBack();
+    await page.mouse.click(10, 10);
+    await expect(error.isVisible()).resolves.toBe(true);
+    await error.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByRole("progressbar", { name: "Loading" }).count()).resolves.toBe(0);
+    expect(await storedSession(page)).toBeNull();
+
+    await login.getByPlaceholder("Type your password").fill(TEST_PASSWORD);
+    await login.getByRole("button", { name: "SIGN IN" }).click();
+    await waitForRoute(page, "Races");
+    await context.close();
+  });
+});
