@@ -1,4 +1,5 @@
-// The client's own small pictures, served from "images/...". Sizes follow the names where a
+// The client's own pictures, written below public/ and so served from the site root
+// ("images/...", plus the home-screen icons under "icons/"). Sizes follow the names where a
 // name states one; the rest are drawn at twice the size the screens show them, for sharp
 // edges on phone screens.
 import * as art from "./art";
@@ -39,32 +40,37 @@ function appIcon(size: number): string {
 export function localPictures(): Picture[] {
   const footprint = art.footprintLeft(C.orangeDeep, C.white, 3);
   return [
-    { path: "logo/quendor-logo-round.png", width: 256, height: 256, svg: () => sq(256, logoMark()) },
+    { path: "images/logo/quendor-logo-round.png", width: 256, height: 256, svg: () => sq(256, logoMark()) },
     ...instructionPages(),
-    { path: "poop45x53.png", width: 45, height: 53, svg: () => fitted(45, 53, art.poop(), 90, 106) },
-    { path: "poop/poop.png", width: 84, height: 100, svg: () => fitted(84, 100, art.poop(), 90, 106) },
+    { path: "images/poop45x53.png", width: 45, height: 53, svg: () => fitted(45, 53, art.poop(), 90, 106) },
+    { path: "images/poop/poop.png", width: 84, height: 100, svg: () => fitted(84, 100, art.poop(), 90, 106) },
     {
-      path: "attraction.png",
+      path: "images/attraction.png",
       width: 100,
       height: 130,
       svg: () => fitted(100, 130, art.pin(C.purple) + place(art.monument(), 24, 22, 52), 100, 130),
     },
-    { path: "coin60x60.png", width: 60, height: 60, svg: () => sq(60, art.coin()) },
-    { path: "supporter.png", width: 96, height: 96, svg: () => sq(96, place(art.supporters(), 10, 6, 84)) },
+    { path: "images/coin60x60.png", width: 60, height: 60, svg: () => sq(60, art.coin()) },
     {
-      path: "footprint-left.png",
+      path: "images/supporter.png",
+      width: 96,
+      height: 96,
+      svg: () => sq(96, place(art.supporters(), 10, 6, 84)),
+    },
+    {
+      path: "images/footprint-left.png",
       width: 40,
       height: 100,
       svg: () => fitted(40, 100, place(footprint, 2, 2, 36, 40), 40, 100),
     },
     {
-      path: "footprint-right.png",
+      path: "images/footprint-right.png",
       width: 40,
       height: 100,
       svg: () => fitted(40, 100, mirror(place(footprint, 2, 2, 36, 40), 40), 40, 100),
     },
     {
-      path: "binoculars.png",
+      path: "images/binoculars.png",
       width: 100,
       height: 130,
       svg: () =>

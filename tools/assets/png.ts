@@ -132,11 +132,17 @@ export interface DecodedPng {
   rgba: Uint8Array;
 }
 
-/**
- * Decodes the 8-bit, non-interlaced PNGs this generator writes (palette, grey, RGB, RGBA),
- * checking the signature and every chunk's CRC. Throws on anything malformed.
- */
-export function decodePng(png: Uint8Array): DecodedPng {
+interface PngChunks {
+  width: number;
+  height: number;
+  colourType: number;
+  palette: Buffer | undefined;
+  alphas: Buffer | undefined;
+  data: Buffer[];
+}
+
+/** Walks the chunks, checking the signature, every CRC and the header. Throws on anything malformed. */
+function readChunks(png: Uint8Array): PngChunks {
   const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   if (buf.length < 8 || !buf.subarray(0, 8).equals(SIGNATURE)) throw new Error("not a PNG signature");
   let pos = 8;
@@ -173,7 +179,29 @@ export function decodePng(png: Uint8Array): DecodedPng {
   }
   if (!ended) throw new Error("missing IEND");
   if (width === 0 || height === 0) throw new Error("missing IHDR");
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colourType];
+  return { width, height, colourType, palette, alphas, data };
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** Size of a PNG whose chunks are intact and whose image data inflates to exactly that size. */
+export function inspectPng(png: Uint8Array): { width: number; height: number } {
+  const { width, height, colourType, data } = readChunks(png);
+  const channels = CHANNELS[colourType];
+  if (channels === undefined) throw new Error(`unknown colour type ${colourType}`);
+  if (inflateSync(Buffer.concat(data)).length !== (width * channels + 1) * height) {
+    throw new Error("image data does not match its size");
+  }
+  return { width, height };
+}
+
+/**
+ * Decodes the 8-bit, non-interlaced PNGs this generator writes (palette, grey, RGB, RGBA).
+ * Throws on anything malformed.
+ */
+export function decodePng(png: Uint8Array): DecodedPng {
+  const { width, height, colourType, palette, alphas, data } = readChunks(png);
+  const channels = CHANNELS[colourType];
   if (channels === undefined) throw new Error(`unknown colour type ${colourType}`);
   if (colourType === 3 && !palette) throw new Error("palette image without PLTE");
   const raw = inflateSync(Buffer.concat(data));

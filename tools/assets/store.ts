@@ -3,7 +3,7 @@
 import * as art from "./art";
 import { logoMark } from "./local";
 import type { Picture } from "./picture";
-import { scenePictures } from "./scenes";
+import { CONTENT_FOLDERS, contentPicture, scenePictures } from "./scenes";
 import { C, circle, doc, mirror, place, rect, text } from "./svg";
 
 /** The highest stop number that has progress icons; races longer than this are not seeded. */
@@ -210,4 +210,13 @@ export function storePictures(): Picture[] {
     ...fixedMarkers(),
     ...scenePictures(),
   ];
+}
+
+/** A picture for a path the seed names beyond the fixed set: only content folders grow. */
+export function seededPicture(path: string): Picture {
+  const folder = path.split("/")[0] ?? "";
+  if (!CONTENT_FOLDERS.includes(folder)) {
+    throw new Error(`the seed names "${path}", which is not drawn; add it to tools/assets/store.ts`);
+  }
+  return contentPicture(path);
 }
