@@ -182,6 +182,12 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     dialogs.clearNoticeTimers(this);
   }
 
+  /** The pause/exit dialog offers "Pause" only for races that allow it (flag or 1). */
+  get pauseOffered(): boolean {
+    const { pauseEnabled } = this.params;
+    return pauseEnabled === true || pauseEnabled === 1;
+  }
+
   /** The footprint just reached (for the footprint notice), or undefined. */
   get lastFootprint(): FootprintMarker | undefined {
     const { footprints, footprintIndex } = this.state;
