@@ -44,11 +44,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(error.statusCode).send(refusalBody(error.message, error.reason));
     }
     if (error.validation) {
-      const context = error.validationContext ?? "request";
-      const detail = error.validation[0];
-      const where = detail?.instancePath ? `${context}${detail.instancePath.replaceAll("/", ".")}` : context;
-      const what = detail?.message ?? "is invalid";
-      return reply.code(400).send(refusalBody(`Invalid ${where}: ${what}.`));
+      return reply.code(400).send(refusalBody(validationMessage(error.validation, error.validationContext)));
     }
     const known = error.code ? knownErrors[error.code] : undefined;
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
@@ -61,3 +57,57 @@ export function installErrorHandlers(app: FastifyInstance): void {
     return reply.code(500).send(refusalBody("Something went wrong on the server. Please try again."));
   });
 }
+
+interface ValidationDetail {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+const PARTS: Record<string, string> = {
+  body: "request body",
+  params: "address",
+  querystring: "query",
+  headers: "headers",
+};
+
+/** One plain sentence naming the field and what is wrong with it. */
+export function validationMessage(details: readonly ValidationDetail[], context?: string): string {
+  const detail = details[0];
+  const part = PARTS[context ?? ""] ?? "request";
+  if (!detail) return `The ${part} is invalid.`;
+  const path = detail.instancePath.split("/").filter(Boolean).join(".");
+  if (detail.keyword === "required") {
+    const missing = String(detail.params["missingProperty"] ?? "");
+    return `The field "${path ? `${path}.` : ""}${missing}" is missing.`;
+  }
+  if (!path)
+    return context === "body" ? "The request body must be a JSON object." : `The ${part} is invalid.`;
+  const field = `The field "${path}"`;
+  switch (detail.keyword) {
+    case "type":
+      return `${field} must be ${article(String(detail.params["type"] ?? "value"))}.`;
+    case "pattern":
+      return context === "params" || /id$|^stop$|^question$|^scoreBoard$|^race$/i.test(path)
+        ? `${field} is not a valid id.`
+        : `${field} has characters that are not allowed.`;
+    case "maxLength":
+      return `${field} is too long (at most ${detail.params["limit"]} characters).`;
+    case "minLength":
+      return `${field} is empty.`;
+    case "maximum":
+    case "minimum":
+      return `${field} is out of range.`;
+    case "enum":
+      return `${field} must be one of: ${(detail.params["allowedValues"] as unknown[] | undefined)?.join(", ") ?? "the listed values"}.`;
+    default:
+      return `${field} is invalid.`;
+  }
+}
+
+const article = (type: string): string =>
+  type
+    .split(",")
+    .map((t) => (/^[aeiou]/.test(t) ? `an ${t}` : `a ${t}`))
+    .join(" or ");
