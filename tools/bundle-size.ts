@@ -1,0 +1,136 @@
+// Prints the size of every chunk of a production build of the client, raw and gzipped, and
+// the gzipped JavaScript that the sign-in screen's first load needs: the entry chunk and
+// everything it imports statically. Maps, race screens and Leaflet are meant to come later,
+// through the dynamic imports of the route table.
+//
+//   npm run bundle-size            prints the figures
+//   npm run bundle-size -- --check also exits 1 when the first load is over the budget
+//
+// The build runs in memory with the project's own Vite config; dist/ is not touched.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { build, type Rolldown } from "vite";
+
+type OutputChunk = Rolldown.OutputChunk;
+type OutputAsset = Rolldown.OutputAsset;
+type RolldownOutput = Rolldown.RolldownOutput;
+
+export const FIRST_LOAD_BUDGET_KB = 150;
+
+const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ChunkSize {
+  fileName: string;
+  rawBytes: number;
+  gzipBytes: number;
+  kind: "entry" | "lazy" | "shared" | "css" | "asset";
+}
+
+export const gzipSize = (content: string | Uint8Array): number => gzipSync(content, { level: 9 }).length;
+
+/** The entry chunks and every chunk they import statically, transitively. */
+export function firstLoadChunks(chunks: readonly OutputChunk[]): OutputChunk[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  const order: OutputChunk[] = [];
+  const visit = (chunk: OutputChunk): void => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    order.push(chunk);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) visit(imported);
+    }
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  return order;
+}
+
+/** The packages (or source folders) that weigh most in the given chunks, by rendered length. */
+export function heaviestSources(chunks: readonly OutputChunk[], top = 8): Array<[string, number]> {
+  const totals = new Map<string, number>();
+  for (const chunk of chunks) {
+    for (const [id, module] of Object.entries(chunk.modules)) {
+      const source = sourceOf(id);
+      totals.set(source, (totals.get(source) ?? 0) + module.renderedLength);
+    }
+  }
+  return [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+}
+
+function sourceOf(id: string): string {
+  const clean = id.replace(/^\0/, "").split("?")[0] ?? id;
+  const inModules = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(clean);
+  if (inModules?.[1]) return inModules[1];
+  const relative = path.relative(REPO_DIR, clean);
+  return relative.startsWith("..") ? clean : path.dirname(relative);
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(2)} KB`;
+
+async function main(): Promise<void> {
+  const check = process.argv.includes("--check");
+  const result = await build({
+    root: REPO_DIR,
+    configFile: path.join(REPO_DIR, "vite.config.ts"),
+    logLevel: "warn",
+    build: { write: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as RolldownOutput[];
+  const items = outputs.flatMap((output) => output.output);
+  const chunks = items.filter((item): item is OutputChunk => item.type === "chunk");
+  const assets = items.filter((item): item is OutputAsset => item.type === "asset");
+
+  const firstLoad = firstLoadChunks(chunks);
+  const firstNames = new Set(firstLoad.map((chunk) => chunk.fileName));
+  const rows: ChunkSize[] = [
+    ...chunks.map(
+      (chunk): ChunkSize => ({
+        fileName: chunk.fileName,
+        rawBytes: Buffer.byteLength(chunk.code),
+        gzipBytes: gzipSize(chunk.code),
+        kind: chunk.isEntry ? "entry" : firstNames.has(chunk.fileName) ? "shared" : "lazy",
+      }),
+    ),
+    ...assets
+      .filter((asset) => /\.(css|js)$/.test(asset.fileName))
+      .map(
+        (asset): ChunkSize => ({
+          fileName: asset.fileName,
+          rawBytes: typeof asset.source === "string" ? Buffer.byteLength(asset.source) : asset.source.length,
+          gzipBytes: gzipSize(asset.source),
+          kind: asset.fileName.endsWith(".css") ? "css" : "asset",
+        }),
+      ),
+  ].sort((a, b) => b.gzipBytes - a.gzipBytes);
+
+  const width = Math.max(...rows.map((row) => row.fileName.length), 10);
+  console.log(`${"chunk".padEnd(width)}  ${"kind".padEnd(6)}  ${"raw".padStart(11)}  ${"gzip".padStart(11)}`);
+  for (const row of rows) {
+    console.log(
+      `${row.fileName.padEnd(width)}  ${row.kind.padEnd(6)}  ${kb(row.rawBytes).padStart(11)}  ${kb(row.gzipBytes).padStart(11)}`,
+    );
+  }
+
+  const firstLoadGzip = rows
+    .filter((row) => row.kind === "entry" || row.kind === "shared")
+    .reduce((sum, row) => sum + row.gzipBytes, 0);
+  const lazyGzip = rows.filter((row) => row.kind === "lazy").reduce((sum, row) => sum + row.gzipBytes, 0);
+  console.log("");
+  console.log(`heaviest sources of the first load (rendered, before minifying):`);
+  for (const [source, bytes] of heaviestSources(firstLoad))
+    console.log(`  ${source.padEnd(40)} ${kb(bytes)}`);
+  console.log("");
+  console.log(`lazily loaded JavaScript (gzip): ${kb(lazyGzip)}`);
+  const over = firstLoadGzip > FIRST_LOAD_BUDGET_KB * 1024;
+  console.log(
+    `sign-in first load JavaScript (gzip): ${kb(firstLoadGzip)} of ${FIRST_LOAD_BUDGET_KB} KB ${over ? "OVER BUDGET" : "ok"}`,
+  );
+  if (check && over) process.exitCode = 1;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await main();
+}
