@@ -58,7 +58,8 @@ const STORE_NAMES = [
     `progress/${i + 1}-stop.png`,
     `progress/locked-${i + 1}.png`,
   ]).flat(),
-  ...[..."abcdefghijklmnopqrstuvwxyz0123456789"].map((c) => `runner-markers/${c}-marker.png`),
+  // A user name may start with any letter, digit, "_", "." or "-".
+  ...[..."abcdefghijklmnopqrstuvwxyz0123456789_.-"].map((c) => `runner-markers/${c}-marker.png`),
   "users/default.png",
 ];
 

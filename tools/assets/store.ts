@@ -12,6 +12,9 @@ export const MAX_PROGRESS_STOPS = 40;
 /** Characters that pick a runner marker: the user name's first character, lower-cased. */
 export const MARKER_CHARACTERS = [..."abcdefghijklmnopqrstuvwxyz0123456789"];
 
+/** User names may also start with these; their markers show a running figure instead of a letter. */
+export const MARKER_SYMBOLS = ["_", ".", "-"];
+
 function sq(size: number, fragment: string, box = 100): string {
   return doc(size, size, place(fragment, 0, 0, size, box));
 }
@@ -161,7 +164,12 @@ function runnerMarkers(): Picture[] {
     svg: () => box(72, 94, runnerMarker(character), 100, 130),
   });
   // An empty user name asks for "-marker.png"; "default" serves names starting elsewhere.
-  return [...MARKER_CHARACTERS.map((c) => marker(c, c)), marker("", ""), marker("default", "")];
+  return [
+    ...MARKER_CHARACTERS.map((c) => marker(c, c)),
+    ...MARKER_SYMBOLS.map((c) => marker(c, "")),
+    marker("", ""),
+    marker("default", ""),
+  ];
 }
 
 function beacons(): Picture[] {
