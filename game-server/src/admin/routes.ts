@@ -1,5 +1,197 @@
-// Placeholder until the administrator routes land.
-import type { FastifyInstance } from "fastify";
+// The game administrator's powers over REST, under /api/admin/, for administrator accounts
+// only. Races and users are named by id or by name (race name, username), so that the command
+// line can pass on what an organiser types. Each change is stored first and only then sent to
+// the phones, so a phone never hears of a change that was not made.
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../context";
+import type { RaceRow, User } from "../db/types";
+import { isAdmin, SIGN_IN_AGAIN, tokenOf } from "../http/auth";
+import { installJsonParser } from "../http/errors";
+import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
+import { liveRelayOf } from "../realtime/index";
+import { createRaceFromJson } from "./races";
 
-export async function registerAdminRoutes(_app: FastifyInstance, _ctx: GameContext): Promise<void> {}
+export const ADMIN_ONLY = "Only the game administrator may do that.";
+export const MAX_MESSAGE_CHARS = 500;
+/** Larger awards are almost surely a typo (an extra zero or three). */
+export const MAX_POINTS = 100_000;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    admin?: User;
+  }
+}
+
+const nameOrId = { type: "string", minLength: 1, maxLength: 200 } as const;
+const amount = { type: "integer", minimum: -MAX_POINTS, maximum: MAX_POINTS } as const;
+
+const bodySchema = (properties: Record<string, unknown>, required: string[]) => ({
+  body: { type: "object", properties, required, additionalProperties: false },
+});
+
+interface RunnerBody {
+  race: string;
+  user: string;
+}
+interface PointsBody extends RunnerBody {
+  points: number;
+}
+interface WalletBody {
+  user: string;
+  wallet: number;
+}
+interface MessageBody {
+  user: string;
+  message: string;
+}
+
+async function findRace(ctx: GameContext, ref: string): Promise<RaceRow> {
+  const race = (await ctx.repo.getRace(ref)) ?? (await ctx.repo.findRaceByName(ref.trim()));
+  if (!race) throw notFound(`No race is called "${ref}".`);
+  return race;
+}
+
+async function findUser(ctx: GameContext, ref: string): Promise<User> {
+  const user = (await ctx.repo.getUser(ref)) ?? (await ctx.repo.findUserByName(ref.trim()));
+  if (!user) throw notFound(`No user is called "${ref}".`);
+  return user;
+}
+
+async function findPlayer(ctx: GameContext, body: RunnerBody) {
+  const race = await findRace(ctx, body.race);
+  const user = await findUser(ctx, body.user);
+  const participation = await ctx.repo.getParticipation(race.id, user.id);
+  if (!participation) throw notFound(`${user.username} has not joined ${race.name}.`);
+  return { race, user, participation };
+}
+
+export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext): Promise<void> {
+  await app.register(
+    async (admin) => {
+      installJsonParser(admin);
+      admin.addHook("onRequest", async (request: FastifyRequest) => {
+        const user = await ctx.authenticate(tokenOf(request));
+        if (!user) throw new Refusal(401, SIGN_IN_AGAIN);
+        if (!isAdmin(user)) throw forbidden(ADMIN_ONLY);
+        request.admin = user;
+      });
+      const hub = () => liveRelayOf(ctx).hub;
+
+      admin.get("/races", async () => {
+        const online = new Map((await hub().racesOnline()).map((r) => [r.raceId, r]));
+        const races = await ctx.repo.listRaces();
+        return {
+          success: true,
+          data: races.map((race) => ({
+            id: race.id,
+            name: race.name,
+            runners: online.get(race.id)?.runners ?? [],
+            supporters: (online.get(race.id)?.supporters ?? []).map(({ username, id, following }) => ({
+              username,
+              id,
+              following,
+            })),
+          })),
+        };
+      });
+
+      admin.post<{ Body: unknown }>("/races", async (request, reply) => {
+        const created = await createRaceFromJson(ctx, request.body);
+        reply.code(201);
+        return { success: true, data: created };
+      });
+
+      const pointsRoute = (path: string, award: boolean) =>
+        admin.post<{ Body: PointsBody }>(
+          path,
+          {
+            schema: bodySchema(
+              { race: nameOrId, user: nameOrId, points: award ? { ...amount, minimum: 1 } : amount },
+              ["race", "user", "points"],
+            ),
+          },
+          async (request) => {
+            const { race, user } = await findPlayer(ctx, request.body);
+            const { points } = request.body;
+            if (points === 0) throw badRequest("A correction of 0 points changes nothing.");
+            const booked = await ctx.repo.awardPoints(race.id, user.id, points, ctx.clock.now());
+            if (!booked.ok) throw badRequest(booked.message);
+            const updatedPoints = booked.value.user.points;
+            if (award) {
+              ctx.live.toRunner(race.id, user.id, "admin:points-updated", {
+                data: { updatedPoints, pointsAdded: points },
+              });
+            } else {
+              ctx.live.toRunner(race.id, user.id, "points-updated", { data: { updatedPoints } });
+            }
+            return {
+              success: true,
+              data: { updatedPoints, pointsAdded: points, racePoints: booked.value.entry.points },
+            };
+          },
+        );
+      pointsRoute("/points", true);
+      pointsRoute("/points/correct", false);
+
+      admin.post<{ Body: WalletBody }>(
+        "/wallet",
+        {
+          schema: bodySchema(
+            { user: nameOrId, wallet: { type: "integer", minimum: 1, maximum: MAX_POINTS } },
+            ["user", "wallet"],
+          ),
+        },
+        async (request) => {
+          const user = await findUser(ctx, request.body.user);
+          const updated = await ctx.repo.addWallet(user.id, request.body.wallet);
+          const data = { updatedWallet: updated.wallet, walletAdded: request.body.wallet };
+          hub().toUser(user.id, "admin:wallet-updated", { data });
+          return { success: true, data };
+        },
+      );
+
+      admin.post<{ Body: MessageBody }>(
+        "/message",
+        {
+          schema: bodySchema(
+            { user: nameOrId, message: { type: "string", minLength: 1, maxLength: MAX_MESSAGE_CHARS } },
+            ["user", "message"],
+          ),
+        },
+        async (request) => {
+          const user = await findUser(ctx, request.body.user);
+          const message = request.body.message.trim();
+          if (message === "") throw badRequest("The message is empty.");
+          hub().toUser(user.id, "admin:message", { message });
+          return { success: true, data: { user: user.username, message } };
+        },
+      );
+
+      admin.post<{ Body: RunnerBody }>(
+        "/complete-stop",
+        { schema: bodySchema({ race: nameOrId, user: nameOrId }, ["race", "user"]) },
+        async (request) => {
+          const { race, user } = await findPlayer(ctx, request.body);
+          const done = await ctx.repo.completeCurrentStop(race.id, user.id, ctx.clock.now());
+          if (!done.ok) throw badRequest(done.message);
+          ctx.live.toRunner(race.id, user.id, "stop:completed-by-admin", undefined);
+          return { success: true, data: done.value };
+        },
+      );
+
+      admin.post<{ Body: RunnerBody }>(
+        "/ban",
+        { schema: bodySchema({ race: nameOrId, user: nameOrId }, ["race", "user"]) },
+        async (request) => {
+          const race = await findRace(ctx, request.body.race);
+          const user = await findUser(ctx, request.body.user);
+          if (isAdmin(user)) throw badRequest("The game administrator cannot be banned.");
+          await ctx.repo.ban(race.id, user.id, ctx.clock.now(), `by ${request.admin?.username ?? "admin"}`);
+          const { wasRunner, closed } = await hub().ban(race.id, user.id);
+          return { success: true, data: { user: user.username, race: race.name, wasRunner, closed } };
+        },
+      );
+    },
+    { prefix: "/api/admin" },
+  );
+}
