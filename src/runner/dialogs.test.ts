@@ -225,7 +225,8 @@ describe("dialog contents", () => {
       route: "PhotoUpload",
       params: { user: expect.objectContaining({ _id: "u1" }), runnerAvatar: "ann.png", race_id: "r1" },
     });
-    (call?.params?.updateAvatar as (update: { avatar: string }) => void)({ avatar: "new.png" });
+    const updateAvatar = call?.params?.updateAvatar as (update: { avatar: string }) => void;
+    updateAvatar({ avatar: "new.png" });
     await d.at(north(10));
     expect(d.emitted("runner:moves").at(-1)).toMatchObject({ runnerAvatar: "new.png" });
   });

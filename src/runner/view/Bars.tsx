@@ -1,0 +1,158 @@
+// The header strip across the top of the runner's map and the bottom bar with the figures.
+
+import { memo } from "react";
+import type { ProgressEntry, Stop } from "../../server/records";
+import { RunnerIcon } from "./icons";
+import { avatarUrl, formatDistance, formatElevation, LOCAL_IMAGES, progressIcons } from "./model";
+
+export interface HeaderStripProps {
+  avatar: string | null;
+  gamePoints: number;
+  gameCoins: number;
+  showPasswordButton: boolean;
+  showMyLocationButton: boolean;
+  raceProgress: ProgressEntry[];
+  currentStop: Stop | null;
+  onAvatar: () => void;
+  onKey: () => void;
+  onTrophy: () => void;
+  onHelp: () => void;
+  onCurrentStop: () => void;
+  onMyLocation: () => void;
+}
+
+export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
+  const photo = avatarUrl(props.avatar);
+  return (
+    <div className="runner-strip">
+      <div className="runner-strip-bar">
+        <button className="runner-avatar" type="button" aria-label="Your photo" onClick={props.onAvatar}>
+          {photo ? (
+            <img src={photo} alt="" width={35} height={35} />
+          ) : (
+            <RunnerIcon name="userCircle" size={35} color="#9E9E9E" />
+          )}
+        </button>
+        <span className="runner-total" data-total="points" title="Points in this race">
+          <RunnerIcon name="ribbon" size={22} color="#FFD54F" />
+          <span className="runner-total-value">{props.gamePoints}</span>
+        </span>
+        <span className="runner-total" data-total="coins" title="Coins in this race">
+          <img src={LOCAL_IMAGES.coin} alt="" width={22} height={22} />
+          <span className="runner-total-value">{props.gameCoins}</span>
+        </span>
+        <span className="runner-strip-space" />
+        {props.showPasswordButton ? (
+          <button
+            className="runner-strip-button"
+            type="button"
+            aria-label="Answer the question"
+            onClick={props.onKey}
+          >
+            <RunnerIcon name="key" />
+          </button>
+        ) : null}
+        <button
+          className="runner-strip-button"
+          type="button"
+          aria-label="Scoreboard"
+          onClick={props.onTrophy}
+        >
+          <RunnerIcon name="trophy" />
+        </button>
+        <button className="runner-strip-button" type="button" aria-label="How to play" onClick={props.onHelp}>
+          <RunnerIcon name="question" />
+        </button>
+      </div>
+      <ProgressRow
+        raceProgress={props.raceProgress}
+        currentStop={props.currentStop}
+        onCurrentStop={props.onCurrentStop}
+      />
+      {props.showMyLocationButton ? (
+        <button
+          className="runner-locate"
+          type="button"
+          aria-label="Show my location"
+          onClick={props.onMyLocation}
+        >
+          <RunnerIcon name="gps" size={26} />
+        </button>
+      ) : null}
+    </div>
+  );
+});
+
+const ProgressRow = memo(function ProgressRow({
+  raceProgress,
+  currentStop,
+  onCurrentStop,
+}: {
+  raceProgress: ProgressEntry[];
+  currentStop: Stop | null;
+  onCurrentStop: () => void;
+}) {
+  const icons = progressIcons(raceProgress, currentStop);
+  return (
+    <div className="runner-progress" data-progress="row">
+      {icons.map((icon) =>
+        icon.pressable ? (
+          <button
+            key={icon.key}
+            className="runner-progress-icon runner-progress-current"
+            type="button"
+            aria-label={`Stop ${icon.key + 1}, current stop`}
+            onClick={onCurrentStop}
+          >
+            <img src={icon.url} alt="" width={40} height={40} />
+          </button>
+        ) : (
+          <img
+            key={icon.key}
+            className="runner-progress-icon"
+            src={icon.url}
+            alt={`Stop ${icon.key + 1}`}
+            width={40}
+            height={40}
+          />
+        ),
+      )}
+    </div>
+  );
+});
+
+export interface BottomBarProps {
+  distanceTravelled: number;
+  timeElapsed: string | null;
+  elevation: number;
+  onSupporters: () => void;
+}
+
+export const BottomBar = memo(function BottomBar(props: BottomBarProps) {
+  return (
+    <div className="runner-bottom">
+      <Figure heading="DISTANCE" value={formatDistance(props.distanceTravelled)} />
+      <Figure heading="TIME" value={props.timeElapsed ?? ""} />
+      <Figure heading="ELEVATION" value={formatElevation(props.elevation)} />
+      <div className="runner-figure">
+        <button
+          className="runner-supporters"
+          type="button"
+          aria-label="Supporters"
+          onClick={props.onSupporters}
+        >
+          <img src={LOCAL_IMAGES.supporter} alt="" width={30} height={30} />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+function Figure({ heading, value }: { heading: string; value: string }) {
+  return (
+    <div className="runner-figure" data-figure={heading}>
+      <span className="runner-figure-heading">{heading}</span>
+      <span className="runner-figure-value">{value}</span>
+    </div>
+  );
+}
