@@ -324,6 +324,18 @@ describe("pausing", () => {
     expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/pause-race")).toHaveLength(2);
     expect(d.fake.location.activeWatches).toHaveLength(1);
   });
+
+  it("time in the background counts, even when the hidden page's timers are held back", async () => {
+    const d = await runner();
+    d.fake.appState.set("background");
+    d.fake.timers.throttle(60_000);
+    await d.advance(150_000);
+    d.fake.timers.throttle(null);
+    d.fake.appState.set("active");
+    await d.advance(0);
+    expect(d.state.timeElapsed).toBe("00:02:30");
+    expect(d.state.endTime).toBe(NOW + 150_000);
+  });
 });
 
 describe("exiting", () => {
