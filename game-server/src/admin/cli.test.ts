@@ -1,0 +1,82 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "./cli";
+import { ADMIN_TEST_PASSWORD, type AdminTestServer, startAdminTestServer } from "./harness";
+
+let t: AdminTestServer;
+let raceId: string;
+
+beforeAll(async () => {
+  t = await startAdminTestServer();
+  raceId = (await t.race("Harbour Dash")).id;
+  await t.player("Alice", raceId);
+  await t.player("Bob", raceId);
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+async function admin(args: string[], env: Record<string, string> = { ADMIN_PASSWORD: ADMIN_TEST_PASSWORD }) {
+  const lines: string[] = [];
+  const code = await runAdmin([...args, "--url", t.url], (line) => lines.push(line), env);
+  return { code, output: lines.join("\n") };
+}
+
+describe("the organiser's command line", () => {
+  it.each([
+    [["award", "Harbour Dash", "Alice", "25"], "Points changed by 25; the runner now has 25 points."],
+    [["correct", "Harbour Dash", "Alice", "-5"], "Points changed by -5; the runner now has 20 points."],
+    [["wallet", "Bob", "30"], "Wallet changed by 30; the supporter now has 130 wallet points."],
+    [["message", "Bob", "Water", "at", "stop", "3"], "Message sent to Bob."],
+    [["complete-stop", "Harbour Dash", "Alice"], "Stop completed; the runner moves on to the next stop."],
+    [["ban", "Harbour Dash", "Bob"], "Bob is banned from Harbour Dash; 0 connection(s) closed."],
+  ])("%j prints what it did", async (args, expected) => {
+    const { code, output } = await admin(args);
+    expect(output).toBe(expected);
+    expect(code).toBe(0);
+  });
+
+  it("lists races with who is online", async () => {
+    const { code, output } = await admin(["races"]);
+    expect(code).toBe(0);
+    expect(output).toContain(`Harbour Dash (${raceId})\n  runners online: none\n  supporters online: none`);
+  });
+
+  it.each([
+    [["fly"], 2, 'Unknown command "fly".'],
+    [["award", "Harbour Dash", "Alice"], 2, "Usage: npm run admin -- award <race> <runner> <points>"],
+    [["award", "Harbour Dash", "Alice", "ten"], 2, "points must be a whole number."],
+    [["create-race", "/nonexistent/race.json"], 2, "Cannot read /nonexistent/race.json."],
+    [["award", "Moon Run", "Alice", "5"], 1, 'Refused: No race is called "Moon Run".'],
+  ])("%j fails with a clear message", async (args, status, message) => {
+    const { code, output } = await admin(args);
+    expect(code).toBe(status);
+    expect(output).toContain(message);
+  });
+
+  it("needs the password and never prints it, also when it is wrong", async () => {
+    const missing = await admin(["races"], {});
+    expect(missing.code).toBe(2);
+    expect(missing.output).toContain("No administrator password: set ADMIN_PASSWORD or pass --password.");
+    const wrong = await admin(["races", "--password", "not-the-secret-99"], {});
+    expect(wrong.code).toBe(1);
+    expect(wrong.output).toMatch(/^Signing in as admin failed: /);
+    expect(wrong.output).not.toContain("not-the-secret-99");
+    const unreachable = await runAdmin(["races", "--url", "http://127.0.0.1:9"], () => {}, {
+      ADMIN_PASSWORD: ADMIN_TEST_PASSWORD,
+    });
+    expect(unreachable).toBe(1);
+  });
+
+  it("runs as npm run admin would, printing usage for --help", () => {
+    const help = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "game-server/src/admin/cli.ts", "--help"],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(help).toContain("Usage: npm run admin -- <command>");
+  });
+});

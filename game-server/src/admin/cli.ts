@@ -1,0 +1,241 @@
+// The organiser's command line: `npm run admin -- <command> [arguments] [options]`. It signs in
+// as the administrator over HTTP (like any phone), then calls /api/admin/. The password comes
+// from ADMIN_PASSWORD or --password and is never printed.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments] [options]
+
+Commands:
+  races                                  list races with their online runners and supporters
+  award   <race> <runner> <points>       give a runner points, with a notice on the phone
+  correct <race> <runner> <points>       correct a runner's points silently (may be negative)
+  wallet  <supporter> <points>           give a supporter wallet points
+  message <supporter> <text...>          send a supporter a message
+  complete-stop <race> <runner>          count the runner's current stop as found and move on
+  ban     <race> <user>                  ban a runner or supporter from a race
+  create-race <file.json>                create a race from a race file (see game-server/races/)
+
+Races and users are named by name or id; put names with spaces in quotes.
+
+Options:
+  --url <address>        the game server (default http://localhost:8080)
+  --username <name>      the administrator account (default admin)
+  --password <text>      the administrator's password (default: the ADMIN_PASSWORD setting)
+  --help                 show this text`;
+
+export class UsageError extends Error {}
+
+export interface ParsedArgs {
+  command: string;
+  args: string[];
+  url: string;
+  username: string;
+  password: string | undefined;
+}
+
+export function parseArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): ParsedArgs | "help" {
+  const positional: string[] = [];
+  let url = "http://localhost:8080";
+  let username = "admin";
+  let password = env["ADMIN_PASSWORD"] || undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const value = (): string => {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--")) throw new UsageError(`${arg} needs a value.`);
+      i++;
+      return next;
+    };
+    if (arg === "--help" || arg === "-h") return "help";
+    else if (arg === "--url") url = value();
+    else if (arg === "--username") username = value();
+    else if (arg === "--password") password = value();
+    else if (arg.startsWith("--")) throw new UsageError(`Unknown option ${arg}.`);
+    else positional.push(arg);
+  }
+  const [command, ...args] = positional;
+  if (!command) return "help";
+  return { command, args, url: url.replace(/\/+$/, ""), username, password };
+}
+
+interface Call {
+  method: "GET" | "POST";
+  route: string;
+  body?: unknown;
+}
+
+const integer = (text: string | undefined, what: string): number => {
+  if (text === undefined || !/^-?\d+$/.test(text)) throw new UsageError(`${what} must be a whole number.`);
+  return Number(text);
+};
+
+function need(args: string[], count: number, shape: string): void {
+  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${shape}`);
+}
+
+/** The request a command makes (create-race reads its file first). */
+export async function requestFor(command: string, args: string[]): Promise<Call> {
+  switch (command) {
+    case "races":
+      return { method: "GET", route: "races" };
+    case "award":
+    case "correct": {
+      need(args, 3, `${command} <race> <runner> <points>`);
+      const body = { race: args[0], user: args[1], points: integer(args[2], "points") };
+      return { method: "POST", route: command === "award" ? "points" : "points/correct", body };
+    }
+    case "wallet":
+      need(args, 2, "wallet <supporter> <points>");
+      return { method: "POST", route: "wallet", body: { user: args[0], wallet: integer(args[1], "points") } };
+    case "message":
+      need(args, 2, "message <supporter> <text...>");
+      return { method: "POST", route: "message", body: { user: args[0], message: args.slice(1).join(" ") } };
+    case "complete-stop":
+      need(args, 2, "complete-stop <race> <runner>");
+      return { method: "POST", route: "complete-stop", body: { race: args[0], user: args[1] } };
+    case "ban":
+      need(args, 2, "ban <race> <user>");
+      return { method: "POST", route: "ban", body: { race: args[0], user: args[1] } };
+    case "create-race": {
+      need(args, 1, "create-race <file.json>");
+      const file = args[0] as string;
+      let text: string;
+      try {
+        text = await readFile(file, "utf8");
+      } catch {
+        throw new UsageError(`Cannot read ${file}.`);
+      }
+      try {
+        return { method: "POST", route: "races", body: JSON.parse(text) };
+      } catch {
+        throw new UsageError(`${file} is not valid JSON.`);
+      }
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+interface Reply {
+  success?: boolean;
+  message?: string;
+  token?: string;
+  data?: unknown;
+}
+
+async function send(url: string, init: RequestInit): Promise<Reply> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    throw new Error(`Cannot reach the game server at ${new URL(url).origin}.`);
+  }
+  try {
+    return (await response.json()) as Reply;
+  } catch {
+    throw new Error(`The game server answered ${response.status} without a JSON body.`);
+  }
+}
+
+export async function signIn(url: string, username: string, password: string): Promise<string> {
+  const reply = await send(`${url}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+  if (!reply.success || typeof reply.token !== "string") {
+    throw new Error(`Signing in as ${username} failed: ${reply.message ?? "no reason given"}`);
+  }
+  return reply.token;
+}
+
+interface RaceSummary {
+  name: string;
+  id: string;
+  runners: { username: string; socket_id: string }[];
+  supporters: { username: string; following: string[] }[];
+}
+
+/** What the organiser reads after a command. */
+export function describeReply(command: string, data: unknown): string {
+  const d = (data ?? {}) as Record<string, unknown>;
+  switch (command) {
+    case "races": {
+      const races = (Array.isArray(data) ? data : []) as RaceSummary[];
+      if (races.length === 0) return "No races.";
+      return races
+        .map((race) => {
+          const runners = race.runners.map((r) => r.username).join(", ") || "none";
+          const supporters = race.supporters.map((s) => s.username).join(", ") || "none";
+          return `${race.name} (${race.id})\n  runners online: ${runners}\n  supporters online: ${supporters}`;
+        })
+        .join("\n");
+    }
+    case "award":
+    case "correct":
+      return `Points changed by ${d["pointsAdded"]}; the runner now has ${d["updatedPoints"]} points.`;
+    case "wallet":
+      return `Wallet changed by ${d["walletAdded"]}; the supporter now has ${d["updatedWallet"]} wallet points.`;
+    case "message":
+      return `Message sent to ${d["user"]}.`;
+    case "complete-stop":
+      return d["isFinal"] ? "Final stop completed." : "Stop completed; the runner moves on to the next stop.";
+    case "ban":
+      return `${d["user"]} is banned from ${d["race"]}; ${d["closed"]} connection(s) closed.`;
+    case "create-race":
+      return `Race "${d["name"]}" created (${d["id"]}) with ${d["stops"]} stop(s).`;
+    default:
+      return JSON.stringify(data);
+  }
+}
+
+export async function runAdmin(
+  argv: string[],
+  out: (line: string) => void,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  let parsed: ParsedArgs | "help";
+  try {
+    parsed = parseArgs(argv, env);
+    if (parsed === "help") {
+      out(USAGE);
+      return 0;
+    }
+    const call = await requestFor(parsed.command, parsed.args);
+    if (!parsed.password) {
+      throw new UsageError("No administrator password: set ADMIN_PASSWORD or pass --password.");
+    }
+    const token = await signIn(parsed.url, parsed.username, parsed.password);
+    const reply = await send(`${parsed.url}/api/admin/${call.route}`, {
+      method: call.method,
+      headers: {
+        "x-access-token": token,
+        ...(call.body !== undefined ? { "content-type": "application/json" } : {}),
+      },
+      ...(call.body !== undefined ? { body: JSON.stringify(call.body) } : {}),
+    });
+    if (!reply.success) {
+      out(`Refused: ${reply.message ?? "no reason given"}`);
+      return 1;
+    }
+    out(describeReply(parsed.command, reply.data));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      out(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    out(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runAdmin(process.argv.slice(2), (line) => console.log(line)).then((code) => {
+    process.exitCode = code;
+  });
+}
