@@ -136,6 +136,14 @@ describe("the system back button", () => {
     }
     expect(seen).toEqual(["clue,actions", "actions", "", "pause", ""]);
   });
+
+  it("the title bar's back arrow opens the pause/exit dialog whatever else is open", async () => {
+    const d = await runner();
+    await d.at(north(50));
+    const arrow = d.navigation.params._handleBackPress as () => boolean;
+    expect(arrow()).toBe(true);
+    expect(d.state).toMatchObject({ showPauseExitModal: true, footprintModalVisible: true });
+  });
 });
 
 describe("dialog contents", () => {

@@ -67,7 +67,11 @@ export function openRunner(screen: RunnerScreen): void {
   const handles = screen.handles;
   handles.removeAppState = platform.appState.addListener(screen._handleAppStateChange);
   screen.navigation.setParams({ _handleBackPress: screen._handleBackPress });
-  handles.removeBackButton = platform.backButton.addListener(screen._handleBackPress);
+  // The system back closes the dialog in front first; the title bar's arrow goes straight to
+  // the pause/exit dialog.
+  handles.removeBackButton = platform.backButton.addListener(
+    () => screen.closeTopDialog() || screen._handleBackPress(),
+  );
   holdWakeLock(screen);
 
   const read = platform.store.multiGet([SESSION_KEY, gameDataKey(params.race_name)]);
@@ -261,7 +265,6 @@ export function stopTimer(): void {
 
 // The navigator hands the press to this screen only while it is the one in front.
 export function handleBackPress(screen: RunnerScreen): boolean {
-  if (screen.closeTopDialog()) return true;
   screen.setState({ showPauseExitModal: true });
   return true;
 }
