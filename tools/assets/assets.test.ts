@@ -219,14 +219,18 @@ describe("PNG codec", () => {
     expect(Buffer.from(decoded.rgba).equals(Buffer.from(rgba))).toBe(true);
   });
 
-  it("refuses a file whose data was damaged", () => {
+  it.each([
+    ["decoder", decodePng],
+    ["size check", inspectPng],
+  ])("the %s refuses a file whose data was damaged", (_, read) => {
     const png = encodePng(
       image(4, 4, () => [10, 20, 30, 255]),
       4,
       4,
     );
+    expect(() => read(png.subarray(0, png.length - 12))).toThrow(/IEND|truncated/);
     png[png.length - 20]! ^= 0xff;
-    expect(() => decodePng(png)).toThrow(/CRC|image data|IEND/);
+    expect(() => read(png)).toThrow(/CRC|image data|IEND/);
   });
 });
 

@@ -8,16 +8,21 @@ import type { Picture } from "./picture";
 import { C, circle, doc, mirror, place, rect } from "./svg";
 
 /** The round logo: a "Q" whose tail runs off as a trail of steps to a flag. */
-export function logoMark(): string {
+export function logoMark(ground: string = C.orange, ink: string = C.white): string {
   return [
-    circle(50, 50, 48, C.orange),
-    circle(50, 50, 43, "none", `stroke="${C.white}" stroke-width="2" opacity="0.35"`),
-    circle(43, 43, 21, "none", `stroke="${C.white}" stroke-width="10.5"`),
-    `<path d="M55 55 L63 63" stroke="${C.white}" stroke-width="10.5" stroke-linecap="round"/>`,
-    `<path d="M68 68 Q72 76 80 76" fill="none" stroke="${C.white}" stroke-width="4" stroke-linecap="round" stroke-dasharray="0.1 6.5"/>`,
-    `<path d="M82 78 L82 52" stroke="${C.white}" stroke-width="3" stroke-linecap="round"/>`,
-    `<path d="M83 52 L93 56 L83 61 Z" fill="${C.white}" stroke="${C.white}" stroke-width="1.5" stroke-linejoin="round"/>`,
+    circle(50, 50, 48, ground),
+    circle(50, 50, 43, "none", `stroke="${ink}" stroke-width="2" opacity="0.35"`),
+    circle(43, 43, 21, "none", `stroke="${ink}" stroke-width="10.5"`),
+    `<path d="M55 55 L63 63" stroke="${ink}" stroke-width="10.5" stroke-linecap="round"/>`,
+    `<path d="M68 68 Q72 76 80 76" fill="none" stroke="${ink}" stroke-width="4" stroke-linecap="round" stroke-dasharray="0.1 6.5"/>`,
+    `<path d="M82 78 L82 52" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>`,
+    `<path d="M83 52 L93 56 L83 61 Z" fill="${ink}" stroke="${ink}" stroke-width="1.5" stroke-linejoin="round"/>`,
   ].join("");
+}
+
+/** The sign-in screen sits on the app's orange, so its round logo is a white disc with an orange mark. */
+function roundLogo(): string {
+  return [circle(50, 51.5, 48, "rgba(0,0,0,0.14)"), logoMark(C.white, C.orangeDeep)].join("");
 }
 
 function sq(size: number, fragment: string, box = 100): string {
@@ -40,7 +45,7 @@ function appIcon(size: number): string {
 export function localPictures(): Picture[] {
   const footprint = art.footprintLeft(C.orangeDeep, C.white, 3);
   return [
-    { path: "images/logo/quendor-logo-round.png", width: 256, height: 256, svg: () => sq(256, logoMark()) },
+    { path: "images/logo/quendor-logo-round.png", width: 256, height: 256, svg: () => sq(256, roundLogo()) },
     ...instructionPages(),
     { path: "images/poop45x53.png", width: 45, height: 53, svg: () => fitted(45, 53, art.poop(), 90, 106) },
     { path: "images/poop/poop.png", width: 84, height: 100, svg: () => fitted(84, 100, art.poop(), 90, 106) },

@@ -54,8 +54,8 @@ export const COIN_COLLECTED: Sound = {
   name: "coin_collected.mp3",
   lengthS: 0.6,
   notes: [
-    { atS: 0, frequencyHz: 987.77, durationS: 0.075, gain: 0.36, partials: COIN },
-    { atS: 0.075, frequencyHz: 1318.51, durationS: 0.52, gain: 0.4, partials: COIN },
+    { atS: 0, frequencyHz: 987.77, durationS: 0.075, gain: 0.6, partials: COIN },
+    { atS: 0.075, frequencyHz: 1318.51, durationS: 0.52, gain: 0.68, partials: COIN },
   ],
 };
 
