@@ -82,8 +82,17 @@ describe("opening", () => {
     expect(d.state.poops.map((poop) => poop._id)).toEqual(["p1"]);
   });
 
-  it("announces the runner, starts tracking, the clock and the progress", async () => {
-    const d = await runner();
+  it("announces the runner before the stops are set up, then starts tracking, the clock and the progress", async () => {
+    const d = new RunnerDriver({ now: NOW });
+    open.push(d);
+    const stopWhenAnnounced: unknown[] = [];
+    const emit = d.channel.emit.bind(d.channel);
+    d.channel.emit = (event, payload) => {
+      if (event === "runner:connects") stopWhenAnnounced.push(d.state.currentStop);
+      emit(event, payload);
+    };
+    await d.open();
+    expect(stopWhenAnnounced).toEqual([null]);
     expect(d.emitted("runner:connects")).toEqual([
       { id: "u1", runner: "Ann", race_id: "r1", race: "Harbour Run" },
     ]);
@@ -223,6 +232,16 @@ describe("a simultaneous start", () => {
     expect(d.fake.location.activeWatches).toHaveLength(1);
     await d.advance(1000);
     expect(d.state.timeElapsed).toBe("00:00:01");
+  });
+
+  it("ending the countdown twice still starts one watch and one clock", async () => {
+    const d = await runner(common(60_000));
+    d.screen._countdownEnds();
+    d.screen._countdownEnds();
+    await d.flush();
+    expect(d.fake.location.watches).toHaveLength(1);
+    await d.advance(3000);
+    expect(d.state.timeElapsed).toBe("00:00:03");
   });
 
   it("after the start has passed starts the race at once", async () => {
