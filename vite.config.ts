@@ -9,6 +9,9 @@ export default defineConfig({
   publicDir: "public",
   build: {
     outDir: "dist",
+    // "/assets/" on the game server is the asset store (pictures by relative path); the
+    // client's own scripts and styles keep out of its way.
+    assetsDir: "app",
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 800,
