@@ -215,6 +215,8 @@ export interface HeaderOptions {
   tintColor?: string;
   /** Left control; absent shows none. */
   left?: HeaderControl;
+  /** A 30 x 30 picture after the left control (a race screen's race icon). */
+  leftImage?: string;
   right?: HeaderControl;
 }
 

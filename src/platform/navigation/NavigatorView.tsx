@@ -99,7 +99,12 @@ export function HeaderBar({ options }: { options: HeaderOptions }) {
   const tint = options.tintColor ?? "#FFFFFF";
   return (
     <header className="header-bar" style={{ background: options.backgroundColor ?? "#FF9800", color: tint }}>
-      <div className="header-side">{options.left ? <HeaderButton control={options.left} /> : null}</div>
+      <div className="header-side" style={options.leftImage ? { flex: "none" } : undefined}>
+        {options.left ? <HeaderButton control={options.left} /> : null}
+        {options.leftImage ? (
+          <img className="header-image" src={options.leftImage} alt="" width={30} height={30} />
+        ) : null}
+      </div>
       <h1 className="header-title">{options.title ?? ""}</h1>
       <div className="header-side header-side-right">
         {options.right ? <HeaderButton control={options.right} /> : null}

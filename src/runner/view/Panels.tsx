@@ -1,0 +1,149 @@
+// The dialogs that cover the whole screen: supporters, score board and the tutorial pages.
+
+import { useEffect, useState } from "react";
+import { ModalLayer } from "../../platform/views/ModalLayer";
+import type { PagerPage } from "../../server/records";
+import { NO_EMOJIS_TEXT, NO_SUPPORTERS_TEXT } from "../dialogs";
+import { type DialogProps, useBackToScreen } from "./Dialogs";
+import { RunnerIcon } from "./icons";
+import { asset, LOCAL_IMAGES } from "./model";
+
+function PanelHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <header className="runner-panel-header">
+      <button className="runner-panel-back" type="button" aria-label="Back" onClick={onBack}>
+        <RunnerIcon name="back" />
+      </button>
+      <h2 className="runner-panel-title">{title}</h2>
+    </header>
+  );
+}
+
+export function SupportersDialog({ controller, state }: DialogProps) {
+  const back = useBackToScreen(controller);
+  const blocks = state.openSupportersModal ? controller._renderSupporterMessages() : [];
+  return (
+    <ModalLayer
+      visible={state.openSupportersModal}
+      animation="slide"
+      align="fill"
+      onRequestClose={back}
+      label="Supporters"
+    >
+      <div className="runner-panel" data-dialog="supporters">
+        <PanelHeader title="Supporters" onBack={controller._hideSupporters} />
+        {blocks.length === 0 ? (
+          <p className="runner-panel-empty">{NO_SUPPORTERS_TEXT}</p>
+        ) : (
+          <div className="runner-panel-scroll">
+            {blocks.map((block) => (
+              <section key={block.username} className="runner-supporter">
+                <h3 className="runner-supporter-name">{block.username}</h3>
+                {block.emojis.length === 0 ? (
+                  <p className="runner-supporter-none">{NO_EMOJIS_TEXT}</p>
+                ) : (
+                  <p className="runner-supporter-emojis">
+                    {block.emojis.map((emoji, i) => (
+                      // The same emoji may come many times; its place in the list tells them apart.
+                      // biome-ignore lint/suspicious/noArrayIndexKey: emoji repeat, positions do not
+                      <span key={i}>{emoji}</span>
+                    ))}
+                  </p>
+                )}
+              </section>
+            ))}
+          </div>
+        )}
+      </div>
+    </ModalLayer>
+  );
+}
+
+export function ScoreBoardDialog({ controller, state }: DialogProps) {
+  const back = useBackToScreen(controller);
+  return (
+    <ModalLayer
+      visible={state.openScoreBoardModal}
+      animation="slide"
+      align="fill"
+      onRequestClose={back}
+      label="Scoreboard"
+    >
+      <div className="runner-panel" data-dialog="scoreboard">
+        <PanelHeader title="Race Scoreboard - Top 10" onBack={controller._hideScoreBoard} />
+        <div className="runner-score-totals">
+          <span className="runner-total">
+            <RunnerIcon name="ribbon" size={24} color="#FFD54F" />
+            <span className="runner-total-value">{state.points}</span>
+          </span>
+          <span className="runner-total">
+            <img src={LOCAL_IMAGES.coin} alt="" width={24} height={24} />
+            <span className="runner-total-value">{state.coins}</span>
+          </span>
+        </div>
+        <ul className="runner-panel-scroll runner-score-list">
+          {state.scoreBoardList.map((row) => (
+            <li key={`${row.id}-${row.order}`} className="runner-score-row">
+              <img
+                className="runner-score-avatar"
+                src={row.profilePhoto ? asset(`users/${row.profilePhoto}`) : asset("general/user.png")}
+                alt=""
+                width={44}
+                height={44}
+              />
+              <span className="runner-score-title">
+                {row.order} - {row.username}
+              </span>
+              <span className="runner-score-badge">{row.points} point/s</span>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </ModalLayer>
+  );
+}
+
+/** The runner tutorial: one page at a time, "Skip" on every page, "Next" and a final "✓". */
+export function TutorialDialog({ controller, state }: DialogProps) {
+  const back = useBackToScreen(controller);
+  const visible = state.showTutorialModal && state.tutorials.length > 0;
+  const [index, setIndex] = useState(0);
+  useEffect(() => {
+    if (visible) setIndex(0);
+  }, [visible]);
+  const pages: PagerPage[] = state.tutorials;
+  const page = pages[Math.min(index, pages.length - 1)];
+  const last = index >= pages.length - 1;
+  return (
+    <ModalLayer visible={visible} animation="slide" align="fill" onRequestClose={back} label="How to play">
+      {page ? (
+        <div className="runner-tutorial" data-dialog="tutorial" style={{ background: page.backgroundColor }}>
+          <img className="runner-tutorial-image" src={page.image} alt="" />
+          <h2 className="runner-tutorial-title">{page.title}</h2>
+          <p className="runner-tutorial-text">{page.subtitle}</p>
+          <div className="runner-tutorial-footer">
+            <button className="runner-tutorial-button" type="button" onClick={controller._hideTutorial}>
+              Skip
+            </button>
+            <span className="runner-tutorial-dots">
+              {pages.map((p, i) => (
+                <span
+                  // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page position
+                  key={`${p.title}-${i}`}
+                  className={i === index ? "runner-dot runner-dot-on" : "runner-dot"}
+                />
+              ))}
+            </span>
+            <button
+              className="runner-tutorial-button"
+              type="button"
+              onClick={() => (last ? controller._hideTutorial() : setIndex(index + 1))}
+            >
+              {last ? "✓" : "Next"}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </ModalLayer>
+  );
+}

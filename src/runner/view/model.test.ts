@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../server/records";
+import { S3_URL } from "../../shell/config";
+import {
+  beaconMarkers,
+  FALLBACK_POINT,
+  footprintMarkers,
+  formatDistance,
+  formatElevation,
+  pauseOffered,
+  progressIcons,
+  raceIconUrl,
+  runnerMarkerUrl,
+  runnerPosition,
+} from "./model";
+
+const stop = (id: string, order: number): Stop =>
+  ({ _id: id, order, name: `Stop ${order}`, lat: "-36.8", long: -73.0, type: "p" }) as Stop;
+
+const trail: FootprintMarker[] = [0, 1, 2].map((i) => ({
+  _id: `f${i}`,
+  coordinates: [-73 + i / 1000, -36.8] as [number, number],
+  point: 5,
+}));
+
+describe("runner map markers", () => {
+  it.each([
+    ["Alice", "a"],
+    ["bob", "b"],
+    ["Élodie", "é"],
+    ["7even", "7"],
+  ])("gives %s the %s marker", (username, letter) => {
+    expect(runnerMarkerUrl(username)).toBe(`${S3_URL}runner-markers/${letter}-marker.png`);
+  });
+
+  it.each([
+    [0, ["general/footprintleft.png"]],
+    [1, ["general/footprintleft.png", "general/footprint.png"]],
+    [3, ["general/footprintleft.png", "general/footprint.png", "general/footprintleft.png"]],
+    [4, []],
+  ])("with footprint index %i draws the trail %j", (index, images) => {
+    expect(footprintMarkers(trail, index).map((m) => m.image)).toEqual(images.map((p) => `${S3_URL}${p}`));
+  });
+
+  it("draws no trail while the stop has none", () => {
+    expect(footprintMarkers(false, 0)).toEqual([]);
+  });
+
+  it("draws only the beacons of the current stop, once beacons are shown", () => {
+    const beacons: Beacon[] = [
+      { name: "Two", stopNumber: 2, coordinate: { latitude: "-36.8", longitude: "-73" } },
+      { name: "Three", stopNumber: 3, coordinate: { latitude: -36.81, longitude: -73.01 } },
+    ];
+    const at = (order: number, showBeacon = true) =>
+      beaconMarkers({ showBeacon, beaconMarkers: beacons, currentStop: stop("s", order) }).map(
+        (m) => m.title,
+      );
+    expect(at(2)).toEqual(["Two"]);
+    expect(at(3)).toEqual(["Three"]);
+    expect(at(3, false)).toEqual([]);
+  });
+
+  it.each([
+    [{ lastLat: null, lastLong: null }, FALLBACK_POINT],
+    [
+      { lastLat: 51.5, lastLong: -0.12 },
+      { latitude: 51.5, longitude: -0.12 },
+    ],
+    [{ lastLat: Number.NaN, lastLong: 3 }, FALLBACK_POINT],
+  ])("puts the runner at %o → %o", (state, expected) => {
+    expect(runnerPosition(state)).toEqual(expected);
+  });
+});
+
+describe("runner header and figures", () => {
+  it("makes only the current stop's progress icon a button", () => {
+    const progress: ProgressEntry[] = [
+      { id: "a", visited: 0, skipped: -1 },
+      { id: "b", visited: -1, skipped: 1 },
+      { id: "c", visited: -1, skipped: -1 },
+      { id: "d", visited: -1, skipped: -1 },
+    ];
+    expect(
+      progressIcons(progress, stop("c", 3)).map((i) => [i.url.slice(S3_URL.length), i.pressable]),
+    ).toEqual([
+      ["general/visited.png", false],
+      ["general/surrendered.png", false],
+      ["progress/3-stop.png", true],
+      ["progress/locked-4.png", false],
+    ]);
+    // A current stop already visited shows as visited and takes no taps.
+    expect(progressIcons([{ id: "c", visited: 2, skipped: -1 }], stop("c", 1))[0]?.pressable).toBe(false);
+  });
+
+  it.each([
+    [undefined, "general/race-icon-lg.png"],
+    ["", "general/race-icon-lg.png"],
+    ["park.png", "race-icons/park.png"],
+  ])("shows race icon %o as %s", (icon, path) => {
+    expect(raceIconUrl(icon)).toBe(`${S3_URL}${path}`);
+  });
+
+  it.each([
+    [0, "0.00 km", "0.00 m"],
+    [1.005, "1.00 km", "1.00 m"],
+    [12.3456, "12.35 km", "12.35 m"],
+    [Number.NaN, "0.00 km", "0.00 m"],
+  ])("shows %d as %s and %s", (value, km, m) => {
+    expect(formatDistance(value)).toBe(km);
+    expect(formatElevation(value)).toBe(m);
+  });
+
+  it.each([
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+  ])("offers pause for pauseEnabled %o: %s", (flag, offered) => {
+    expect(pauseOffered(flag)).toBe(offered);
+  });
+});
