@@ -159,7 +159,7 @@ describe("stack navigator", () => {
     lazy.resolve(probe("Tutorial"));
     await lazy.promise;
     expect(navigator.top?.status).toBe("ready");
-    expect((navigator.top?.controller as Probe).state.params).toEqual({ nextScreen: "RunnerScreen" });
+    expect((navigator.top!.controller as Probe).state.params).toEqual({ nextScreen: "RunnerScreen" });
 
     navigator.navigate("Broken");
     expect(navigator.top?.status).toBe("failed");
