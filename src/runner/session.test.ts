@@ -431,15 +431,20 @@ describe("channel events of the session", () => {
 });
 
 describe("the screen's hold on the device", () => {
-  it("keeps the screen awake while open, again after the background, and lets go on closing", async () => {
+  it("keeps the screen awake while open and lets go on closing", async () => {
     const d = await runner();
     expect(d.fake.wakeLock.held).toBe(1);
-    d.fake.appState.set("background");
-    d.fake.appState.set("active");
-    await d.flush();
-    expect(d.fake.wakeLock.held).toBe(1);
-    expect(d.fake.wakeLock.acquired).toBe(2);
     d.close();
+    expect(d.fake.wakeLock.held).toBe(0);
+  });
+
+  it("a screen closed before the lock came lets go of it when it comes", async () => {
+    const d = new RunnerDriver({ now: NOW });
+    open.push(d);
+    d.screen.open();
+    d.close();
+    await d.flush();
+    expect(d.fake.wakeLock.acquired).toBe(1);
     expect(d.fake.wakeLock.held).toBe(0);
   });
 

@@ -36,7 +36,8 @@ function parseSave(text: string | null): GameData | null {
   return {
     gameCoins: amountOf(save.gameCoins),
     gamePoints: amountOf(save.gamePoints),
-    footprintIndex: amountOf(save.footprintIndex),
+    // An index into the trail: a whole number from 0.
+    footprintIndex: Math.max(0, Math.floor(amountOf(save.footprintIndex))),
     coinsCoords: Array.isArray(save.coinsCoords) ? save.coinsCoords : [],
   };
 }
@@ -112,14 +113,10 @@ export function openRunner(screen: RunnerScreen): void {
 }
 
 // A runner holds the phone in hand for the whole race, and a browser stops position updates of a
-// page whose screen went dark: keep the screen on while this screen is open. Browsers drop the
-// lock when the page is hidden, so it is taken again on every return to the foreground. A
-// refused lock is no error for the runner.
-export function holdWakeLock(screen: RunnerScreen): void {
+// page whose screen went dark: keep the screen on while this screen is open (the platform takes
+// the lock again when a hidden page comes back). A refused lock is no error for the runner.
+function holdWakeLock(screen: RunnerScreen): void {
   const handles = screen.handles;
-  if (handles.closed) return;
-  handles.releaseWakeLock?.();
-  handles.releaseWakeLock = undefined;
   screen.platform.wakeLock
     .acquire()
     .then((release) => {
@@ -275,7 +272,6 @@ export function handleAppStateChange(screen: RunnerScreen, next: RunnerScreen["s
   if (wasActive && (next === "inactive" || next === "background") && screen.state.user) {
     void screen._pause(false);
   }
-  if (next === "active" && screen.state.appState !== "active") holdWakeLock(screen);
   screen.setState({ appState: next });
 }
 
