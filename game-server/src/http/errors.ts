@@ -18,6 +18,8 @@ const knownErrors: Record<string, string> = {
 
 export function installJsonParser(app: FastifyInstance): void {
   app.removeContentTypeParser("application/json");
+  // Every body is JSON (or the avatar's form); plain text is refused rather than half-read.
+  app.removeContentTypeParser("text/plain");
   // The client sends "Content-Type: application/json" with no body on several PUT/POST calls;
   // an empty body is no body, not a malformed one.
   app.addContentTypeParser(
