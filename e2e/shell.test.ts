@@ -53,7 +53,13 @@ describe("a newcomer", () => {
     await expect(login.getByPlaceholder("Type your password").getAttribute("type")).resolves.toBe("password");
     await screenshot(page, "shell-1-sign-in");
 
-    await login.getByRole("button", { name: "Don't have an account? Sign up." }).click();
+    const signUp = login.getByRole("button", { name: "Don't have an account? Sign up." });
+    await signUp.click();
+    await waitForRoute(page, "RegisterScreen");
+    // The form has no way back of its own: the phone's back button is it.
+    await page.goBack();
+    await waitForRoute(page, "LoginScreen");
+    await signUp.click();
     await waitForRoute(page, "RegisterScreen");
     const register = page.locator('[data-route="RegisterScreen"]');
     await register.getByPlaceholder("Username...").fill(user.username);
