@@ -60,7 +60,12 @@ export function localPictures(): Picture[] {
       path: "images/supporter.png",
       width: 96,
       height: 96,
-      svg: () => sq(96, place(art.supporters(), 10, 6, 84)),
+      // On its own orange disc, so it reads on the orange button and on any other ground.
+      svg: () =>
+        sq(
+          96,
+          `<clipPath id="disc"><circle cx="50" cy="50" r="50"/></clipPath><g clip-path="url(#disc)">${circle(50, 50, 50, C.orangeDeep)}${place(art.supporters(), 16, 20, 80)}</g>`,
+        ),
     },
     {
       path: "images/footprint-left.png",
