@@ -6,7 +6,7 @@ import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { fetchTutorials } from "../server/api";
 import type { ApiResponse, TutorialPage } from "../server/records";
-import { RUNNER_TUT_CODE, SETTINGS_KEY, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
+import { RUNNER_TUT_CODE, S3_URL, SETTINGS_KEY, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import type { Settings } from "../shell/session";
 
@@ -32,6 +32,15 @@ export function gateFooter(
   if (state.showRoleButtons) return "role-choice";
   return "join-window";
 }
+
+export const NOT_AVAILABLE = "Not Available";
+
+/** The large race picture of the gate: the race's own icon, or the general one. */
+export function gatePicture(raceIcon: string | undefined): string {
+  return raceIcon ? `${S3_URL}race-icons/${raceIcon}` : `${S3_URL}general/race-icon-lg.png`;
+}
+
+export const orNotAvailable = (text: string | undefined | null): string => (text ? text : NOT_AVAILABLE);
 
 export const tutorialFlag = (route: string): `${string}Tutorial` => `${route}Tutorial`;
 

@@ -5,7 +5,7 @@ import { ScreenController } from "../platform/screen";
 import type { LocationError, Navigation, Platform, Position } from "../platform/types";
 import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
 import type { Attraction, PagerPage, Race, RaceUser } from "../server/records";
-import { SESSION_KEY } from "../shell/config";
+import { S3_URL, SESSION_KEY } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import { onSignOut, type UserSession } from "../shell/session";
 import { shiftIntoDeviceClock, toLocalIso } from "./time";
@@ -47,6 +47,11 @@ export function builtInTourPages(): PagerPage[] {
     title: "",
     subtitle: "",
   }));
+}
+
+/** The round picture of a race's row: its own icon, or the general one. */
+export function raceRowPicture(race: Pick<Race, "icon">): string {
+  return race.icon ? `${S3_URL}race-icons/${race.icon}` : `${S3_URL}general/race-icon.png`;
 }
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -3,5 +3,15 @@
 // chunk of its own; keep it free of side effects. A route left out here shows a placeholder.
 import type { ScreenDefinition } from "../platform/screen";
 import type { RouteName } from "../shell/routeNames";
+import { EnableLocationDefinition } from "./EnableLocationScreen.view";
+import { RacesDefinition } from "./Races.view";
+import { TutorialDefinition } from "./Tutorial.view";
 
-export const screens: Partial<Record<RouteName, ScreenDefinition>> = {};
+export { TutorialOverlay, type TutorialOverlayProps } from "./TutorialOverlay";
+export { TutorialPager, type TutorialPagerProps } from "./TutorialPager";
+
+export const screens: Partial<Record<RouteName, ScreenDefinition>> = {
+  Races: RacesDefinition,
+  EnableLocationScreen: EnableLocationDefinition,
+  Tutorial: TutorialDefinition,
+};

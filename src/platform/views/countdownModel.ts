@@ -49,10 +49,20 @@ export class CountdownModel {
     readonly untilMsValue: number,
     private readonly onFinish?: () => void,
   ) {
-    this.remaining = Math.max(0, untilMsValue - clock.now());
+    this.remaining = this.left();
+  }
+
+  /** Nothing to count down to (a missing date): shows zero and neither ticks nor signals. */
+  get hasTarget(): boolean {
+    return Number.isFinite(this.untilMsValue);
+  }
+
+  private left(): number {
+    return this.hasTarget ? Math.max(0, this.untilMsValue - this.clock.now()) : 0;
   }
 
   start(): void {
+    if (!this.hasTarget) return;
     this.tick();
   }
 
@@ -79,7 +89,7 @@ export class CountdownModel {
   private tick = (): void => {
     this.timer = null;
     const before = this.getSnapshot();
-    this.remaining = Math.max(0, this.untilMsValue - this.clock.now());
+    this.remaining = this.left();
     if (this.getSnapshot() !== before) for (const listener of [...this.listeners]) listener();
     if (this.remaining <= 0) {
       if (!this.finished) {

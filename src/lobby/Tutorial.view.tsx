@@ -1,0 +1,23 @@
+import { defineScreen } from "../platform/navigation/defineScreen";
+import { useScreen } from "../platform/react";
+import type { ScreenViewProps } from "../platform/screen";
+import { Tutorial } from "./Tutorial";
+import { TutorialPager } from "./TutorialPager";
+import "./lobby.css";
+
+export function TutorialView({ controller }: ScreenViewProps<Tutorial>) {
+  const { pages } = useScreen(controller);
+  return (
+    <div className="tutorial-screen" data-route="Tutorial">
+      {pages.length > 0 ? (
+        <TutorialPager pages={pages} onDone={controller._next} onSkip={controller._next} />
+      ) : null}
+    </div>
+  );
+}
+
+export const TutorialDefinition = defineScreen<Tutorial>({
+  create: (platform, navigation, params) => new Tutorial(platform, navigation, params as Tutorial["params"]),
+  View: TutorialView,
+  header: { shown: false },
+});
