@@ -8,8 +8,10 @@ import {
   apiSignUp,
   type Game,
   launchBrowser,
+  openSignedIn,
   phoneContext,
   screenshot,
+  signUpAndSignIn,
   startGame,
   TEST_PASSWORD,
   testUser,
@@ -131,5 +133,16 @@ describe("a newcomer", () => {
     await login.getByRole("button", { name: "SIGN IN" }).click();
     await waitForRoute(page, "Races");
     await context.close();
+  });
+
+  it("can be signed in quickly by the helpers other browser tests start from", async () => {
+    const viaApi = await apiSignUp(game.url);
+    const [first, second] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
+    const [fast, full] = await Promise.all([first.newPage(), second.newPage()]);
+    await openSignedIn(fast, game.url, viaApi);
+    expect(await storedSession(fast)).toMatchObject({ _id: viaApi.session._id, token: viaApi.token });
+    const user = await signUpAndSignIn(full, game.url);
+    expect(await storedSession(full)).toMatchObject({ username: user.username });
+    await Promise.all([first.close(), second.close()]);
   });
 });
