@@ -1,0 +1,58 @@
+// A group of runner bots on one race, started a little apart so that they do not all arrive
+// at the first stop on the same second.
+import { randomBytes } from "node:crypto";
+import { type AnsweredChange, RunnerBot, type RunnerReport } from "./runner";
+
+export interface FleetOptions {
+  serverUrl: string;
+  raceName: string;
+  runners: number;
+  paceMinPerKm: number;
+  fixIntervalMs?: number;
+  timeScale?: number;
+  /** Real time between two bots' starts. */
+  staggerMs?: number;
+  waitForStart?: boolean;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+  onAnswered?: (bot: number, change: AnsweredChange) => void;
+}
+
+/**
+ * Bot accounts get a fresh name suffix and a random password each run: they are real accounts
+ * on the server, and a password anybody could read here would let anybody sign in as them.
+ */
+export function botCredentials(count: number): { username: string; password: string }[] {
+  const run = randomBytes(3).toString("hex");
+  return Array.from({ length: count }, (_, i) => ({
+    username: `bot-${run}-${i + 1}`,
+    password: randomBytes(18).toString("base64url"),
+  }));
+}
+
+export async function runFleet(options: FleetOptions): Promise<RunnerReport[]> {
+  const staggerMs = options.staggerMs ?? 700;
+  const bots = botCredentials(options.runners).map(
+    (credentials, i) =>
+      new RunnerBot({
+        serverUrl: options.serverUrl,
+        raceName: options.raceName,
+        ...credentials,
+        paceMinPerKm: options.paceMinPerKm,
+        ...(options.fixIntervalMs !== undefined ? { fixIntervalMs: options.fixIntervalMs } : {}),
+        ...(options.timeScale !== undefined ? { timeScale: options.timeScale } : {}),
+        ...(options.waitForStart !== undefined ? { waitForStart: options.waitForStart } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.log ? { log: options.log } : {}),
+        ...(options.onAnswered
+          ? { onAnswered: (change: AnsweredChange) => options.onAnswered?.(i, change) }
+          : {}),
+      }),
+  );
+  return Promise.all(
+    bots.map(async (bot, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * staggerMs));
+      return bot.run();
+    }),
+  );
+}

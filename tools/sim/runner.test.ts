@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AdminTestServer, startAdminTestServer } from "../../game-server/src/admin/harness";
+import type { RaceDraft } from "../../game-server/src/db/types";
+import { liveRelayOf } from "../../game-server/src/realtime/index";
+import { runFleet } from "./fleet";
+import { walk } from "./geo";
+import type { AnsweredChange } from "./runner";
+
+// Three stops about 250 m apart, a footprint trail, coins and a poop beside the trail.
+const canalRace: RaceDraft = {
+  name: "Canal Loop",
+  address: "Lock gate",
+  radiusM: 25,
+  stops: [
+    {
+      name: "Lock",
+      lat: 52.36,
+      lng: 4.885,
+      type: "p",
+      points: 10,
+      penaltyGiveUp: 5,
+      penaltyWrongAnswer: 2,
+      footprints: [
+        { lat: 52.358, lng: 4.885, value: 1 },
+        { lat: 52.359, lng: 4.885, value: 1 },
+      ],
+      coins: [{ lat: 52.3598, lng: 4.8852, value: 4 }],
+      poops: [{ lat: 52.3585, lng: 4.885, value: 3 }],
+    },
+    {
+      name: "Bridge",
+      lat: 52.362,
+      lng: 4.887,
+      type: "qa",
+      points: 20,
+      penaltyGiveUp: 5,
+      penaltyWrongAnswer: 2,
+      questions: [{ question: "What colour is the bridge?", answer: "Green" }],
+      footprints: [{ lat: 52.361, lng: 4.886, value: 2 }],
+    },
+    {
+      name: "Mill",
+      lat: 52.364,
+      lng: 4.885,
+      type: "p",
+      points: 30,
+      penaltyGiveUp: 5,
+      penaltyWrongAnswer: 2,
+    },
+  ],
+};
+
+let t: AdminTestServer;
+beforeEach(async () => {
+  t = await startAdminTestServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe("walking a trail", () => {
+  it("stands on every waypoint whatever the step", () => {
+    const a = { latitude: 52.36, longitude: 4.885 };
+    const b = { latitude: 52.361, longitude: 4.885 };
+    const c = { latitude: 52.361, longitude: 4.886 };
+    for (const stepM of [7, 40, 500]) {
+      const fixes = [...walk(a, [b, c], stepM)];
+      expect(fixes).toContainEqual(b);
+      expect(fixes.at(-1)).toEqual(c);
+    }
+  });
+});
+
+describe("a runner bot", () => {
+  it("plays a race to the end over REST and the channel, watched by a supporter", async () => {
+    const race = await t.server.ctx.repo.insertRace(canalRace, Date.now());
+    const supporter = await t.player("Sue", race.id);
+    const list = await t.connect(supporter.token);
+    const arrived = list.next<{ socket_id: string; id: string }>("runner:connected", 10_000);
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+
+    const answered: AnsweredChange[] = [];
+    const fleet = runFleet({
+      serverUrl: t.url,
+      raceName: "canal loop",
+      runners: 1,
+      paceMinPerKm: 3,
+      fixIntervalMs: 20,
+      timeScale: 50,
+      onAnswered: (_bot, change) => answered.push(change),
+    });
+    const online = await arrived;
+    const watch = await t.connect(supporter.token);
+    watch.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: online.id,
+      supporterId: supporter.user.id,
+      supporter: "Sue",
+      room: online.socket_id,
+    });
+    const completed = watch.next<{ raceProgress: { visited: number }[] }>("race-completed", 15_000);
+    const [report] = await fleet;
+    expect(report?.outcome).toBe("finished");
+    expect((await completed).raceProgress.map((p) => p.visited)).toEqual([0, 1, 2]);
+    expect(watch.received("runner:moved").length).toBeGreaterThan(10);
+    expect(watch.received("stop:visited").length).toBeGreaterThanOrEqual(1);
+
+    // The server holds what the bot did: every stop visited in order, the race finished, and
+    // the points and coins the bot was told were booked.
+    const repo = t.server.ctx.repo;
+    const p = await repo.getParticipation(race.id, online.id);
+    expect(p?.completed).toBe(true);
+    expect(p?.visits.map((v) => v.stopId)).toEqual(race.stops.map((s) => s.id));
+    const user = await repo.getUser(online.id);
+    // Footprints 1 + 1 + 2, stops 10 + 20 + 30, the poop on the trail -3.
+    expect(user?.points).toBe(61);
+    expect(report?.points).toBe(61);
+    expect(user?.coins).toBe(4);
+    expect(answered.filter((c) => c.kind === "visited")).toHaveLength(3);
+    const attempts = await repo.listAnswerAttempts(race.id);
+    expect(attempts.map((a) => [a.answer, a.correct])).toEqual([["green", true]]);
+  });
+
+  it("follows the administrator's completion of its stop and stops when banned", async () => {
+    const race = await t.server.ctx.repo.insertRace({ ...canalRace, name: "Slow Loop" }, Date.now());
+    const sue = await t.player("Sue", race.id);
+    const list = await t.connect(sue.token);
+    const arrived = list.next<{ id: string; socket_id: string }>("runner:connected", 10_000);
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    const fleet = runFleet({
+      serverUrl: t.url,
+      raceName: "Slow Loop",
+      runners: 1,
+      paceMinPerKm: 6,
+      fixIntervalMs: 20,
+    });
+    const { id, socket_id } = await arrived;
+    const watch = await t.connect(sue.token);
+    watch.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: id,
+      supporterId: sue.user.id,
+      supporter: "Sue",
+      room: socket_id,
+    });
+    await expect
+      .poll(() =>
+        liveRelayOf(t.server.ctx)
+          .hub.racesOnline()
+          .then((r) => r[0]?.supporters.length),
+      )
+      .toBe(2);
+    const visited = watch.next<{ currentStop: { _id: string } }>("stop:visited", 5000);
+    const done = await t.call("POST", "complete-stop", { race: race.id, user: id });
+    expect(done.body["success"]).toBe(true);
+    // The bot fetched its new stop and told its supporters, as the runner screen does.
+    expect((await visited).currentStop._id).toBe(race.stops[1]?.id);
+    await t.call("POST", "ban", { race: race.id, user: id });
+    const [report] = await fleet;
+    expect(report?.outcome).toBe("banned");
+    expect(report?.stopsCompleted).toBe(1);
+  });
+});

@@ -1,0 +1,455 @@
+// A runner bot: signs up, joins a race and plays it to the end over the real REST API and
+// Socket.IO channel, calling the client's own REST functions and sending the events the runner
+// screen sends, in the same order: position fixes along each stop's footprint trail at a given
+// pace, footprints and coins collected within 20 m, poops stepped on, questions answered,
+// stops completed, the finish recorded. It follows the administrator's stop completions and
+// stops when banned.
+import { io, type Socket } from "socket.io-client";
+import * as api from "../../src/server/api";
+import type { PoopMarker, ProgressEntry, RaceUser, Stop } from "../../src/server/records";
+import { coordinatesOf, latLongOf } from "../../src/server/records";
+import { distanceM, type LatLng, offsetM, walk } from "./geo";
+import { BotHttp } from "./http";
+
+/** Reach distance of footprints, coins and poops, as on the phone. */
+export const MARKER_RADIUS_M = 20;
+
+export interface RunnerBotOptions {
+  serverUrl: string;
+  raceName: string;
+  username: string;
+  password: string;
+  /** Minutes per kilometre. */
+  paceMinPerKm: number;
+  /** Real time between two fixes (the phone: about a second). */
+  fixIntervalMs?: number;
+  /** Simulated seconds per real second: 10 runs the race ten times faster than the pace. */
+  timeScale?: number;
+  /** Wait for the start of a simultaneous-start race (default true). */
+  waitForStart?: boolean;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+  /** Called for every change the server answered with success. */
+  onAnswered?: (change: AnsweredChange) => void;
+}
+
+export type AnsweredChange =
+  | { kind: "points"; points: number }
+  | { kind: "coins"; coins: number }
+  | { kind: "visited"; stopId: string }
+  | { kind: "finished" };
+
+export interface RunnerReport {
+  username: string;
+  userId: string;
+  fixes: number;
+  stopsCompleted: number;
+  points: number;
+  coins: number;
+  /** "finished", "banned", "aborted" or the failure's message. */
+  outcome: string;
+}
+
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener("abort", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+const isSuccess = (reply: unknown): boolean =>
+  typeof reply === "object" && reply !== null && (reply as { success?: unknown }).success === true;
+
+function parseRaw(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+class Stopped extends Error {}
+
+export class RunnerBot {
+  readonly http: BotHttp;
+  private token = "";
+  private userId = "";
+  private raceId = "";
+  private raceName = "";
+  private scoreBoard = "";
+  private radiusM = 30;
+  private socket: Socket | null = null;
+  private stops: Stop[] = [];
+  private current: Stop | null = null;
+  private finalStopId = "";
+  private footprintIndex = 0;
+  private coins: Stop["coins"] = [];
+  private poops: PoopMarker[] = [];
+  private readonly visitedPoops: PoopMarker[] = [];
+  private adminCompleted = 0;
+  private banned = false;
+  private readonly report: RunnerReport;
+
+  constructor(private readonly options: RunnerBotOptions) {
+    this.http = new BotHttp({
+      serverUrl: options.serverUrl,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    this.report = {
+      username: options.username,
+      userId: "",
+      fixes: 0,
+      stopsCompleted: 0,
+      points: 0,
+      coins: 0,
+      outcome: "aborted",
+    };
+  }
+
+  private log(line: string): void {
+    this.options.log?.(`[${this.options.username}] ${line}`);
+  }
+
+  private answered(change: AnsweredChange): void {
+    this.options.onAnswered?.(change);
+  }
+
+  private checkRunning(): void {
+    if (this.banned) throw new Stopped("banned");
+    if (this.options.signal?.aborted) throw new Stopped("aborted");
+  }
+
+  /** Signs up (or in, when the account exists) and joins the race. */
+  async enter(): Promise<RaceUser> {
+    const { username, password } = this.options;
+    const email = `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@bots.quendor.test`;
+    await api.signup(this.http, { username, email, password, confirmPassword: password });
+    const login = await api.login(this.http, { username, password });
+    if (!login.success || !login.data || !login.token) {
+      throw new Error(`sign-in failed: ${login.message ?? login.data?.message ?? "no reason given"}`);
+    }
+    this.token = login.token;
+    this.userId = login.data._id;
+    this.report.userId = this.userId;
+
+    const races = api.asList<{ _id: string; name: string; isFreeRun: boolean }>(
+      await api.getRaces(this.http, this.token),
+    );
+    const wanted = this.options.raceName.trim().toLowerCase();
+    const race = races.find((r) => r.name.toLowerCase() === wanted);
+    if (!race) throw new Error(`no race is called "${this.options.raceName}"`);
+    if (race.isFreeRun) throw new Error(`"${race.name}" is a free run: there are no stops to play`);
+
+    const joined = await api.joinRace(this.http, this.token, this.userId, race._id);
+    const participation = joined.data?.races?.at(-1);
+    if (!joined.success || !participation)
+      throw new Error(`joining failed: ${joined.message ?? "no reason given"}`);
+    this.raceId = race._id;
+    this.raceName = race.name;
+    this.scoreBoard = participation.currentScoreBoardId;
+    this.radiusM = participation.race.radius;
+    this.stops = [...participation.race.stops].sort((a, b) => a.order - b.order);
+    this.finalStopId = participation.finalStop;
+    this.setStop(this.stops.find((s) => s._id === participation.currentStop) ?? null);
+    return participation;
+  }
+
+  private setStop(stop: Stop | null): void {
+    this.current = stop;
+    this.footprintIndex = 0;
+    this.coins = stop ? [...stop.coins] : [];
+    this.poops = stop ? [...stop.poops] : [];
+  }
+
+  private identity() {
+    return { id: this.userId, runner: this.options.username, race_id: this.raceId, race: this.raceName };
+  }
+
+  private connect(): Socket {
+    const socket = io(this.options.serverUrl, { transports: ["websocket"], auth: { token: this.token } });
+    socket.on("stop:completed-by-admin", () => {
+      this.adminCompleted++;
+    });
+    socket.on("runner:banned", () => {
+      this.banned = true;
+    });
+    this.socket = socket;
+    return socket;
+  }
+
+  private emit(event: string, payload?: unknown): void {
+    if (payload === undefined) this.socket?.emit(event);
+    else this.socket?.emit(event, payload);
+  }
+
+  /** Plays the race from the current stop to the end. */
+  async run(): Promise<RunnerReport> {
+    try {
+      const participation = await this.enter();
+      if (participation.completed) {
+        this.report.outcome = "finished";
+        return this.report;
+      }
+      await this.waitForStart(participation);
+      this.connect();
+      this.emit("runner:connects", this.identity());
+      this.log(`running ${this.raceName} from stop ${this.current?.order ?? "?"}`);
+      await this.play();
+      this.report.outcome = "finished";
+      this.log(`finished with ${this.report.points} points and ${this.report.coins} coins`);
+    } catch (error) {
+      this.report.outcome =
+        error instanceof Stopped ? error.message : String((error as Error)?.message ?? error);
+      if (!(error instanceof Stopped)) this.log(`stopped: ${this.report.outcome}`);
+    } finally {
+      if (this.socket) {
+        if (this.report.outcome === "finished" || this.report.outcome === "aborted")
+          this.emit("runner:leaves");
+        const socket = this.socket;
+        // Let the last events leave before the connection closes.
+        await sleep(50);
+        socket.disconnect();
+      }
+    }
+    return this.report;
+  }
+
+  private async waitForStart(participation: RaceUser): Promise<void> {
+    const race = participation.race;
+    if (!race.isSimultaneousStart || !race.startTime || this.options.waitForStart === false) return;
+    const offset = race.serverTime ? Date.parse(race.serverTime) - Date.now() : 0;
+    const waitMs = Date.parse(race.startTime) - (Date.now() + offset);
+    if (waitMs > 0) {
+      this.log(`waiting ${Math.ceil(waitMs / 1000)} s for the start`);
+      await sleep(waitMs, this.options.signal);
+    }
+  }
+
+  private stepM(): number {
+    const metresPerSecond = 1000 / (this.options.paceMinPerKm * 60);
+    return metresPerSecond * ((this.options.fixIntervalMs ?? 1000) / 1000) * (this.options.timeScale ?? 1);
+  }
+
+  /** Where the trail to a stop is walked: footprints in order, the coins, then the stop. */
+  private waypoints(stop: Stop): LatLng[] {
+    return [
+      ...stop.footprints.map((f) => coordinatesOf(f)),
+      ...stop.coins.map((c) => latLongOf(c)),
+      latLongOf(stop),
+    ];
+  }
+
+  private async play(): Promise<void> {
+    const first = this.current;
+    if (!first) return;
+    const firstTrail = this.waypoints(first);
+    let here = firstTrail.length > 1 ? (firstTrail[0] as LatLng) : offsetM(latLongOf(first), -150, -100);
+    let handledAdmin = 0;
+    for (;;) {
+      const stop = this.current;
+      if (!stop) return;
+      let moved = false;
+      for (const fix of walk(here, this.waypoints(stop), this.stepM())) {
+        this.checkRunning();
+        here = fix;
+        if (this.adminCompleted > handledAdmin) {
+          handledAdmin = this.adminCompleted;
+          if (await this.followAdminCompletion()) return;
+          moved = true;
+          break;
+        }
+        const outcome = await this.track(fix);
+        if (outcome === "finished") return;
+        if (outcome === "next") {
+          moved = true;
+          break;
+        }
+        await sleep(this.options.fixIntervalMs ?? 1000, this.options.signal);
+      }
+      if (!moved) {
+        // Stood on the stop without completing it (a refused report): try again shortly.
+        await sleep(this.options.fixIntervalMs ?? 1000, this.options.signal);
+        await this.resync();
+        if (!this.current) return;
+      }
+    }
+  }
+
+  /** One accepted position fix, tested as the runner screen tests it. */
+  private async track(fix: LatLng): Promise<"finished" | "next" | "moving"> {
+    this.report.fixes++;
+    const stop = this.current;
+    let outcome: "finished" | "next" | "moving" = "moving";
+    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
+      outcome = await this.completeStop(stop);
+    }
+    if (outcome === "moving") this.collectMarkers(fix, stop);
+    this.emit("runner:moves", {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      ...this.identity(),
+      ...(this.current ? { stop_id: this.current._id, stop_type: this.current.type, runnerAvatar: "" } : {}),
+      currentPosition: { latitude: fix.latitude, longitude: fix.longitude },
+      scoreBoard: this.scoreBoard,
+    });
+    return outcome;
+  }
+
+  private collectMarkers(fix: LatLng, stop: Stop | null): void {
+    if (!stop) return;
+    const footprint = stop.footprints[this.footprintIndex];
+    if (footprint && distanceM(fix, coordinatesOf(footprint)) <= MARKER_RADIUS_M) {
+      this.footprintIndex++;
+      void this.book("add", footprint.point);
+      this.marker(stop, "footprints", footprint._id);
+    }
+    for (const coin of [...this.coins]) {
+      if (distanceM(fix, latLongOf(coin)) > MARKER_RADIUS_M) continue;
+      this.coins = this.coins.filter((c) => c._id !== coin._id);
+      void this.addCoins(coin.point);
+      this.emit("coin:collected", { socket_id: this.socket?.id ?? "", coins: this.coins });
+      this.marker(stop, "coins", coin._id);
+    }
+    for (const poop of [...this.poops]) {
+      if (distanceM(fix, coordinatesOf(poop)) > MARKER_RADIUS_M) continue;
+      this.visitedPoops.push(poop);
+      this.poops = this.poops.filter((p) => p._id !== poop._id);
+      this.emit("poop:collected", [...this.visitedPoops]);
+      void this.book("deduct", poop.pointDeduction);
+      this.marker(stop, "poops", poop._id);
+    }
+  }
+
+  private marker(stop: Stop, markerType: api.MarkerType, markerId: string): void {
+    api
+      .recordVisitedMarker(this.http, this.token, this.raceId, this.userId, {
+        stop: stop._id,
+        markerType,
+        markerId,
+      })
+      .catch(() => {});
+  }
+
+  private async book(direction: "add" | "deduct", points: number): Promise<void> {
+    if (!(points > 0)) return;
+    const change = { runner: this.options.username, scoreBoard: this.scoreBoard, points };
+    try {
+      const reply =
+        direction === "add"
+          ? await api.addPoints(this.http, this.token, change)
+          : await api.deductPoints(this.http, this.token, change);
+      if (isSuccess(reply)) {
+        const delta = direction === "add" ? points : -points;
+        this.report.points += delta;
+        this.answered({ kind: "points", points: delta });
+      }
+    } catch {
+      // As on the phone: the device keeps its total; the server did not answer.
+    }
+  }
+
+  private async addCoins(coins: number): Promise<void> {
+    try {
+      const reply = await api.addCoins(this.http, this.token, { runner: this.options.username, coins });
+      if (isSuccess(reply)) {
+        this.report.coins += coins;
+        this.answered({ kind: "coins", coins });
+      }
+    } catch {
+      // Kept on the device only.
+    }
+  }
+
+  private async progress(): Promise<ProgressEntry[]> {
+    const reply = await api.fetchGameProgress(this.http, this.token, this.raceId, this.userId);
+    return Array.isArray(reply.data) ? reply.data : [];
+  }
+
+  private async completeStop(stop: Stop): Promise<"finished" | "next" | "moving"> {
+    if (stop.type === "qa" && stop.questions.length > 0) {
+      const question = stop.questions[0] as Stop["questions"][number];
+      const answer = question.answer.trim().toLowerCase();
+      await api
+        .recordAnswerAttempt(this.http, this.token, this.raceId, this.userId, {
+          stop: stop._id,
+          question: question._id,
+          answerAttempt: answer,
+        })
+        .catch(() => {});
+    }
+    await this.book("add", stop.points);
+    let reported: unknown;
+    try {
+      reported = parseRaw(
+        await api.markStopVisited(this.http, this.token, this.raceId, this.userId, stop._id),
+      );
+    } catch {
+      return "moving";
+    }
+    if (!isSuccess(reported)) return "moving";
+    this.answered({ kind: "visited", stopId: stop._id });
+    this.report.stopsCompleted++;
+    if (stop._id === this.finalStopId) {
+      await this.finish();
+      return "finished";
+    }
+    const next = await api.moveToNextStop(this.http, this.token, this.userId, this.raceId).catch(() => null);
+    if (!next?.success || !next.data?.nextStop) {
+      await this.resync();
+      return this.current ? "next" : "finished";
+    }
+    this.setStop(next.data.nextStop);
+    await this.announceVisited();
+    this.log(`stop ${stop.order} done, on to stop ${next.data.nextStop.order}`);
+    return "next";
+  }
+
+  private async announceVisited(): Promise<void> {
+    const visited = await api.fetchVisitedStops(this.http, this.token, this.raceId, this.userId);
+    const raceProgress = await this.progress();
+    this.emit("stop:visited", {
+      socket_id: this.socket?.id ?? "",
+      stops: Array.isArray(visited.data) ? visited.data : [],
+      currentStop: this.current,
+      raceProgress,
+    });
+  }
+
+  private async finish(): Promise<void> {
+    await api.finishRace(this.http, this.token, this.raceId, this.userId);
+    this.answered({ kind: "finished" });
+    this.emit("race-completed", { raceProgress: await this.progress() });
+  }
+
+  /** The server is the authority on the current stop: ask it after anything went wrong. */
+  private async resync(): Promise<void> {
+    const current = await api
+      .fetchCurrentStop(this.http, this.token, this.raceId, this.userId)
+      .catch(() => null);
+    if (!current?.success || !current.data) return;
+    if (current.data.raceCompleted) {
+      this.setStop(null);
+      return;
+    }
+    if (current.data.currentStop._id !== this.current?._id) this.setStop(current.data.currentStop);
+  }
+
+  /** The administrator counted the current stop as found: move on as the runner screen does. */
+  private async followAdminCompletion(): Promise<boolean> {
+    const stop = this.current;
+    if (!stop) return true;
+    this.report.stopsCompleted++;
+    if (stop._id === this.finalStopId) {
+      await this.finish();
+      return true;
+    }
+    const current = await api.fetchCurrentStop(this.http, this.token, this.raceId, this.userId);
+    if (current.success && current.data) {
+      this.current = current.data.currentStop;
+      await this.announceVisited();
+    }
+    return false;
+  }
+}

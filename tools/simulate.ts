@@ -1,0 +1,99 @@
+// npm run simulate -- --race "<name>" [--runners N] [--pace <min/km>] [--url http://localhost:8080]
+// Bots sign up, join the race and run it to the end over the real protocol, so that a
+// supporter on a phone can watch them and the server carries real load.
+import { fileURLToPath } from "node:url";
+import { runFleet } from "./sim/fleet";
+
+export const USAGE = `Usage: npm run simulate -- --race "<name>" [options]
+
+Options:
+  --race <name>      the race to run (required)
+  --runners <N>      how many bots run (default 1)
+  --pace <min/km>    minutes per kilometre (default 6)
+  --speed <factor>   run this many times faster than the pace in real time (default 1)
+  --url <address>    the game server (default http://localhost:8080)
+  --help             show this text`;
+
+export interface SimulateArgs {
+  race: string;
+  runners: number;
+  pace: number;
+  speed: number;
+  url: string;
+}
+
+export function parseSimulateArgs(argv: string[]): SimulateArgs | string {
+  const args: Partial<SimulateArgs> = { runners: 1, pace: 6, speed: 1, url: "http://localhost:8080" };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (flag === "--help" || flag === "-h") return USAGE;
+    if (value === undefined || value.startsWith("--")) return `${flag} needs a value.\n\n${USAGE}`;
+    i++;
+    const number = Number(value);
+    switch (flag) {
+      case "--race":
+        args.race = value;
+        break;
+      case "--runners":
+        if (!Number.isInteger(number) || number < 1 || number > 5000)
+          return "--runners must be a whole number from 1 to 5000.";
+        args.runners = number;
+        break;
+      case "--pace":
+        if (!(number > 0) || number > 60)
+          return "--pace must be minutes per kilometre, above 0 and at most 60.";
+        args.pace = number;
+        break;
+      case "--speed":
+        if (!(number >= 1) || number > 1000) return "--speed must be a factor from 1 to 1000.";
+        args.speed = number;
+        break;
+      case "--url":
+        args.url = value.replace(/\/+$/, "");
+        break;
+      default:
+        return `Unknown option ${flag}.\n\n${USAGE}`;
+    }
+  }
+  if (!args.race) return `--race is required.\n\n${USAGE}`;
+  return args as SimulateArgs;
+}
+
+async function main(): Promise<number> {
+  const parsed = parseSimulateArgs(process.argv.slice(2));
+  if (typeof parsed === "string") {
+    console.log(parsed);
+    return parsed === USAGE ? 0 : 2;
+  }
+  const controller = new AbortController();
+  process.once("SIGINT", () => controller.abort());
+  console.log(`${parsed.runners} bot(s) on "${parsed.race}" at ${parsed.pace} min/km against ${parsed.url}`);
+  const reports = await runFleet({
+    serverUrl: parsed.url,
+    raceName: parsed.race,
+    runners: parsed.runners,
+    paceMinPerKm: parsed.pace,
+    timeScale: parsed.speed,
+    signal: controller.signal,
+    log: (line) => console.log(line),
+  });
+  for (const r of reports) {
+    console.log(
+      `${r.username}: ${r.outcome}, ${r.stopsCompleted} stop(s), ${r.points} points, ${r.coins} coins, ${r.fixes} fixes`,
+    );
+  }
+  return reports.every((r) => r.outcome === "finished") ? 0 : 1;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}
