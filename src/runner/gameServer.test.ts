@@ -1,0 +1,151 @@
+// The runner screen against the real game server: real HTTP and a real Socket.IO connection,
+// with the positions, the clock and the device store faked. A runner plays the demo world's
+// "Park Quest" from the first stop to "Race Completed" by walking its footprint trails; the
+// server's own books must then agree with the device's.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../game-server/src/http/testing";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import type { Http, HttpRequest, MultipartUpload, Platform } from "../platform/types";
+import { createWebChannel } from "../platform/web/channel";
+import { createWebHttp } from "../platform/web/http";
+import { coordinatesOf, latLongOf, type RaceUser, type Stop } from "../server/records";
+import { ROOT_URL, SESSION_KEY } from "../shell/config";
+import { RunnerScreen } from "./RunnerScreen";
+import { RecordingNavigation } from "./testing/driver";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The web adapter pointed at the test server, counting requests in flight. */
+class LiveHttp implements Http {
+  inFlight = 0;
+  private readonly web = createWebHttp();
+  constructor(private readonly url: string) {}
+  private to<T extends { url: string }>(request: T): T {
+    return { ...request, url: request.url.replace(ROOT_URL, this.url) };
+  }
+  private async count<T>(sent: Promise<T>): Promise<T> {
+    this.inFlight += 1;
+    try {
+      return await sent;
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+  requestJson(request: HttpRequest): Promise<unknown> {
+    return this.count(this.web.requestJson(this.to(request)));
+  }
+  requestRaw(request: HttpRequest): Promise<string> {
+    return this.count(this.web.requestRaw(this.to(request)));
+  }
+  upload(upload: MultipartUpload): Promise<unknown> {
+    return this.count(this.web.upload(this.to(upload)));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until no request has been in flight for a few turns of the event loop. */
+async function settled(fake: FakePlatform, http: LiveHttp): Promise<void> {
+  let quiet = 0;
+  for (let turn = 0; turn < 2000 && quiet < 3; turn++) {
+    await fake.flush();
+    quiet = http.inFlight === 0 ? quiet + 1 : 0;
+    await pause(5);
+  }
+}
+
+it("a runner plays Park Quest against the game server from the first stop to 'Race Completed'", async () => {
+  const runner = await server.signUp("river");
+  const login = await server.call("POST", "login", {
+    body: { username: "river", password: "correct-horse-42" },
+  });
+  const raceId = await server.raceByName("Park Quest");
+  const joined = await server.call("POST", `users/${runner.id}/race/${raceId}`, { token: runner.token });
+  const raceUser = (joined.body.data.races as RaceUser[]).at(-1) as RaceUser;
+  const race = raceUser.race;
+
+  const fake = createFakePlatform({
+    stored: { [SESSION_KEY]: { ...login.body.data, token: login.body.token } },
+  });
+  const http = new LiveHttp(server.url);
+  const platform: Platform = {
+    ...fake.platform,
+    http,
+    channel: (url, options) => createWebChannel(url.replace(ROOT_URL, server.url), options),
+  };
+  const navigation = new RecordingNavigation();
+  const screen = new RunnerScreen(platform, navigation, {
+    token: runner.token,
+    race_id: raceId,
+    radius: race.radius,
+    race_name: race.name,
+    race_icon: race.icon,
+    isFreeRun: race.isFreeRun,
+    attractions: race.attractions,
+    pauseEnabled: race.pauseEnabled,
+    raceUser,
+  });
+  try {
+    screen.open();
+    await settled(fake, http);
+    expect(screen.state.currentStop?._id).toBe(raceUser.currentStop);
+    expect(screen.state.raceProgress).toHaveLength(race.stops.length);
+    expect(screen.channel.connected).toBe(true);
+
+    const at = async (point: { latitude: number; longitude: number }) => {
+      fake.location.push({ ...point, accuracy: 5, altitude: 3 });
+      await settled(fake, http);
+      await fake.timers.advance(1000);
+    };
+    for (let leg = 0; leg < race.stops.length; leg++) {
+      const stop = screen.state.currentStop as Stop;
+      for (const footprint of stop.footprints) await at(coordinatesOf(footprint));
+      for (const coin of [...screen.state.coinsCoords]) await at(latLongOf(coin));
+      await at(latLongOf(stop));
+      if (stop.type === "qa") {
+        expect(screen.state.promptVisible).toBe(true);
+        screen._submitPassword("surely not this");
+        await settled(fake, http);
+        fake.alerts.press("OK");
+        screen._submitPassword(` ${screen.state.question?.answer.toUpperCase()} `);
+        await settled(fake, http);
+      }
+      if (leg < race.stops.length - 1) {
+        expect(fake.alerts.current()?.title).toBe("Good job!");
+        fake.alerts.press("Ok");
+        expect(screen.state.currentStop?._id).not.toBe(stop._id);
+      }
+    }
+    expect(fake.alerts.current()?.title).toBe("Race Completed");
+
+    const { gamePoints, gameCoins, points, coins } = screen.state;
+    expect(gameCoins).toBeGreaterThan(0);
+    const progress = await server.call("GET", `race-users/${raceId}/user/${runner.id}/game-progress`, {
+      token: runner.token,
+    });
+    expect((progress.body.data as Array<{ visited: number }>).every((entry) => entry.visited >= 0)).toBe(
+      true,
+    );
+    const board = await server.call("GET", `score-boards?race=${raceId}`, { token: runner.token });
+    const row = (board.body as Array<{ user?: { username: string }; points: number }>).find(
+      (entry) => entry.user?.username === "river",
+    );
+    expect(row?.points).toBe(gamePoints);
+    const again = await server.call("POST", "login", {
+      body: { username: "river", password: "correct-horse-42" },
+    });
+    expect({ points: again.body.data.points, coins: again.body.data.coins }).toEqual({ points, coins });
+    expect(fake.store.json<{ points: number; coins: number }>(SESSION_KEY)).toMatchObject({ points, coins });
+
+    fake.alerts.press("Ok");
+    expect(navigation.resets).toEqual(["SignedIn"]);
+  } finally {
+    screen.close();
+  }
+});
