@@ -7,6 +7,15 @@ export default defineConfig({
   plugins: [react()],
   root: ".",
   publicDir: "public",
+  // `npx vite` serves the client with live reload; the game server (`npm run dev:server`, port
+  // 8080) answers the API, the asset store and the live channel behind the same origin.
+  server: {
+    proxy: {
+      "/api": "http://localhost:8080",
+      "/assets": "http://localhost:8080",
+      "/socket.io": { target: "ws://localhost:8080", ws: true },
+    },
+  },
   build: {
     outDir: "dist",
     // "/assets/" on the game server is the asset store (pictures by relative path); the
