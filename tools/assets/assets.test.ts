@@ -105,6 +105,7 @@ describe("generated files", async () => {
     ["the seed's list", seedPaths],
     ["literals in the client's code", client.store],
   ])("the asset store's files exist: %s", (_, paths) => {
+    expect(paths.length).toBeGreaterThan(0);
     const missing = paths.filter((path) => !existsSync(join(STORE_DIR, path)));
     expect(missing).toEqual([]);
   });

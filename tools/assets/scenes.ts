@@ -51,6 +51,13 @@ const SIGHT_WORDS: ReadonlyArray<readonly [string, SightName]> = [
   ["market", "market"],
   ["shop", "market"],
   ["oak", "treeGroup"],
+  ["gate", "gate"],
+  ["pond", "duckPond"],
+  ["duck", "duckPond"],
+  ["rose", "roses"],
+  ["flower", "roses"],
+  ["picnic", "picnic"],
+  ["meadow", "picnic"],
   ["bench", "bench"],
   ["mail", "mailbox"],
   ["post", "mailbox"],
@@ -63,6 +70,7 @@ const SIGHT_WORDS: ReadonlyArray<readonly [string, SightName]> = [
   ["city", "skyline"],
   ["town", "skyline"],
   ["hill", "hills"],
+  ["sun", "hills"],
   ["mountain", "hills"],
 ];
 
@@ -106,7 +114,11 @@ function attraction(name: string): string {
 
 // ---- clues: a snapshot pinned on a note, with a magnifier ----
 
-// A race's numbered clues ("park-quest-3") each get a different detail, in a fixed order.
+// A race's numbered clues ("park-quest-3") each get a different detail, in a fixed order; the
+// demo park's stops are the old gate, the duck pond, the bandstand, the rose garden and the meadow.
+const CLUE_SETS: Record<string, SightName[]> = {
+  "park-quest": ["gate", "duckPond", "bandstand", "roses", "picnic"],
+};
 const CLUE_SEQUENCE: SightName[] = [
   "redDoor",
   "bench",
@@ -119,9 +131,10 @@ const CLUE_SEQUENCE: SightName[] = [
 ];
 
 function clue(name: string): string {
-  const numbered = /-(\d+)$/.exec(name);
+  const numbered = /^(.*)-(\d+)$/.exec(name);
+  const sequence = (numbered && CLUE_SETS[numbered[1]!]) ?? CLUE_SEQUENCE;
   const sight = numbered
-    ? CLUE_SEQUENCE[(Number(numbered[1]) + CLUE_SEQUENCE.length - 1) % CLUE_SEQUENCE.length]!
+    ? sequence[(Number(numbered[2]) + sequence.length - 1) % sequence.length]!
     : pick(name, Object.keys(SIGHTS) as SightName[], SIGHT_WORDS);
   const sky = SKIES[hash(`${name}#sky`) % SKIES.length]!;
   return [
@@ -204,7 +217,8 @@ function tutorialScreen(theme: TutorialTheme, id: string): string {
   if (theme === "runners") return runnersListScreen();
   if (theme === "question") return questionScreen();
   if (theme === "emoji") return emojiScreen();
-  if (theme === "footprints") return mapScreen({ id, footprints: true, chrome: true });
+  if (theme === "footprints")
+    return mapScreen({ id, footprints: true, coins: true, poop: true, chrome: true });
   if (theme === "coins") return mapScreen({ id, coins: true, poop: true, chrome: true });
   if (theme === "beacon" || theme === "supporter") return mapScreen({ id, beacon: true, chrome: true });
   return mapScreen({ id, footprints: true, coins: true, chrome: true });
@@ -212,8 +226,8 @@ function tutorialScreen(theme: TutorialTheme, id: string): string {
 
 // Numbered pages ("runner-2") follow a role's tour in order; named pages pick by their words.
 const TOURS: Record<string, TutorialTheme[]> = {
-  runner: ["races", "map", "question", "coins", "footprints", "beacon"],
-  supporter: ["runners", "supporter", "beacon", "emoji"],
+  runner: ["map", "footprints", "question", "supporter", "coins", "races"],
+  supporter: ["runners", "emoji", "beacon", "supporter"],
 };
 
 function tutorialTheme(name: string): TutorialTheme {
@@ -325,29 +339,11 @@ export function contentPicture(path: string): Picture {
   };
 }
 
-/** The default set, drawn whether or not the seed names them. */
-export const DEFAULT_CONTENT_PATHS: readonly string[] = [
-  ...["park-loop", "old-town", "harbour-dash", "forest-trail", "city-sprint", "hill-climb", "free-run"].map(
-    (n) => `race-icons/${n}.png`,
-  ),
-  ...["fountain", "clock-tower", "old-bridge", "statue", "lighthouse", "windmill", "museum"].map(
-    (n) => `attractions/${n}.png`,
-  ),
-  ...["red-door", "bench", "mailbox", "fountain", "bridge", "statue"].map((n) => `clues/${n}.png`),
-  ...[
-    "runner-race-list",
-    "runner-map",
-    "runner-question",
-    "runner-footprints",
-    "runner-coins-poops",
-    "runner-beacons",
-    "supporter-pick-runner",
-    "supporter-map",
-    "supporter-beacons",
-    "supporter-emoji",
-  ].map((n) => `tutorials/${n}.png`),
-  "users/default.png",
-];
+/**
+ * Drawn whether or not the seed names them. Everything else in the content folders comes from
+ * the seed's list, so the store holds what the demo world uses and nothing more.
+ */
+export const DEFAULT_CONTENT_PATHS: readonly string[] = ["users/default.png"];
 
 export function scenePictures(): Picture[] {
   return DEFAULT_CONTENT_PATHS.map(contentPicture);

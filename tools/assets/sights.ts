@@ -217,6 +217,67 @@ export function flare(): string {
   ].join("");
 }
 
+export function gate(): string {
+  const bars = [34, 42, 50, 58, 66].map((x) => rect(x - 1.5, 40, 3, 52, C.ink)).join("");
+  return [
+    rect(8, 30, 18, 62, BRICK),
+    rect(74, 30, 18, 62, BRICK),
+    rect(6, 24, 22, 8, STONE_DARK, 2),
+    rect(72, 24, 22, 8, STONE_DARK, 2),
+    circle(17, 18, 6, STONE),
+    circle(83, 18, 6, STONE),
+    path("M26 44 C40 30 60 30 74 44", "none", `stroke="${C.ink}" stroke-width="4"`),
+    bars,
+    rect(26, 62, 48, 3, C.ink),
+  ].join("");
+}
+
+export function duckPond(): string {
+  return [
+    ellipse(50, 76, 46, 16, C.water),
+    ellipse(50, 74, 38, 11, "#4FC3F7", `opacity="0.5"`),
+    ellipse(50, 72, 14, 8, C.white),
+    circle(62, 60, 7, C.white),
+    path("M68 59 L77 61 L68 63 Z", C.orange),
+    circle(63, 58, 1.6, C.ink),
+    path("M36 70 C40 64 46 66 44 70 Z", "#E0E0E0"),
+    line("M10 60 L12 44 M16 62 L20 48 M86 62 L88 46", C.greenDark, 3),
+  ].join("");
+}
+
+export function roses(): string {
+  const rose = (x: number, y: number, r: number) =>
+    [circle(x, y, r, "#E53935"), circle(x, y, r * 0.6, "none", `stroke="#B71C1C" stroke-width="1.6"`)].join(
+      "",
+    );
+  return [
+    path("M10 92 C10 60 30 44 50 44 C70 44 90 60 90 92 Z", C.greenDark),
+    ...[
+      [28, 62, 7],
+      [46, 54, 8],
+      [64, 60, 7],
+      [38, 76, 7],
+      [58, 78, 8],
+      [76, 76, 6],
+      [20, 80, 6],
+    ].map(([x, y, r]) => rose(x!, y!, r!)),
+  ].join("");
+}
+
+export function picnic(): string {
+  return [
+    art.tree(80, 70, 50),
+    path("M6 92 L26 66 L78 66 L96 92 Z", C.red),
+    path(
+      "M16 79 L87 79 M34 66 L22 92 M52 66 L50 92 M68 66 L78 92",
+      "none",
+      `stroke="${C.white}" stroke-width="3"`,
+    ),
+    rect(36, 54, 26, 16, C.brownLight, 3),
+    path("M40 54 C40 44 58 44 58 54", "none", `stroke="${C.brown}" stroke-width="3"`),
+  ].join("");
+}
+
 export type SightName =
   | "fountain"
   | "clockTower"
@@ -234,7 +295,11 @@ export type SightName =
   | "sailboat"
   | "hills"
   | "bandstand"
-  | "market";
+  | "market"
+  | "gate"
+  | "duckPond"
+  | "roses"
+  | "picnic";
 
 export const SIGHTS: Record<SightName, () => string> = {
   fountain,
@@ -254,4 +319,8 @@ export const SIGHTS: Record<SightName, () => string> = {
   hills,
   bandstand,
   market,
+  gate,
+  duckPond,
+  roses,
+  picnic,
 };
