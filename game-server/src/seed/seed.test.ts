@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../clock";
+import { openDatabase } from "../db/open";
+import { SqliteRepo } from "../db/sqlite-repo";
+import { distanceM } from "../rules/geo";
+import { GAME_SERVER_DIR, loadSettings } from "../settings";
+import { SEED_ASSET_PATHS } from "./assets";
+import { nextSprintStartMs } from "./demo";
+import { refreshDemoSchedule, seedDemoWorld } from "./index";
+import { loadRaceFromJson, parseRace, RaceFileError } from "./json";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function seededRepo() {
+  const dir = mkdtempSync(path.join(tmpdir(), "quendor-seed-"));
+  dirs.push(dir);
+  const { db } = openDatabase(path.join(dir, "q.sqlite"));
+  const repo = new SqliteRepo(db);
+  const clock = new ManualClock(Date.parse("2026-05-01T09:03:00Z"));
+  await seedDemoWorld(repo, loadSettings({ DATA_DIR: dir, ADMIN_PASSWORD: "pw-for-admin" }), clock);
+  return { repo, clock, db };
+}
+
+describe("the demo world", () => {
+  it("lays out walkable races whose pictures are all in the asset list", async () => {
+    const { repo } = await seededRepo();
+    const races = await repo.listRaces();
+    const assets = new Set(SEED_ASSET_PATHS);
+    for (const race of races) {
+      const detail = await repo.getRaceDetail(race.id);
+      if (!detail) throw new Error("race vanished");
+      if (race.icon) expect(assets).toContain(`race-icons/${race.icon}`);
+      for (const a of detail.attractions)
+        if (a.featuredImage) expect(assets).toContain(`attractions/${a.featuredImage}`);
+      detail.stops.forEach((stop, i) => {
+        if (stop.clueImage) expect(assets).toContain(`clues/${stop.clueImage}`);
+        if (stop.type === "qa") expect(stop.questions.length).toBeGreaterThan(0);
+        const previous = detail.stops[i - 1];
+        if (previous) {
+          const apart = distanceM(previous, stop);
+          expect(apart).toBeGreaterThanOrEqual(150);
+          expect(apart).toBeLessThanOrEqual(300);
+        }
+        // Every coin lies within reach of the trail; no poop does.
+        for (const coin of stop.coins) {
+          expect(Math.min(...stop.footprints.map((f) => distanceM(f, coin)))).toBeLessThanOrEqual(20);
+        }
+        for (const poop of stop.poops) {
+          expect(Math.min(...stop.footprints.map((f) => distanceM(f, poop)))).toBeGreaterThan(20);
+        }
+      });
+    }
+    for (const category of ["runner", "supporter"]) {
+      for (const page of await repo.tutorials(category))
+        expect(assets).toContain(`tutorials/${page.featuredImage}`);
+    }
+    const park = await repo.getRaceDetail((await repo.findRaceByName("Park Quest"))?.id ?? "");
+    expect(park?.stops.map((s) => s.type)).toEqual(["p", "qa", "p", "qa", "p"]);
+    expect(park?.stops.every((s) => s.clueImage && s.footprints.length > 0)).toBe(true);
+    expect((await repo.findRaceByName("Free Run"))?.isFreeRun).toBe(true);
+    expect((await repo.findRaceByName("City Sights"))?.showNearbyAttractions).toBe(true);
+    expect((await repo.findUserByName("admin"))?.role).toBe("admin");
+  });
+
+  it("opens the sprint's join window at the next start slot after a restart", async () => {
+    const { repo, clock } = await seededRepo();
+    const before = await repo.findRaceByName("Sunrise Sprint");
+    expect(before?.startTimeMs).toBe(Date.parse("2026-05-01T09:10:00Z"));
+    clock.set(Date.parse("2026-05-02T14:55:00Z"));
+    await refreshDemoSchedule(repo, clock);
+    const after = await repo.findRaceByName("Sunrise Sprint");
+    expect(after?.startTimeMs).toBe(Date.parse("2026-05-02T15:00:00Z"));
+    expect(after?.cutoffTimeMs).toBeGreaterThan(after?.startTimeMs ?? 0);
+    const closed = await repo.findRaceByName("Closed Classic");
+    expect(closed?.cutoffTimeMs).toBeLessThan(clock.now());
+  });
+
+  it.each([
+    ["09:03", "09:10"],
+    ["09:08:30", "09:20"],
+    ["09:10", "09:20"],
+  ])("schedules a sprint seeded at %s to start at %s", (now, start) => {
+    const at = (hm: string) => Date.parse(`2026-05-01T${hm.length === 5 ? `${hm}:00` : hm}Z`);
+    expect(nextSprintStartMs(at(now))).toBe(at(start));
+  });
+});
+
+describe("race files", () => {
+  it("reads the documented example into a race with its stops in file order", () => {
+    const draft = loadRaceFromJson(path.join(GAME_SERVER_DIR, "races", "example.json"));
+    expect(draft.name).toBe("Canal Loop");
+    expect(draft.stops.map((s) => [s.name, s.type])).toEqual([
+      ["Fountain", "p"],
+      ["Lock Keeper's House", "qa"],
+      ["Swing Bridge", "p"],
+    ]);
+    expect(draft.stops[0]?.poops?.[0]).toEqual({ lat: 52.3607, lng: 4.8857, value: 20 });
+    expect(draft.attractions?.[0]).toMatchObject({ name: "Stone Bridge", lat: 52.3635, lng: 4.8866 });
+  });
+
+  const stop = { name: "A", lat: 52, long: 4, type: "p", points: 10 };
+  it.each([
+    ["a missing name", { stops: [stop] }, "name: is required"],
+    [
+      "a stop of an unknown type",
+      { name: "R", stops: [{ ...stop, type: "x" }] },
+      'stops[0].type: must be "p" or "qa"',
+    ],
+    [
+      "a question stop without questions",
+      { name: "R", stops: [{ ...stop, type: "qa" }] },
+      'stops[0].questions: a "qa" stop needs a question',
+    ],
+    [
+      "a latitude out of range",
+      { name: "R", stops: [{ ...stop, lat: 95 }] },
+      "stops[0].lat: must be at most 90",
+    ],
+    [
+      "a picture name with folders",
+      { name: "R", icon: "../../etc/passwd.png", stops: [stop] },
+      "icon: must be a picture file name without folders",
+    ],
+    [
+      "a simultaneous start without times",
+      { name: "R", isSimultaneousStart: true, stops: [stop] },
+      "startTime and cutoffTime: a simultaneous start needs both",
+    ],
+    ["a race without stops", { name: "R" }, "stops: a race needs at least one stop (or isFreeRun: true)"],
+    [
+      "points as text",
+      { name: "R", stops: [{ ...stop, points: "10" }] },
+      "stops[0].points: must be a number",
+    ],
+  ])("names the problem of %s", (_case, race, problem) => {
+    expect(() => parseRace(race)).toThrow(RaceFileError);
+    try {
+      parseRace(race);
+    } catch (error) {
+      expect((error as RaceFileError).problems).toContain(problem);
+    }
+  });
+
+  it("reports a file that is not JSON", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-race-"));
+    dirs.push(dir);
+    const file = path.join(dir, "broken.json");
+    writeFileSync(file, "{ name: ");
+    expect(() => loadRaceFromJson(file)).toThrow(RaceFileError);
+  });
+});
