@@ -448,6 +448,17 @@ describe("the screen's hold on the device", () => {
     expect(d.fake.wakeLock.held).toBe(0);
   });
 
+  it("a screen closed before its stored data is read starts nothing", async () => {
+    const d = new RunnerDriver({ now: NOW });
+    open.push(d);
+    d.screen.open();
+    d.close();
+    await d.flush();
+    expect(d.fake.timers.active).toBe(0);
+    expect(d.fake.location.watches).toHaveLength(0);
+    expect(d.emitted("runner:connects")).toEqual([]);
+  });
+
   it("a refused wake lock shows nothing", async () => {
     const d = new RunnerDriver({ now: NOW });
     open.push(d);

@@ -80,6 +80,8 @@ export function openRunner(screen: RunnerScreen): void {
 
   read
     .then((pairs) => {
+      // A screen closed while the store was still reading starts nothing.
+      if (handles.closed) return;
       const user = parseSession(pairs[0]?.[1] ?? null);
       const save = parseSave(pairs[1]?.[1] ?? null);
       const raceUser = params.raceUser;
@@ -234,7 +236,7 @@ export function countdownEnds(screen: RunnerScreen): void {
 
 // The clock counts ticks, not wall time: a paused race resumes from the end the pause recorded.
 export function startTimer(screen: RunnerScreen): void {
-  if (screen.handles.clockStarted) return;
+  if (screen.handles.clockStarted || screen.handles.closed) return;
   screen.handles.clockStarted = true;
   stopTimer();
   const timers = screen.platform.timers;
