@@ -183,7 +183,9 @@ export function init(screen: RunnerScreen, save: GameData | null): void {
     );
     return;
   }
-  const visitedStops = (raceUser.visitedStops ?? []).map((entry) => entry.stop);
+  const visitedStops = (raceUser.visitedStops ?? [])
+    .map((entry) => entry?.stop)
+    .filter((stop): stop is Stop => typeof stop === "object" && stop !== null);
   screen
     ._getFirstAndLastStopsObjects()
     .then(({ currentStop, finalStop }) => {
