@@ -50,7 +50,8 @@ export async function startGame(options: StartGameOptions = {}): Promise<Game> {
     throw new Error(`No built client in ${CLIENT_DIR}: run "npx vite build" (npm run test:e2e does).`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-e2e-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "game-server/src/main.ts"], {
+  const guard = path.join(REPO_DIR, "e2e", "exit-with-parent.mjs");
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", guard, "game-server/src/main.ts"], {
     cwd: REPO_DIR,
     env: {
       ...process.env,
@@ -60,7 +61,7 @@ export async function startGame(options: StartGameOptions = {}): Promise<Game> {
       CLIENT_DIR,
       ...options.env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
   running.add(child);
   let output = "";
