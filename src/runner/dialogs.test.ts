@@ -82,6 +82,19 @@ describe("notices", () => {
     expect(d.state.footprintModalVisible).toBe(false);
   });
 
+  it("the footprint notice of the trail's last footprint keeps its points after the next stop's trail arrives", async () => {
+    const stops = course();
+    const s1 = stops[0];
+    if (!s1) throw new Error("course without stops");
+    s1.footprints = s1.footprints.slice(0, 1);
+    const d = await runner({ stops });
+    await d.at(north(50));
+    await d.arriveAt("s1");
+    expect(d.state.currentStop?._id).toBe("s2");
+    expect(d.state.footprintModalVisible).toBe(true);
+    expect(d.screen.lastFootprint).toMatchObject({ _id: "f1", point: 1 });
+  });
+
   it("closing the emoji notice keeps who sent what", async () => {
     const d = await runner();
     await causes.emoji(d);
@@ -147,6 +160,16 @@ describe("the system back button", () => {
 });
 
 describe("dialog contents", () => {
+  it.each([
+    { pauseEnabled: true, offered: true },
+    { pauseEnabled: 1, offered: true },
+    { pauseEnabled: false, offered: false },
+    { pauseEnabled: 0, offered: false },
+  ])("a race with pauseEnabled $pauseEnabled offers Pause: $offered", async ({ pauseEnabled, offered }) => {
+    const d = await runner({ params: { pauseEnabled } });
+    expect(d.screen.pauseOffered).toBe(offered);
+  });
+
   it.each([
     {
       name: "a clue text",
