@@ -3,7 +3,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ChannelFactory } from "../types";
 import { createWebChannel } from "./channel";
+import { LazyChannel } from "./lazyChannel";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -74,5 +76,58 @@ describe("web channel against a real Socket.IO server", () => {
     await expect.poll(() => channel.connected).toBe(false);
     expect(got).toEqual([{ n: 1 }]);
     expect(channel.id).toBe(id);
+  });
+});
+
+describe("lazily loaded web channel", () => {
+  it("hands emits and handlers made before the client loaded to the real connection, in order", async () => {
+    const { io, url } = await realServer();
+    const heard: unknown[] = [];
+    io.on("connection", (socket) => {
+      socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+      socket.emit("hello", { to: socket.handshake.auth["token"] });
+    });
+    const channel = new LazyChannel(url, { auth: { token: "tok-3" } });
+    cleanups.push(() => channel.close());
+    const got: unknown[] = [];
+    const dropped = (): void => {
+      got.push("dropped");
+    };
+    channel.on("hello", (payload) => got.push(payload));
+    channel.on("hello", dropped);
+    channel.off("hello", dropped);
+    channel.emit("room:join", { room: "r1" });
+    channel.emit("ping");
+    expect(channel.id).toBe("");
+
+    await expect
+      .poll(() => heard)
+      .toEqual([
+        ["room:join", { room: "r1" }],
+        ["ping", undefined],
+      ]);
+    await expect.poll(() => got).toEqual([{ to: "tok-3" }]);
+    expect(channel.connected).toBe(true);
+    expect(channel.id).not.toBe("");
+  });
+
+  it.each([
+    { name: "closed before the client loaded", closeEarly: true, loads: true },
+    { name: "whose client cannot load", closeEarly: false, loads: false },
+  ])("a connection $name never opens a socket", async ({ closeEarly, loads }) => {
+    let sockets = 0;
+    const counting: ChannelFactory = (url, options) => {
+      sockets += 1;
+      return createWebChannel(url, options);
+    };
+    const channel = new LazyChannel("http://127.0.0.1:9/", {}, () =>
+      loads ? Promise.resolve(counting) : Promise.reject(new Error("offline")),
+    );
+    channel.emit("ping");
+    if (closeEarly) channel.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sockets).toBe(0);
+    expect(channel.connected).toBe(false);
+    channel.close();
   });
 });

@@ -5,9 +5,9 @@ import type { Clock, Platform, Random } from "../types";
 import { AlertQueue } from "./alerts";
 import { WebAppState } from "./appState";
 import { WebBackButton } from "./backButton";
-import { createWebChannel } from "./channel";
 import { WebDebugLog } from "./debug";
 import { createWebHttp } from "./http";
+import { createLazyWebChannel } from "./lazyChannel";
 import { WebLocation } from "./location";
 import { WebPhotoPicker } from "./photoPicker";
 import { WebSoundPlayer } from "./sound";
@@ -38,7 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const platform = {
     store: createWebStore(),
     http: createWebHttp(),
-    channel: createWebChannel,
+    channel: createLazyWebChannel,
     location: new WebLocation(),
     alerts: new AlertQueue(),
     timers: createWebTimers(),
