@@ -1,0 +1,242 @@
+// The road from the race list to a race, in a phone-sized Chromium against the real game
+// server: the how-to-play tour, joining the demo races, the first runner choice with its
+// tutorial (and the second without), the supporter's tutorial, a closed join window, the free
+// run, and a phone that refuses location access.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  apiSignUp,
+  type Game,
+  launchBrowser,
+  openSignedIn,
+  phoneContext,
+  screenshot,
+  startGame,
+  waitForRoute,
+} from "./harness";
+
+const PARK = { latitude: 52.36, longitude: 4.8852 };
+
+let game: Game;
+let browser: Browser;
+
+beforeAll(async () => {
+  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await game?.stop();
+});
+
+const front = (page: Page) => page.locator('[data-focused="true"]');
+
+async function signedInPhone(options: {
+  granted: boolean;
+}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, {
+    geolocation: PARK,
+    permissions: options.granted ? ["geolocation"] : [],
+  });
+  const page = await context.newPage();
+  const user = await apiSignUp(game.url);
+  await openSignedIn(page, game.url, user);
+  return { context, page };
+}
+
+/** Taps a race row of the list and waits for its entry gate. */
+async function joinFromList(page: Page, raceName: string): Promise<void> {
+  await front(page).getByRole("button", { name: raceName }).click();
+  await waitForRoute(page, "EnableLocationScreen");
+  await front(page).getByRole("heading", { name: raceName }).waitFor();
+}
+
+async function storedSettings(page: Page): Promise<unknown> {
+  const text = await page.evaluate(() => window.localStorage.getItem("settings"));
+  return text === null ? null : JSON.parse(text);
+}
+
+describe("the race lobby with location granted", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await signedInPhone({ granted: true }));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("lists the demo races and pages the how-to-play tour through to the done button", async () => {
+    const list = front(page);
+    for (const name of ["Park Quest", "Closed Classic", "Free Run"]) {
+      await list.getByRole("button", { name }).waitFor();
+    }
+    await expect(list.getByText("Please wait...").count()).resolves.toBe(0);
+    await screenshot(page, "lobby-1-races");
+
+    await list.getByRole("button", { name: "HOW TO PLAY" }).click();
+    const tour = page.getByRole("dialog", { name: "How to play" });
+    await tour.waitFor();
+    for (let shown = 0; shown < 4; shown++) {
+      await expect(tour.locator("[data-pager-page]").getAttribute("data-pager-page")).resolves.toBe(
+        String(shown),
+      );
+      if (shown === 1) await screenshot(page, "lobby-2-tour");
+      await tour.getByRole("button", { name: "Next" }).click();
+      await tour.locator(`[data-pager-page="${shown + 1}"]`).waitFor();
+    }
+    // The last page trades "Skip" and "Next" for the done button.
+    await expect(tour.getByRole("button", { name: "Skip" }).count()).resolves.toBe(0);
+    await expect(tour.getByRole("button", { name: "Next" }).count()).resolves.toBe(0);
+    await screenshot(page, "lobby-3-tour-last");
+    await tour.getByRole("button", { name: "Done" }).click();
+    await tour.waitFor({ state: "detached" });
+
+    // Asked again, the tour starts over at its first page.
+    await list.getByRole("button", { name: "HOW TO PLAY" }).click();
+    await expect(tour.locator("[data-pager-page]").getAttribute("data-pager-page")).resolves.toBe("0");
+    await tour.getByRole("button", { name: "Skip" }).click();
+    await tour.waitFor({ state: "detached" });
+  });
+
+  it("shows the runner's tutorial on the first runner choice only, and Skip leads on", async () => {
+    await joinFromList(page, "Park Quest");
+    const gate = front(page);
+    await gate.getByText("SELECT YOUR ROLE").waitFor();
+    await expect(gate.getByText("Central park, main gate").isVisible()).resolves.toBe(true);
+    await screenshot(page, "lobby-4-gate-roles");
+
+    await gate.getByRole("button", { name: "Runner" }).click();
+    await waitForRoute(page, "Tutorial");
+    await front(page).locator('[data-page="0"] img').waitFor();
+    await screenshot(page, "lobby-5-runner-tutorial");
+    await front(page).getByRole("button", { name: "Skip" }).click();
+    await waitForRoute(page, "RunnerScreen");
+    await expect(storedSettings(page)).resolves.toEqual({ RunnerScreenTutorial: true });
+
+    // A fresh start of the app: the list, the same race, and straight to the race screen.
+    await page.reload();
+    await waitForRoute(page, "Races");
+    await joinFromList(page, "Park Quest");
+    await front(page).getByRole("button", { name: "Runner" }).click();
+    await waitForRoute(page, "RunnerScreen");
+    await expect(page.locator('[data-route="Tutorial"]').count()).resolves.toBe(0);
+  });
+
+  it("shows the supporter's tutorial at the first supporter choice, then the runner list", async () => {
+    await page.reload();
+    await waitForRoute(page, "Races");
+    await joinFromList(page, "Park Quest");
+    await front(page).getByRole("button", { name: "Supporter" }).click();
+    await waitForRoute(page, "Tutorial");
+    const tutorial = front(page);
+    // Page through to the end; the done button opens the supporter's first screen.
+    while ((await tutorial.getByRole("button", { name: "Next" }).count()) > 0) {
+      const at = Number(await tutorial.locator("[data-pager-page]").getAttribute("data-pager-page"));
+      await tutorial.getByRole("button", { name: "Next" }).click();
+      await tutorial.locator(`[data-pager-page="${at + 1}"]`).waitFor();
+    }
+    await tutorial.getByRole("button", { name: "Done" }).click();
+    await waitForRoute(page, "RunnersList");
+    await expect(storedSettings(page)).resolves.toEqual({
+      RunnerScreenTutorial: true,
+      RunnersListTutorial: true,
+    });
+  });
+
+  it("leaves a refused join on the list, and leads a free run to its screen", async () => {
+    await page.reload();
+    await waitForRoute(page, "Races");
+    // The server turns away a first join after the cutoff; the player stays on the list.
+    const list = front(page);
+    await list.getByRole("button", { name: "Closed Classic" }).click();
+    await page.getByRole("dialog", { name: "Loading" }).waitFor({ state: "detached" });
+    await waitForRoute(page, "Races");
+
+    await joinFromList(page, "Free Run");
+    const freeRunGate = front(page);
+    await expect(freeRunGate.getByText("SELECT YOUR ROLE").count()).resolves.toBe(0);
+    await screenshot(page, "lobby-7-gate-free-run");
+    await freeRunGate.getByRole("button", { name: "Continue" }).click();
+    await waitForRoute(page, "FreeRun");
+  });
+});
+
+describe("the join window of a race that starts together", () => {
+  it("closes when the countdown runs out, but a role choice made in time stays", async () => {
+    const context = await phoneContext(browser, { geolocation: PARK, permissions: ["geolocation"] });
+    try {
+      const page = await context.newPage();
+      // The phone's own clock, so that the cut-off can be reached without waiting for it.
+      await page.clock.install();
+      await openSignedIn(page, game.url, await apiSignUp(game.url));
+
+      await joinFromList(page, "Sunrise Sprint");
+      const gate = front(page);
+      await gate.getByText("left to join").waitFor();
+      await expect(gate.getByRole("timer").textContent()).resolves.toMatch(/^\d\d:\d\d(:\d\d)?$/);
+      await screenshot(page, "lobby-6-gate-join-window");
+      await page.clock.fastForward("45:00");
+      await gate.getByText("CLOSED", { exact: true }).waitFor();
+      await expect(gate.getByRole("button", { name: "JOIN" }).count()).resolves.toBe(0);
+      await expect(gate.getByRole("button", { name: "Runner" }).count()).resolves.toBe(0);
+      await screenshot(page, "lobby-6-gate-closed");
+
+      // Joined again later, the window is measured on the phone's clock once more and is open.
+      await gate.getByRole("button", { name: "Back" }).click();
+      await waitForRoute(page, "Races");
+      await joinFromList(page, "Sunrise Sprint");
+      await front(page).getByRole("button", { name: "JOIN" }).click();
+      await front(page).getByText("SELECT YOUR ROLE").waitFor();
+      await page.clock.fastForward("45:00");
+      await expect(front(page).getByRole("button", { name: "Runner" }).isVisible()).resolves.toBe(true);
+      await expect(front(page).getByText("CLOSED", { exact: true }).count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the race lobby with location refused", () => {
+  it("says that location is off, and a role button opens nothing", async () => {
+    const { context, page } = await signedInPhone({ granted: false });
+    try {
+      const alert = page.getByRole("alertdialog", { name: "Location is OFF" });
+      await alert.waitFor();
+      await expect(alert.textContent()).resolves.toContain(
+        'We had trouble tracking your location. Please make sure that "Location" setting is turned ON.',
+      );
+      await screenshot(page, "lobby-8-location-off");
+      await alert.getByRole("button", { name: "OK" }).click();
+
+      await joinFromList(page, "Park Quest");
+      const gate = front(page);
+      await gate.getByRole("button", { name: "Runner" }).click();
+      await gate.getByRole("button", { name: "Supporter" }).click();
+      // Each choice only asks for access again; give those requests time to answer.
+      await page.waitForTimeout(1500);
+      await waitForRoute(page, "EnableLocationScreen");
+      await expect(
+        page.locator('[data-route="Tutorial"], [data-route="RunnerScreen"]').count(),
+      ).resolves.toBe(0);
+
+      // Once access is given, a choice goes through (the first tap may only fetch the new answer).
+      await context.grantPermissions(["geolocation"]);
+      for (let tap = 0; tap < 5; tap++) {
+        await gate.getByRole("button", { name: "Runner" }).click();
+        const opened = await page
+          .locator('[data-focused="true"] [data-route="Tutorial"]')
+          .waitFor({ timeout: 2000 })
+          .then(() => true)
+          .catch(() => false);
+        if (opened) break;
+      }
+      await waitForRoute(page, "Tutorial");
+    } finally {
+      await context.close();
+    }
+  });
+});
