@@ -15,7 +15,8 @@ export interface FleetOptions {
   waitForStart?: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
-  onAnswered?: (bot: number, change: AnsweredChange) => void;
+  onSent?: (bot: number, change: AnsweredChange, seq: number) => void;
+  onAnswered?: (bot: number, change: AnsweredChange, seq: number) => void;
 }
 
 /**
@@ -44,8 +45,11 @@ export async function runFleet(options: FleetOptions): Promise<RunnerReport[]> {
         ...(options.waitForStart !== undefined ? { waitForStart: options.waitForStart } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
         ...(options.log ? { log: options.log } : {}),
+        ...(options.onSent
+          ? { onSent: (change: AnsweredChange, seq: number) => options.onSent?.(i, change, seq) }
+          : {}),
         ...(options.onAnswered
-          ? { onAnswered: (change: AnsweredChange) => options.onAnswered?.(i, change) }
+          ? { onAnswered: (change: AnsweredChange, seq: number) => options.onAnswered?.(i, change, seq) }
           : {}),
       }),
   );

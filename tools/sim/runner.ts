@@ -29,8 +29,10 @@ export interface RunnerBotOptions {
   waitForStart?: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
+  /** Called when a change is sent; `seq` pairs it with its answer. */
+  onSent?: (change: AnsweredChange, seq: number) => void;
   /** Called for every change the server answered with success. */
-  onAnswered?: (change: AnsweredChange) => void;
+  onAnswered?: (change: AnsweredChange, seq: number) => void;
 }
 
 export type AnsweredChange =
@@ -112,8 +114,13 @@ export class RunnerBot {
     this.options.log?.(`[${this.options.username}] ${line}`);
   }
 
-  private answered(change: AnsweredChange): void {
-    this.options.onAnswered?.(change);
+  private changes = 0;
+
+  /** Reports a change as sent; the function returned reports it as answered. */
+  private sent(change: AnsweredChange): () => void {
+    const seq = ++this.changes;
+    this.options.onSent?.(change, seq);
+    return () => this.options.onAnswered?.(change, seq);
   }
 
   private checkRunning(): void {
@@ -335,15 +342,16 @@ export class RunnerBot {
   private async book(direction: "add" | "deduct", points: number): Promise<void> {
     if (!(points > 0)) return;
     const change = { runner: this.options.username, scoreBoard: this.scoreBoard, points };
+    const delta = direction === "add" ? points : -points;
+    const answered = this.sent({ kind: "points", points: delta });
     try {
       const reply =
         direction === "add"
           ? await api.addPoints(this.http, this.token, change)
           : await api.deductPoints(this.http, this.token, change);
       if (isSuccess(reply)) {
-        const delta = direction === "add" ? points : -points;
         this.report.points += delta;
-        this.answered({ kind: "points", points: delta });
+        answered();
       }
     } catch {
       // As on the phone: the device keeps its total; the server did not answer.
@@ -351,11 +359,12 @@ export class RunnerBot {
   }
 
   private async addCoins(coins: number): Promise<void> {
+    const answered = this.sent({ kind: "coins", coins });
     try {
       const reply = await api.addCoins(this.http, this.token, { runner: this.options.username, coins });
       if (isSuccess(reply)) {
         this.report.coins += coins;
-        this.answered({ kind: "coins", coins });
+        answered();
       }
     } catch {
       // Kept on the device only.
@@ -380,6 +389,7 @@ export class RunnerBot {
         .catch(() => {});
     }
     await this.book("add", stop.points);
+    const answered = this.sent({ kind: "visited", stopId: stop._id });
     let reported: unknown;
     try {
       reported = parseRaw(
@@ -389,7 +399,7 @@ export class RunnerBot {
       return "moving";
     }
     if (!isSuccess(reported)) return "moving";
-    this.answered({ kind: "visited", stopId: stop._id });
+    answered();
     this.report.stopsCompleted++;
     if (stop._id === this.finalStopId) {
       await this.finish();
@@ -418,8 +428,9 @@ export class RunnerBot {
   }
 
   private async finish(): Promise<void> {
-    await api.finishRace(this.http, this.token, this.raceId, this.userId);
-    this.answered({ kind: "finished" });
+    const answered = this.sent({ kind: "finished" });
+    if (isSuccess(parseRaw(await api.finishRace(this.http, this.token, this.raceId, this.userId))))
+      answered();
     this.emit("race-completed", { raceProgress: await this.progress() });
   }
 
