@@ -3,7 +3,7 @@
 // "Park Quest" from the first stop to "Race Completed" by walking its footprint trails; the
 // server's own books must then agree with the device's.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../game-server/src/http/testing";
+import { PASSWORD, startTestServer, type TestServer } from "../../game-server/src/http/testing";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { Http, HttpRequest, MultipartUpload, Platform } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
@@ -60,24 +60,37 @@ async function settled(fake: FakePlatform, http: LiveHttp): Promise<void> {
   }
 }
 
-it("a runner plays Park Quest against the game server from the first stop to 'Race Completed'", async () => {
-  const runner = await server.signUp("river");
-  const login = await server.call("POST", "login", {
-    body: { username: "river", password: "correct-horse-42" },
-  });
+interface LiveRunner {
+  runner: { id: string; token: string };
+  raceId: string;
+  raceUser: RaceUser;
+  fake: FakePlatform;
+  http: LiveHttp;
+  navigation: RecordingNavigation;
+  screen: RunnerScreen;
+}
+
+/** Joins the race as the runner would from the race list, then opens the screen. */
+async function openLive(
+  username: string,
+  options: { store?: Map<string, string>; now?: number } = {},
+): Promise<LiveRunner> {
+  const login = await server.call("POST", "login", { body: { username, password: PASSWORD } });
+  const runner = { id: login.body.data._id as string, token: login.body.token as string };
   const raceId = await server.raceByName("Park Quest");
   const joined = await server.call("POST", `users/${runner.id}/race/${raceId}`, { token: runner.token });
   const raceUser = (joined.body.data.races as RaceUser[]).at(-1) as RaceUser;
   const race = raceUser.race;
-
-  const fake = createFakePlatform({
-    stored: { [SESSION_KEY]: { ...login.body.data, token: login.body.token } },
-  });
+  const stored = {
+    ...Object.fromEntries(options.store ?? []),
+    [SESSION_KEY]: { ...login.body.data, token: runner.token },
+  };
+  const fake = createFakePlatform({ stored, ...(options.now === undefined ? {} : { now: options.now }) });
   const http = new LiveHttp(server.url);
   const platform: Platform = {
     ...fake.platform,
     http,
-    channel: (url, options) => createWebChannel(url.replace(ROOT_URL, server.url), options),
+    channel: (url, channelOptions) => createWebChannel(url.replace(ROOT_URL, server.url), channelOptions),
   };
   const navigation = new RecordingNavigation();
   const screen = new RunnerScreen(platform, navigation, {
@@ -91,9 +104,16 @@ it("a runner plays Park Quest against the game server from the first stop to 'Ra
     pauseEnabled: race.pauseEnabled,
     raceUser,
   });
+  screen.open();
+  await settled(fake, http);
+  return { runner, raceId, raceUser, fake, http, navigation, screen };
+}
+
+it("a runner plays Park Quest against the game server from the first stop to 'Race Completed'", async () => {
+  await server.signUp("river");
+  const { runner, raceId, raceUser, fake, http, navigation, screen } = await openLive("river");
+  const race = raceUser.race;
   try {
-    screen.open();
-    await settled(fake, http);
     expect(screen.state.currentStop?._id).toBe(raceUser.currentStop);
     expect(screen.state.raceProgress).toHaveLength(race.stops.length);
     expect(screen.channel.connected).toBe(true);
@@ -138,7 +158,7 @@ it("a runner plays Park Quest against the game server from the first stop to 'Ra
     );
     expect(row?.points).toBe(gamePoints);
     const again = await server.call("POST", "login", {
-      body: { username: "river", password: "correct-horse-42" },
+      body: { username: "river", password: PASSWORD },
     });
     expect({ points: again.body.data.points, coins: again.body.data.coins }).toEqual({ points, coins });
     expect(fake.store.json<{ points: number; coins: number }>(SESSION_KEY)).toMatchObject({ points, coins });
@@ -147,5 +167,59 @@ it("a runner plays Park Quest against the game server from the first stop to 'Ra
     expect(navigation.resets).toEqual(["SignedIn"]);
   } finally {
     screen.close();
+  }
+});
+
+it("a pause reaches the server and a reopening resumes its clock; giving up every stop ends the race", async () => {
+  await server.signUp("brook");
+  const first = await openLive("brook");
+  let second: LiveRunner | null = null;
+  try {
+    const start = first.screen.state.currentStop as Stop;
+    await first.fake.timers.advance(42_000);
+    first.fake.location.push({ ...coordinatesOf(start.footprints[0] as never), accuracy: 5 });
+    await settled(first.fake, first.http);
+    await first.screen._pause();
+    await settled(first.fake, first.http);
+    expect(first.navigation.resets).toEqual(["SignedIn"]);
+    first.screen.close();
+
+    second = await openLive("brook", { store: first.fake.store.data, now: Date.now() + 3_600_000 });
+    const { screen, fake, http } = second;
+    expect(screen.state).toMatchObject({
+      timeElapsed: "00:00:42",
+      gamePoints: first.screen.state.gamePoints,
+      footprintIndex: 1,
+      currentStop: expect.objectContaining({ _id: start._id }),
+    });
+    expect(screen.state.distanceTravelled).toBeCloseTo(first.screen.state.distanceTravelled, 6);
+
+    const stops = second.raceUser.race.stops;
+    for (let leg = 0; leg < stops.length; leg++) {
+      screen._confirmGiveUp();
+      await fake.timers.advance(200);
+      fake.alerts.press("Yes");
+      await settled(fake, http);
+      if (leg < stops.length - 1) {
+        expect(fake.alerts.current()?.title).toBe("Success");
+        fake.alerts.press("OK");
+        await settled(fake, http);
+      }
+    }
+    expect(fake.alerts.current()?.title).toBe("Race Completed");
+    const penalties = stops.reduce((sum: number, stop: Stop) => sum + stop.pointDeductionGiveUpPenalty, 0);
+    expect(screen.state.gamePoints).toBe(first.screen.state.gamePoints - penalties);
+    const progress = await server.call(
+      "GET",
+      `race-users/${second.raceId}/user/${second.runner.id}/game-progress`,
+      {
+        token: second.runner.token,
+      },
+    );
+    const entries = progress.body.data as Array<{ skipped: number }>;
+    expect(entries.slice(0, -1).every((entry) => entry.skipped >= 0)).toBe(true);
+  } finally {
+    first.screen.close();
+    second?.screen.close();
   }
 });
