@@ -43,7 +43,11 @@ async function storedSession(page: Page): Promise<Record<string, unknown> | null
 
 describe("a newcomer", () => {
   it("signs up, is signed in, sees the demo races, and stays signed in after a reload", async () => {
-    const context = await phoneContext(browser);
+    // A phone standing in the demo world, with location access given.
+    const context = await phoneContext(browser, {
+      geolocation: { latitude: 52.36, longitude: 4.8852, accuracy: 10 },
+      permissions: ["geolocation"],
+    });
     const page = await context.newPage();
     const user = testUser();
 
@@ -83,9 +87,8 @@ describe("a newcomer", () => {
     const names = await racesOfTheDemoWorld(String(session?.["token"]));
     expect(names.length).toBeGreaterThan(0);
     const races = page.locator('[data-route="Races"]');
-    // Until the race list screen is built, its route shows a placeholder without the races.
-    const built = (await page.locator('[data-route="Races"].placeholder-screen').count()) === 0;
-    if (built) await races.getByText(names[0]!, { exact: true }).first().waitFor();
+    for (const name of names) await races.getByText(name, { exact: true }).first().waitFor();
+    await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
     await screenshot(page, "shell-4-races");
 
     // The back button cannot return to the forms: the history holds the race list only.
