@@ -650,6 +650,34 @@ export class SqliteRepo implements Repo {
       );
     }
     this.run("UPDATE race_users SET next_event_seq = next_event_seq + 1 WHERE id = ?", p.id);
+    this.refundOpenPools(p.raceId, p.userId, stopId);
+  }
+
+  /**
+   * Once a stop is behind the runner (or the runner withdraws), a beacon that not enough
+   * supporters paid for can never be placed: its contributors get their wallet points back.
+   */
+  private refundOpenPools(raceId: string, runnerId: string, stopId: string | null): void {
+    const open = this.all(
+      `SELECT c.id, c.supporter_id, c.price FROM beacon_contributions c
+       WHERE c.race_id = ? AND c.runner_id = ? AND (? IS NULL OR c.stop_id = ?)
+         AND NOT EXISTS (SELECT 1 FROM beacons b WHERE b.race_id = c.race_id AND b.runner_id = c.runner_id
+                         AND b.stop_id = c.stop_id AND b.kind_id = c.kind_id)`,
+      raceId,
+      runnerId,
+      stopId,
+      stopId,
+    );
+    for (const c of open) {
+      if (c["supporter_id"] !== null) {
+        this.run(
+          "UPDATE users SET wallet = wallet + ? WHERE id = ?",
+          num(c["price"]),
+          text(c["supporter_id"]),
+        );
+      }
+      this.run("DELETE FROM beacon_contributions WHERE id = ?", text(c["id"]));
+    }
   }
 
   async markVisited(
@@ -749,8 +777,8 @@ export class SqliteRepo implements Repo {
         }
       }
       this.run(
-        "UPDATE race_users SET completed = 1, finished_at = ?, end_time = ? WHERE id = ?",
-        nowMs,
+        // The race clock's end is the runner's (paused time does not count); it is not wall time.
+        "UPDATE race_users SET completed = 1, finished_at = ? WHERE id = ?",
         nowMs,
         p.id,
       );
@@ -762,6 +790,7 @@ export class SqliteRepo implements Repo {
     return this.tx(() => {
       const p = this.participation(raceId, userId);
       if (!p) return refuse<null>(NOT_JOINED);
+      this.refundOpenPools(raceId, userId, null);
       this.run("DELETE FROM race_users WHERE id = ?", p.id);
       this.run("DELETE FROM score_boards WHERE race_id = ? AND user_id = ?", raceId, userId);
       this.run("DELETE FROM beacons WHERE race_id = ? AND runner_id = ?", raceId, userId);

@@ -234,13 +234,12 @@ describe("malformed requests", () => {
 });
 
 describe("the client and the asset store", () => {
-  it.each([["/"], ["/races/somewhere"], ["/deep/link?x=1"]])(
+  it.each([["/"], ["/index.html"], ["/races/somewhere"], ["/deep/link?x=1"]])(
     "serves the client's page at %s",
     async (page) => {
       const response = await fetch(`${t.url.slice(0, -1)}${page}`);
-      // Without a built client the server says how to build it; with one it serves index.html.
-      const text = await response.text();
-      expect(text.includes("<html") || text.includes("npm run build")).toBe(true);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain("Quendor test client");
     },
   );
 

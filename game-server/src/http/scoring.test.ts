@@ -268,4 +268,40 @@ describe("beacons", () => {
     });
     expect(none.body).toEqual([]);
   });
+
+  it.each([
+    ["the runner completes the stop", "visit"],
+    ["the runner gives the stop up", "skip"],
+    ["the runner withdraws", "pull"],
+  ])("gives a lone contributor's points back when %s before the beacon was placed", async (_case, how) => {
+    const runner = await joined(`run${how}`);
+    const fan = await joined(`fan${how}`);
+    const offers = await t.call("GET", `race-users/${raceId}/user/${runner.user.id}/beacon-availabiity`, {
+      token: fan.user.token,
+    });
+    await buy(fan.user, runner.user.id, offers.body[1].beacon._id); // a Lantern needs two supporters
+    expect(total(fan.user, "wallet")).toBe(80);
+    const gate = runner.raceUser.race.stops[0];
+    const ru = `race-users/${raceId}/user/${runner.user.id}`;
+    const token = runner.user.token;
+    if (how === "visit") await t.call("PUT", `${ru}/visited-stops`, { token, body: { stop: gate._id } });
+    if (how === "skip") await t.call("PUT", `${ru}/skipped-stops`, { token, body: { stop: gate._id } });
+    if (how === "pull") await t.call("PUT", `${ru}/pull`, { token });
+    expect(total(fan.user, "wallet")).toBe(100);
+  });
+
+  it("keeps what was paid for a beacon that was placed", async () => {
+    const runner = await joined("rita");
+    const fan = await joined("fred");
+    const offers = await t.call("GET", `race-users/${raceId}/user/${runner.user.id}/beacon-availabiity`, {
+      token: fan.user.token,
+    });
+    await buy(fan.user, runner.user.id, offers.body[0].beacon._id); // a Flare needs one
+    const gate = runner.raceUser.race.stops[0];
+    await t.call("PUT", `race-users/${raceId}/user/${runner.user.id}/visited-stops`, {
+      token: runner.user.token,
+      body: { stop: gate._id },
+    });
+    expect(total(fan.user, "wallet")).toBe(90);
+  });
 });

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ServerEvent } from "../../../src/server/events";
 import { createGameServer, type GameServer } from "../app";
 import { type Clock, ManualClock } from "../clock";
@@ -14,6 +15,7 @@ import { seedDemoWorld } from "../seed/index";
 import { loadSettings, type Settings } from "../settings";
 
 export const PASSWORD = "correct-horse-42";
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 
 export interface Reply {
   status: number;
@@ -64,6 +66,8 @@ export async function startTestServer(
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
     ADMIN_PASSWORD: "admin-pass-9",
+    // A fixed client page, so the tests do not depend on (or race with) a build of dist/.
+    CLIENT_DIR: path.join(FIXTURES, "client"),
     ...options.env,
   });
   const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
