@@ -9,6 +9,12 @@ import { forbidden, notFound } from "./refusal";
 export const RACE_NOT_FOUND = "That race does not exist.";
 export const NOT_JOINED = "You have not joined this race.";
 export const RUNNER_NOT_JOINED = "That runner has not joined this race.";
+export const BANNED = "You have been removed from this race by the game administrator.";
+
+/** A user the administrator removed from a race changes nothing in it any more. */
+export async function refuseBanned(ctx: GameContext, raceId: string, userId: string): Promise<void> {
+  if (await ctx.repo.isBanned(raceId, userId)) throw forbidden(BANNED);
+}
 
 export async function raceOr404(ctx: GameContext, raceId: string): Promise<RaceRow> {
   const race = await ctx.repo.getRace(raceId);
@@ -27,6 +33,7 @@ export async function ownParticipation(
   await raceOr404(ctx, raceId);
   const participation = await ctx.repo.getParticipation(raceId, userId);
   if (!participation) throw notFound(user.id === userId ? NOT_JOINED : RUNNER_NOT_JOINED);
+  if (!isAdmin(user)) await refuseBanned(ctx, raceId, userId);
   return { user, participation };
 }
 

@@ -147,3 +147,36 @@ describe("another user's records", () => {
     expect(booked.body).toMatchObject({ success: true, data: { racePoints: 5 } });
   });
 });
+
+describe("a user the administrator removed from a race", () => {
+  it("can no longer join it, move in it, book points in it or buy beacons in it", async () => {
+    const banned = await t.signUp("banned");
+    const fan = await t.signUp("fan-of-banned");
+    const joined = await t.call("POST", `users/${banned.id}/race/${raceId}`, { token: banned.token });
+    await t.call("POST", `users/${fan.id}/race/${raceId}`, { token: fan.token });
+    const mine = joined.body.data.races.at(-1);
+    await t.server.ctx.repo.ban(raceId, banned.id, t.clock.now());
+    await t.server.ctx.repo.ban(raceId, fan.id, t.clock.now());
+    const before = snapshot();
+    const attempts = [
+      t.call("POST", `users/${banned.id}/race/${raceId}`, { token: banned.token }),
+      t.call("PUT", `race-users/${raceId}/user/${banned.id}/visited-stops`, {
+        token: banned.token,
+        body: { stop: mine.race.stops[0]._id },
+      }),
+      t.call("PUT", "users/add-points", {
+        token: banned.token,
+        body: { runner: "banned", scoreBoard: mine.currentScoreBoardId, points: 10 },
+      }),
+      t.call("POST", "beacons/buy", {
+        token: fan.token,
+        body: { uid: fan.id, runnerId: runner.id, raceId, beaconId: kindId() },
+      }),
+    ];
+    for (const reply of await Promise.all(attempts)) {
+      expect(reply.status).toBe(403);
+      expect(reply.body.data.message).toMatch(/removed from this race/);
+    }
+    expect(snapshot()).toBe(before);
+  });
+});

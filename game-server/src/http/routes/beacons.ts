@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { beaconPosition } from "../../rules/beacons";
-import { raceOr404, readableParticipation } from "../access";
+import { raceOr404, readableParticipation, refuseBanned } from "../access";
 import { requireSelf } from "../auth";
 import { beaconRecord, offerRecord } from "../format";
 import { conflict } from "../refusal";
@@ -44,6 +44,7 @@ export function beaconRoutes(app: FastifyInstance, ctx: GameContext): void {
     const { uid, runnerId, raceId, beaconId } = request.body;
     requireSelf(request, uid);
     await raceOr404(ctx, raceId);
+    await refuseBanned(ctx, raceId, uid);
     const bought = await ctx.repo.buyBeacon({
       raceId,
       runnerId,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
-import { raceOr404 } from "../access";
+import { raceOr404, refuseBanned } from "../access";
 import { isAdmin, signedIn } from "../auth";
 import { scoreBoardRecord } from "../format";
 import { forbidden, notFound } from "../refusal";
@@ -47,6 +47,8 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
   const book = (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>) => {
     const { runner: name, scoreBoard, points } = request.body;
     const user = await bookedUser(ctx, request, name);
+    const entry = await ctx.repo.getScoreBoardEntry(scoreBoard);
+    if (entry && !isAdmin(signedIn(request))) await refuseBanned(ctx, entry.raceId, user.id);
     const booked = await ctx.repo.bookPoints(user.id, scoreBoard, sign * points, ctx.clock.now());
     if (!booked.ok) throw forbidden(booked.message);
     return {
