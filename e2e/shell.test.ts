@@ -148,4 +148,25 @@ describe("a newcomer", () => {
     expect(await storedSession(full)).toMatchObject({ username: user.username });
     await Promise.all([first.close(), second.close()]);
   });
+
+  it("can install the game to the home screen: the page names a manifest whose icons are served", async () => {
+    const page = await fetch(game.url).then((response) => response.text());
+    expect(page).toContain("<title>Quendor</title>");
+    expect(page).toMatch(/<meta\s+name="viewport"\s+content="[^"]*width=device-width/);
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(page)?.[1];
+    expect(href).toBeTruthy();
+    const manifest = (await fetch(new URL(href!, game.url)).then((response) => response.json())) as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: Array<{ src: string; sizes: string }>;
+    };
+    expect(manifest).toMatchObject({ name: "Quendor", display: "standalone", start_url: "/" });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    const touchIcon = /<link rel="apple-touch-icon"[^>]* href="([^"]+)"/.exec(page)?.[1];
+    for (const src of [...manifest.icons.map((icon) => icon.src), touchIcon!]) {
+      const response = await fetch(new URL(src, game.url));
+      expect([src, response.status, response.headers.get("content-type")]).toEqual([src, 200, "image/png"]);
+    }
+  });
 });
