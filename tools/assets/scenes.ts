@@ -74,23 +74,23 @@ const SIGHT_WORDS: ReadonlyArray<readonly [string, SightName]> = [
   ["mountain", "hills"],
 ];
 
-// ---- race icons: a sight on a round coloured ground (the list crops them round) ----
+// ---- race icons: a round badge with a sight, on a clear ground (lists crop them round, the title bar does not) ----
 
 const RACE_GROUNDS = [C.greenDark, C.purple, C.blueDark, C.orangeDeep, "#00897B", "#5E35B1", "#C62828"];
 
 function raceIcon(name: string): string {
   const lower = name.toLowerCase();
   if (lower.includes("free")) {
-    return [rect(0, 0, 100, 100, C.orange), place(art.runner(C.white, 10), 14, 12, 72)].join("");
+    return [circle(50, 50, 50, C.orange), place(art.runner(C.white, 10), 16, 14, 68)].join("");
   }
   const sight = pick(name, Object.keys(SIGHTS) as SightName[], SIGHT_WORDS);
   const ground = RACE_GROUNDS[hash(`${name}#ground`) % RACE_GROUNDS.length]!;
   return [
-    rect(0, 0, 100, 100, ground),
-    circle(50, 48, 36, C.cream),
-    `<clipPath id="race-icon-clip"><circle cx="50" cy="48" r="36"/></clipPath>`,
-    `<g clip-path="url(#race-icon-clip)">${rect(0, 68, 100, 40, C.grass)}${place(SIGHTS[sight](), 18, 12, 64)}</g>`,
-    circle(50, 48, 36, "none", `stroke="${C.white}" stroke-width="4"`),
+    circle(50, 50, 50, ground),
+    circle(50, 50, 38, C.cream),
+    `<clipPath id="race-icon-clip"><circle cx="50" cy="50" r="38"/></clipPath>`,
+    `<g clip-path="url(#race-icon-clip)">${rect(0, 70, 100, 40, C.grass)}${place(SIGHTS[sight](), 17, 13, 66)}</g>`,
+    circle(50, 50, 38, "none", `stroke="${C.white}" stroke-width="4"`),
   ].join("");
 }
 
