@@ -252,10 +252,10 @@ describe("seed paths", () => {
   );
 
   it.each([
-    ["race-icons/night-owl-run.png", 256],
+    ["race-icons/night-owl-run.png", 512],
     ["attractions/st-mary-church.png", 500],
     ["clues/blue-gate.png", 600],
-    ["tutorials/supporter-wallet.png", 600],
+    ["tutorials/supporter-wallet.png", 800],
     ["users/demo-runner.png", 256],
   ])("a new name in a content folder is drawn: %s", (path, size) => {
     const picture = seededPicture(path);

@@ -304,10 +304,10 @@ interface Kind {
 }
 
 const KINDS: Record<string, Kind> = {
-  "race-icons": { width: 256, height: 256, draw: raceIcon, box: [100, 100] },
+  "race-icons": { width: 512, height: 512, draw: raceIcon, box: [100, 100] },
   attractions: { width: 500, height: 500, draw: attraction, box: [100, 100] },
   clues: { width: 600, height: 600, draw: clue, box: [100, 100] },
-  tutorials: { width: 600, height: 600, draw: tutorial, box: [600, 600] },
+  tutorials: { width: 800, height: 800, draw: tutorial, box: [600, 600] },
   users: { width: 256, height: 256, draw: avatar, box: [100, 100] },
   beacons: { width: 72, height: 94, draw: beacon, box: [100, 130] },
 };
