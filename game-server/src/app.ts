@@ -14,7 +14,7 @@ import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
 import { installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerStatic } from "./http/static";
-import { attachRealtime } from "./realtime/index";
+import { attachRealtime, liveServerOptions } from "./realtime/index";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -39,9 +39,6 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
-// A phone that loses its signal for a moment comes back with the same connection id and rooms.
-const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
-
 export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
   const { db, settings } = parts;
   const clock = parts.clock ?? systemClock;
@@ -59,10 +56,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   const httpServer = app.server;
 
   const io: GameIo = new Server(httpServer, {
+    ...liveServerOptions,
     path: "/socket.io",
     transports: ["websocket"],
     serveClient: false,
-    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
   });
 
   const ctx: GameContext = {
@@ -80,7 +77,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   await registerApi(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);
-  attachRealtime(ctx);
+  const relay = attachRealtime(ctx, {
+    onError: (error, event) =>
+      console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
+  });
   await app.ready();
 
   let closed = false;
@@ -99,6 +99,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
+      relay.close();
     },
   };
 }
