@@ -8,6 +8,9 @@ import "./styles/app.css";
 
 const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
 
+// The debug log's last lines, for a look from the console or a browser test.
+(window as Window & { quendorDebug?: typeof platform.debug }).quendorDebug = platform.debug;
+
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
