@@ -1,0 +1,57 @@
+// Messages between the benchmark and its load workers (child processes over IPC).
+
+export type RelayMode = "game" | "bare";
+
+export interface BenchAccount {
+  userId: string;
+  username: string;
+  token: string;
+}
+
+export interface RunnerSlice {
+  runner: BenchAccount;
+  supporters: BenchAccount[];
+}
+
+export interface StartMessage {
+  type: "start";
+  mode: RelayMode;
+  url: string;
+  raceId: string;
+  raceName: string;
+  slices: RunnerSlice[];
+}
+
+export interface GoMessage {
+  type: "go";
+  seconds: number;
+}
+
+export type ToWorker = StartMessage | GoMessage;
+
+/** Latency histogram: bucket i holds deliveries of [i, i+1) × BUCKET_MS; the last is "or more". */
+export const BUCKET_MS = 0.1;
+export const BUCKETS = 20_000;
+
+export interface ResultMessage {
+  type: "result";
+  sent: number;
+  delivered: number;
+  /** Deliveries of moves sent in the window (any arrival time). */
+  histogram: number[];
+}
+
+export type FromWorker =
+  { type: "ready"; connected: number } | ResultMessage | { type: "failed"; message: string };
+
+export function percentile(histogram: number[], fraction: number): number {
+  const total = histogram.reduce((a, b) => a + b, 0);
+  if (total === 0) return Number.NaN;
+  const wanted = Math.ceil(total * fraction);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i] ?? 0;
+    if (seen >= wanted) return (i + 1) * BUCKET_MS;
+  }
+  return histogram.length * BUCKET_MS;
+}
