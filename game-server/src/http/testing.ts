@@ -58,7 +58,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { seed?: boolean; env?: Record<string, string> } = {},
+  options: { seed?: boolean; env?: Record<string, string>; realLive?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-api-"));
   const settings = loadSettings({
@@ -90,7 +90,7 @@ export async function startTestServer(
       events.push({ to: "room", raceId, runnerId, event, payload });
     },
   };
-  server.ctx.live = recorder;
+  if (!options.realLive) server.ctx.live = recorder;
   const port = await server.listen(0, "127.0.0.1");
   const url = `http://127.0.0.1:${port}/`;
 
