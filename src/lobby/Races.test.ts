@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, reply } from "../platform/fake";
-import type { RaceDetail } from "../server/records";
+import type { RaceUser } from "../server/records";
 import { S3_URL } from "../shell/config";
 import {
   ENTRY_GATE_DELAY_MS,
@@ -154,10 +154,10 @@ describe("Races joining", () => {
     await app.flush();
     await app.timers.advance(ENTRY_GATE_DELAY_MS);
 
-    const race = (app.navigation.lastParams?.["raceUser"] as { race: RaceDetail }).race;
-    expect(Date.parse(race.cutoffTime ?? "")).toBe(Date.parse("2024-05-01T10:25:00Z"));
-    expect(race.cutoffTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-    expect(race.startTime).toBe("2024-05-01T10:20:00Z");
+    const race = (app.navigation.lastParams?.["raceUser"] as RaceUser | undefined)?.race;
+    expect(Date.parse(race?.cutoffTime ?? "")).toBe(Date.parse("2024-05-01T10:25:00Z"));
+    expect(race?.cutoffTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(race?.startTime).toBe("2024-05-01T10:20:00Z");
     expect(Date.parse(app.screen.state.clientTime ?? "")).toBe(deviceNow);
   });
 
