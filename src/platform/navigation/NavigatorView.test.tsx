@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { createFakePlatform } from "../fake";
+import { useScreen } from "../react";
+import { ScreenController, type ScreenDefinition, type ScreenViewProps } from "../screen";
+import type { Navigation, Platform } from "../types";
+import { defineScreen } from "./defineScreen";
+import { NavigatorView } from "./NavigatorView";
+import { StackNavigator } from "./StackNavigator";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const opened: string[] = [];
+
+class Counter extends ScreenController<{ count: number }> {
+  constructor(
+    platform: Platform,
+    navigation: Navigation,
+    readonly route: string,
+  ) {
+    super(platform, navigation, { count: 0 });
+  }
+
+  override open(): void {
+    // The view must already be listening when open() changes the state.
+    opened.push(
+      `${this.route}:${document.querySelector(`[data-route="${this.route}"]`) ? "drawn" : "missing"}`,
+    );
+    this.setState({ count: 1 });
+  }
+}
+
+function CounterView({ controller }: ScreenViewProps<Counter>) {
+  const { count } = useScreen(controller);
+  return (
+    <div data-route={controller.route}>
+      {controller.route} {count}
+    </div>
+  );
+}
+
+const screen = (route: string): ScreenDefinition =>
+  defineScreen<Counter>({
+    create: (platform, navigation) => new Counter(platform, navigation, route),
+    View: CounterView,
+  });
+
+let root: Root | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = "";
+  opened.length = 0;
+});
+
+function drawn() {
+  const fake = createFakePlatform();
+  const navigator = new StackNavigator(fake.platform, {
+    initialRoute: "SignedIn",
+    presentation: "modal",
+    stacks: {
+      SignedIn: {
+        initialRoute: "Races",
+        routes: {
+          Races: { screen: screen("Races"), header: { shown: false } },
+          RunnerScreen: { screen: screen("RunnerScreen"), header: { shown: true, title: "Park Quest" } },
+        },
+      },
+    },
+  });
+  const container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => root!.render(<NavigatorView navigator={navigator} />));
+  return { navigator, container };
+}
+
+const sections = (container: HTMLElement) =>
+  [...container.querySelectorAll<HTMLElement>("section.screen")].map((section) => ({
+    route: section.dataset["screen"],
+    hidden: section.hidden,
+    header: section.querySelector(".header-title")?.textContent ?? null,
+    text: section.querySelector(".screen-body")?.textContent,
+  }));
+
+describe("navigator view", () => {
+  it("shows only the top screen, keeps the one below alive, and draws the header its route asks for", () => {
+    const { navigator, container } = drawn();
+    expect(sections(container)).toEqual([{ route: "Races", hidden: false, header: null, text: "Races 1" }]);
+
+    act(() => navigator.navigate("RunnerScreen"));
+    expect(sections(container)).toEqual([
+      { route: "Races", hidden: true, header: null, text: "Races 1" },
+      { route: "RunnerScreen", hidden: false, header: "Park Quest", text: "RunnerScreen 1" },
+    ]);
+    expect(opened).toEqual(["Races:drawn", "RunnerScreen:drawn"]);
+
+    const left = { label: "Back", icon: "arrow-back", onPress: () => navigator.goBack() };
+    act(() => navigator.top!.navigation.setOptions({ title: "Canal Dash", left }));
+    expect(sections(container)[1]?.header).toBe("Canal Dash");
+    act(() => (container.querySelector('[aria-label="Back"]') as HTMLButtonElement).click());
+    expect(sections(container)).toEqual([{ route: "Races", hidden: false, header: null, text: "Races 1" }]);
+  });
+});
