@@ -35,6 +35,11 @@ async function main(): Promise<void> {
         process.exit(0);
       });
   };
+  // A fault in one request must not end the game for everyone: every change runs in its own
+  // transaction, so the stored state stays whole; the fault is logged (without request data).
+  process.on("unhandledRejection", (reason) => {
+    console.error("Unhandled failure:", reason instanceof Error ? (reason.stack ?? reason.message) : reason);
+  });
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
 }

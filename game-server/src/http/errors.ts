@@ -17,6 +17,8 @@ const knownErrors: Record<string, string> = {
 };
 
 export function installJsonParser(app: FastifyInstance): void {
+  // Fastify's own parser, which drops "__proto__" and "constructor.prototype" keys.
+  const parseJson = app.getDefaultJsonParser("remove", "remove");
   app.removeContentTypeParser("application/json");
   // Every body is JSON (or the avatar's form); plain text is refused rather than half-read.
   app.removeContentTypeParser("text/plain");
@@ -25,17 +27,16 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     "application/json",
     { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
-    (_request, body, done) => {
+    (request, body, done) => {
       const source = typeof body === "string" ? body : body.toString("utf8");
       if (source.trim() === "") {
         done(null, undefined);
         return;
       }
-      try {
-        done(null, JSON.parse(source));
-      } catch {
-        done(new Refusal(400, "The request body is not valid JSON."), undefined);
-      }
+      parseJson(request, source, (error, value) => {
+        if (error) done(new Refusal(400, "The request body is not valid JSON."), undefined);
+        else done(null, value);
+      });
     },
   );
 }
