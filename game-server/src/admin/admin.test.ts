@@ -116,6 +116,7 @@ describe("points and wallet", () => {
     ["an empty message", "message", { user: "Bob", message: "   " }, 400],
     ["a long message", "message", { user: "Bob", message: "x".repeat(501) }, 400],
     ["a body that is not JSON", "message", "{user: Bob", 400],
+    ["a race file with problems", "races", { name: "Dune Dash", stops: [{ name: "Top", lat: 95 }] }, 400],
   ])("refuses %s with a clear message", async (_case, route, body, status) => {
     const reply = await t.call("POST", route, body);
     expect(reply.status).toBe(status);

@@ -31,9 +31,14 @@ describe("the organiser's command line", () => {
     [["message", "Bob", "Water", "at", "stop", "3"], "Message sent to Bob."],
     [["complete-stop", "Harbour Dash", "Alice"], "Stop completed; the runner moves on to the next stop."],
     [["ban", "Harbour Dash", "Bob"], "Bob is banned from Harbour Dash; 0 connection(s) closed."],
+    [
+      ["create-race", "game-server/races/example.json"],
+      /^Race "Canal Loop" created \(\w+\) with 3 stop\(s\)\.$/,
+    ],
   ])("%j prints what it did", async (args, expected) => {
     const { code, output } = await admin(args);
-    expect(output).toBe(expected);
+    if (typeof expected === "string") expect(output).toBe(expected);
+    else expect(output).toMatch(expected);
     expect(code).toBe(0);
   });
 
@@ -49,6 +54,11 @@ describe("the organiser's command line", () => {
     [["award", "Harbour Dash", "Alice", "ten"], 2, "points must be a whole number."],
     [["create-race", "/nonexistent/race.json"], 2, "Cannot read /nonexistent/race.json."],
     [["award", "Moon Run", "Alice", "5"], 1, 'Refused: No race is called "Moon Run".'],
+    [
+      ["create-race", "game-server/races/example.json"],
+      1,
+      'Refused: A race called "Canal Loop" already exists.',
+    ],
   ])("%j fails with a clear message", async (args, status, message) => {
     const { code, output } = await admin(args);
     expect(code).toBe(status);

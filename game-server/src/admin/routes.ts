@@ -9,7 +9,7 @@ import { isAdmin, SIGN_IN_AGAIN, tokenOf } from "../http/auth";
 import { installJsonParser } from "../http/errors";
 import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
 import { liveRelayOf } from "../realtime/index";
-import { createRaceFromJson } from "./races";
+import { createRaceFromJson, RACE_FILE_BYTES } from "./races";
 
 export const ADMIN_ONLY = "Only the game administrator may do that.";
 export const MAX_MESSAGE_CHARS = 500;
@@ -95,7 +95,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
         };
       });
 
-      admin.post<{ Body: unknown }>("/races", async (request, reply) => {
+      admin.post<{ Body: unknown }>("/races", { bodyLimit: RACE_FILE_BYTES }, async (request, reply) => {
         const created = await createRaceFromJson(ctx, request.body);
         reply.code(201);
         return { success: true, data: created };
