@@ -5,9 +5,10 @@
 import "leaflet/dist/leaflet.css";
 import "./map.css";
 import type { Map as LeafletMap } from "leaflet";
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MapContainer, TileLayer, useMap } from "react-leaflet";
 import { boundsOfRegion, type Region, regionOfBounds, sameRegion, sameSpan } from "./region";
+import { createMapRenderer } from "./renderer";
 import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from "./tiles";
 
 export interface MapViewProps {
@@ -33,12 +34,14 @@ export function MapView({
 }: MapViewProps) {
   // react-leaflet reads its view props once, at mount; the region is followed by RegionSync.
   const initialBounds = useRef(boundsOfRegion(initialRegion)).current;
+  const [renderer] = useState(createMapRenderer);
   return (
     <MapContainer
       className={`map-view${className ? ` ${className}` : ""}`}
       bounds={initialBounds}
       zoomControl={false}
       trackResize={false}
+      renderer={renderer}
       attributionControl={tileUrl !== null}
       fadeAnimation={false}
     >

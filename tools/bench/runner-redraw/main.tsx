@@ -1,0 +1,190 @@
+// The bench page. "?mode=runner&n=…" draws the runner's real screen (controller, view, map)
+// over the fake platform; "?mode=bare&n=…" draws the same route, circle, runner and coins with
+// Leaflet alone, the way a page without our layers would. window.bench(count) then feeds fixes
+// one at a time and measures each: the handling, the redraw it causes and a forced layout.
+
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { createFakePlatform } from "../../../src/platform/fake";
+import { PlatformContext } from "../../../src/platform/react";
+import type { Navigation, Position } from "../../../src/platform/types";
+import { RunnerScreen } from "../../../src/runner/RunnerScreen";
+import { RunnerScreenBody } from "../../../src/runner/RunnerScreen.view";
+import type { RunnerParams } from "../../../src/runner/state";
+import type { RaceUser, Stop } from "../../../src/server/records";
+import { CENTRE, fixAfter, makeCoins, makeRoute, type Point } from "./world";
+
+declare global {
+  interface Window {
+    bench?: (count: number) => Promise<number[]>;
+    benchReady?: boolean;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const mode = query.get("mode") ?? "runner";
+const n = Number(query.get("n") ?? "1000");
+const root = document.getElementById("root") as HTMLElement;
+
+const route = makeRoute(n);
+const end = route.at(-1) ?? CENTRE;
+const coins = makeCoins(end);
+
+function positionOf(point: Point, atMs: number): Position {
+  return {
+    coords: { ...point, accuracy: 5, altitude: 12, speed: null, heading: null },
+    timestamp: atMs,
+  };
+}
+
+function forceLayout(): void {
+  void document.body.getBoundingClientRect().height;
+}
+
+// Fixes go on from one call of bench() to the next, as they would in a race.
+let fixNumber = 0;
+
+async function measure(count: number, oneFix: (k: number) => void): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const k = fixNumber++;
+    const start = performance.now();
+    oneFix(k);
+    forceLayout();
+    times.push(performance.now() - start);
+    // Let the browser paint between fixes, as it would between real ones.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+  return times;
+}
+
+function runnerPage(): void {
+  const fake = createFakePlatform();
+  const navigation: Navigation = {
+    navigate() {},
+    goBack() {},
+    popToTop() {},
+    reset() {},
+    setParams() {},
+    getParam: <T,>(_name: string, fallback?: T) => fallback as T,
+    setOptions() {},
+  };
+  // Far from the fixes, so no arrival interrupts the run.
+  const stop = {
+    _id: "stop-1",
+    order: 1,
+    name: "Old Fountain",
+    lat: CENTRE.latitude + 0.004,
+    long: CENTRE.longitude - 0.004,
+    type: "p",
+    questions: [],
+    points: 10,
+    pointDeductionGiveUpPenalty: 5,
+    pointDeductionWrongAnswer: 2,
+    footprints: [],
+    poops: [],
+    coins,
+  } as unknown as Stop;
+  const raceUser = {
+    race: { _id: "race-1", name: "Park Quest", stops: [stop], isSimultaneousStart: false },
+    currentStop: "stop-1",
+    finalStop: "stop-1",
+    currentScoreBoardId: "board-1",
+    completed: false,
+    visitedStops: [],
+    skippedStops: [],
+    seenBeacons: [],
+  } as unknown as RaceUser;
+  const params = {
+    token: "t",
+    race_id: "race-1",
+    radius: 20,
+    race_name: "Park Quest",
+    isFreeRun: false,
+    attractions: [],
+    pauseEnabled: true,
+    raceUser,
+  } satisfies RunnerParams;
+  const screen = new RunnerScreen(fake.platform, navigation, params);
+  const last = route.at(-1) ?? CENTRE;
+  screen.setState({
+    user: { _id: "u1", username: "Robin", token: "t", points: 120, coins: 30 },
+    currentStop: stop,
+    finalStop: stop,
+    coinsCoords: coins,
+    footprints: false,
+    routeCoordinates: route,
+    prevLatLng: last,
+    lastLat: last.latitude,
+    lastLong: last.longitude,
+    timeElapsed: "05:12:44",
+    distanceTravelled: (n * 3) / 1000,
+    gamePoints: 40,
+    gameCoins: 15,
+    raceProgress: [
+      { id: "stop-1", visited: -1, skipped: -1 },
+      { id: "stop-2", visited: -1, skipped: -1 },
+    ],
+  });
+  createRoot(root).render(
+    <PlatformContext.Provider value={fake.platform}>
+      <RunnerScreenBody controller={screen} tileUrl={null} />
+    </PlatformContext.Provider>,
+  );
+  let atMs = Date.now();
+  window.bench = async (count) => {
+    if (!document.querySelector('img[alt="runner"]')) throw new Error("the runner's screen did not draw");
+    return measureFixes(count);
+  };
+  const measureFixes = (count: number) =>
+    measure(count, (k) => {
+      atMs += 1000;
+      flushSync(() => screen._onFix(positionOf(fixAfter(end, k), atMs)));
+    });
+  requestAnimationFrame(() => {
+    window.benchReady = true;
+  });
+}
+
+function barePage(): void {
+  root.style.position = "relative";
+  const box = document.createElement("div");
+  box.style.cssText = "position:absolute;inset:0";
+  root.append(box);
+  const map = L.map(box, { zoomControl: false, attributionControl: false, fadeAnimation: false });
+  map.fitBounds([
+    [end.latitude - 0.006915, end.longitude - 0.0031575],
+    [end.latitude + 0.006915, end.longitude + 0.0031575],
+  ]);
+  const coinIcon = L.icon({ iconUrl: "/assets/general/coin_stop40x40.png", iconSize: [40, 40] });
+  for (const coin of coins) L.marker([coin.lat, coin.long], { icon: coinIcon }).addTo(map);
+  const line = L.polyline(
+    route.map((p) => [p.latitude, p.longitude] as [number, number]),
+    { color: "#29B6F6", weight: 3, interactive: false },
+  ).addTo(map);
+  const circle = L.circle([end.latitude, end.longitude], { radius: 50, weight: 1 }).addTo(map);
+  const runner = L.marker([end.latitude, end.longitude], {
+    icon: L.icon({
+      iconUrl: "/assets/runner-markers/r-marker.png",
+      iconSize: [36, 47],
+      iconAnchor: [18, 47],
+    }),
+  }).addTo(map);
+  window.bench = (count) =>
+    measure(count, (k) => {
+      const fix = fixAfter(end, k);
+      const at: [number, number] = [fix.latitude, fix.longitude];
+      line.addLatLng(at);
+      circle.setLatLng(at);
+      runner.setLatLng(at);
+      map.setView(at, map.getZoom(), { animate: false });
+    });
+  requestAnimationFrame(() => {
+    window.benchReady = true;
+  });
+}
+
+if (mode === "bare") barePage();
+else runnerPage();
