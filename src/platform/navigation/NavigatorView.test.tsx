@@ -56,7 +56,7 @@ afterEach(() => {
   opened.length = 0;
 });
 
-function drawn() {
+function drawn(runner: ScreenDefinition = screen("RunnerScreen")) {
   const fake = createFakePlatform();
   const navigator = new StackNavigator(fake.platform, {
     initialRoute: "SignedIn",
@@ -66,7 +66,7 @@ function drawn() {
         initialRoute: "Races",
         routes: {
           Races: { screen: screen("Races"), header: { shown: false } },
-          RunnerScreen: { screen: screen("RunnerScreen"), header: { shown: true, title: "Park Quest" } },
+          RunnerScreen: { screen: runner, header: { shown: true, title: "Park Quest" } },
         },
       },
     },
@@ -102,6 +102,32 @@ describe("navigator view", () => {
     act(() => navigator.top!.navigation.setOptions({ title: "Canal Dash", left }));
     expect(sections(container)[1]?.header).toBe("Canal Dash");
     act(() => (container.querySelector('[aria-label="Back"]') as HTMLButtonElement).click());
+    expect(sections(container)).toEqual([{ route: "Races", hidden: false, header: null, text: "Races 1" }]);
+  });
+});
+
+describe("a view that throws while drawing", () => {
+  it("takes down only its own screen, which offers the way back", () => {
+    const broken = defineScreen<Counter>({
+      create: (platform, navigation) => new Counter(platform, navigation, "RunnerScreen"),
+      View: () => {
+        throw new Error("bad record");
+      },
+    });
+    const { navigator, container } = drawn(broken);
+    const swallow = (event: ErrorEvent) => event.preventDefault();
+    window.addEventListener("error", swallow);
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      act(() => navigator.navigate("RunnerScreen"));
+    } finally {
+      console.error = quiet;
+      window.removeEventListener("error", swallow);
+    }
+    const failed = container.querySelector('[data-screen="RunnerScreen"] [role="alert"]');
+    expect(failed?.textContent).toContain("Something went wrong on this screen.");
+    act(() => (failed?.querySelector("button") as HTMLButtonElement).click());
     expect(sections(container)).toEqual([{ route: "Races", hidden: false, header: null, text: "Races 1" }]);
   });
 });

@@ -1,7 +1,15 @@
 // Draws the navigator: every screen of the current stack stays mounted (so its state survives),
 // only the top one is shown, with its header bar when the route shows one.
 
-import { type ComponentType, memo, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  Component,
+  type ComponentType,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { PlatformContext, ScreenContext, useStore } from "../react";
 import type { ScreenController, ScreenViewProps } from "../screen";
 import type { HeaderControl, HeaderOptions } from "../types";
@@ -63,7 +71,9 @@ function ScreenSlot({
         {status === "ready" && controller && definition ? (
           <PlatformContext.Provider value={entry.platform}>
             <ScreenContext.Provider value={{ route: entry.route, focused }}>
-              <ScreenBody View={definition.View} controller={controller} />
+              <ScreenErrorBoundary route={entry.route} navigator={navigator}>
+                <ScreenBody View={definition.View} controller={controller} />
+              </ScreenErrorBoundary>
             </ScreenContext.Provider>
           </PlatformContext.Provider>
         ) : status === "failed" ? (
@@ -81,6 +91,43 @@ function ScreenSlot({
       </div>
     </section>
   );
+}
+
+/**
+ * A view that throws while drawing takes only its own screen down, not the whole app: the
+ * screen says so and offers the way out (back, or a reload on the first screen of a stack).
+ */
+class ScreenErrorBoundary extends Component<
+  { route: string; navigator: StackNavigator; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.navigator.reportViewFailure(this.props.route, error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { navigator } = this.props;
+    const canGoBack = navigator.history.length > 1;
+    return (
+      <div className="screen-failed" role="alert">
+        <p>Something went wrong on this screen.</p>
+        <button
+          className="primary-button"
+          type="button"
+          onClick={() => (canGoBack ? navigator.goBack() : window.location.reload())}
+        >
+          {canGoBack ? "GO BACK" : "RELOAD"}
+        </button>
+      </div>
+    );
+  }
 }
 
 // The screen's own view redraws from its controller; navigator changes (header options, other

@@ -165,6 +165,11 @@ export class StackNavigator {
     return true;
   };
 
+  /** A screen's view failed to draw; the view shows the failure in the screen's place. */
+  reportViewFailure(route: string, error: unknown): void {
+    this.platform.debug.log("screen failed to draw", route, error);
+  }
+
   /** Called by the view once a screen is on the page; runs its open() once. */
   screenMounted(key: string): void {
     const entry = this.entries.find((candidate) => candidate.key === key);
