@@ -127,7 +127,7 @@ describe("a view that throws while drawing", () => {
     }
     const failed = container.querySelector('[data-screen="RunnerScreen"] [role="alert"]');
     expect(failed?.textContent).toContain("Something went wrong on this screen.");
-    act(() => (failed?.querySelector("button") as HTMLButtonElement).click());
+    act(() => (failed!.querySelector("button") as HTMLButtonElement).click());
     expect(sections(container)).toEqual([{ route: "Races", hidden: false, header: null, text: "Races 1" }]);
   });
 });
