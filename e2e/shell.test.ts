@@ -50,9 +50,17 @@ describe("a newcomer", () => {
     });
     const page = await context.newPage();
     const user = testUser();
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
 
     await page.goto(game.url);
     await waitForRoute(page, "LoginScreen");
+    // The sign-in screen loads the app's entry only: race screens, maps and the live channel
+    // come with the first screen that needs them.
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^\/app\/index-[\w-]+\.js$/);
     const login = page.locator('[data-route="LoginScreen"]');
     await expect(login.getByRole("heading", { name: "QUENDOR" }).isVisible()).resolves.toBe(true);
     await expect(login.getByPlaceholder("Type your username").isVisible()).resolves.toBe(true);
