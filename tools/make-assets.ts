@@ -11,6 +11,7 @@ import {
   ROOT,
   STORE_DIR,
   seedAssetPaths,
+  seedPageTexts,
   sizeInName,
 } from "./assets/catalog";
 import type { Picture } from "./assets/picture";
@@ -34,8 +35,9 @@ function renderPicture(picture: Picture): Buffer {
 
 async function main(): Promise<void> {
   const seedPaths = await seedAssetPaths();
+  const texts = await seedPageTexts();
   // Everything is made before anything is written, so a failing drawing leaves the output as it was.
-  const outputs = generatedSources(seedPaths).map((output) => ({
+  const outputs = generatedSources(seedPaths, texts).map((output) => ({
     key: relative(ROOT, output.file),
     source: output.source,
     bytes: output.picture ? renderPicture(output.picture) : encodeMp3(synthesize(output.sound!)),

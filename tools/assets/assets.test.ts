@@ -13,6 +13,7 @@ import {
   STORE_ASSET_PATHS,
   STORE_DIR,
   seedAssetPaths,
+  seedPageTexts,
   sizeInName,
 } from "./catalog";
 import { decodePng, encodePng, inspectPng } from "./png";
@@ -88,6 +89,7 @@ function picturesNamedByClient(): { local: string[]; store: string[] } {
 
 describe("generated files", async () => {
   const seedPaths = await seedAssetPaths();
+  const texts = await seedPageTexts();
   const client = picturesNamedByClient();
 
   it.each([
@@ -110,7 +112,7 @@ describe("generated files", async () => {
     expect(missing).toEqual([]);
   });
 
-  const sources = generatedSources(seedPaths);
+  const sources = generatedSources(seedPaths, texts);
 
   it("every picture is a sound PNG of the size it is drawn at and its name states", () => {
     const wrong: string[] = [];
@@ -143,6 +145,26 @@ describe("generated files", async () => {
     // A drawing, a sound or the seed's list changed without `npm run assets`, or a file was edited by hand.
     expect(stale).toEqual([]);
     expect(totalBytes).toBeLessThan(3 * 1024 * 1024);
+  });
+
+  it("every seeded tutorial page carries its own title and text, since the pager shows the picture only", () => {
+    const pages = Object.entries(texts);
+    expect(pages.length).toBeGreaterThan(0);
+    for (const [path, words] of pages) {
+      const source = sources.find((s) => s.picture?.path === path)?.source ?? "";
+      const drawn = [...source.matchAll(/<text[^>]*>([^<]*)<\/text>/g)]
+        .map((m) =>
+          m[1]!
+            .replace(/&amp;/g, "&")
+            .replace(/&quot;/g, '"')
+            .replace(/&lt;/g, "<")
+            .replace(/&gt;/g, ">"),
+        )
+        .join(" ");
+      const normal = (t: string) => t.replace(/\s+/g, " ").trim();
+      expect(normal(drawn)).toContain(normal(words.title));
+      expect(normal(drawn)).toContain(normal(words.description));
+    }
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { localPictures } from "./local";
-import type { Picture } from "./picture";
+import type { PageText, Picture } from "./picture";
 import { SOUNDS, type Sound } from "./sound";
 import { seededPicture, storePictures } from "./store";
 
@@ -13,6 +13,7 @@ export const ROOT = join(import.meta.dirname, "..", "..");
 export const PUBLIC_DIR = join(ROOT, "public");
 export const STORE_DIR = join(ROOT, "game-server", "assets");
 export const SEED_ASSETS_MODULE = join(ROOT, "game-server", "src", "seed", "assets.ts");
+export const SEED_TUTORIALS_MODULE = join(ROOT, "game-server", "src", "seed", "tutorials.ts");
 
 /** Where the client loads its two sounds from: "/sounds/{name}". */
 export const SOUND_DIR = "sounds";
@@ -40,6 +41,27 @@ export async function seedAssetPaths(module = SEED_ASSETS_MODULE): Promise<strin
   return list.map(normaliseStorePath);
 }
 
+/**
+ * The pager shows a tutorial page's picture only, never its title or text, so each seeded
+ * tutorial picture carries its page's words: read here from the seed's pages, by picture path.
+ */
+export async function seedPageTexts(module = SEED_TUTORIALS_MODULE): Promise<Record<string, PageText>> {
+  if (!existsSync(module)) return {};
+  const loaded: Record<string, unknown> = await import(pathToFileURL(module).href);
+  const pages = loaded["DEMO_TUTORIALS"];
+  const texts: Record<string, PageText> = {};
+  if (!Array.isArray(pages)) return texts;
+  for (const page of pages as Array<Record<string, unknown>>) {
+    const { featuredImage, title, description } = page;
+    if (typeof featuredImage !== "string" || typeof title !== "string") continue;
+    texts[`tutorials/${featuredImage}`] = {
+      title,
+      description: typeof description === "string" ? description : "",
+    };
+  }
+  return texts;
+}
+
 export function normaliseStorePath(path: string): string {
   const relative = path.replace(/^\/+/, "").replace(/^assets\//, "");
   if (relative === "" || relative.split("/").some((part) => part === "" || part === "." || part === "..")) {
@@ -49,12 +71,12 @@ export function normaliseStorePath(path: string): string {
 }
 
 /** The asset store's full set: the fixed pictures plus one for every seeded path not among them. */
-export function storeSet(seedPaths: readonly string[]): Picture[] {
+export function storeSet(seedPaths: readonly string[], texts: Record<string, PageText> = {}): Picture[] {
   const pictures = storePictures();
   const known = new Set(pictures.map((p) => p.path));
   for (const path of seedPaths) {
     if (known.has(path)) continue;
-    pictures.push(seededPicture(path));
+    pictures.push(seededPicture(path, texts[path]));
     known.add(path);
   }
   return pictures;
@@ -80,7 +102,10 @@ export interface GeneratedSource {
   sound?: Sound;
 }
 
-export function generatedSources(seedPaths: readonly string[]): GeneratedSource[] {
+export function generatedSources(
+  seedPaths: readonly string[],
+  texts: Record<string, PageText> = {},
+): GeneratedSource[] {
   return [
     ...localPictures().map((picture) => ({
       file: join(PUBLIC_DIR, picture.path),
@@ -92,7 +117,7 @@ export function generatedSources(seedPaths: readonly string[]): GeneratedSource[
       source: JSON.stringify(sound),
       sound,
     })),
-    ...storeSet(seedPaths).map((picture) => ({
+    ...storeSet(seedPaths, texts).map((picture) => ({
       file: join(STORE_DIR, picture.path),
       source: picture.svg(),
       picture,

@@ -5,3 +5,9 @@ export interface Picture {
   height: number;
   svg: () => string;
 }
+
+/** The words of a how-to page, drawn on its picture. */
+export interface PageText {
+  title: string;
+  description: string;
+}

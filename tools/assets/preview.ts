@@ -1,7 +1,7 @@
 // Lays pictures out on contact sheets for a quick look: `npx tsx tools/assets/preview.ts OUT_DIR [filter]`.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { seedAssetPaths, storeSet } from "./catalog";
+import { seedAssetPaths, seedPageTexts, storeSet } from "./catalog";
 import { localPictures } from "./local";
 import type { Picture } from "./picture";
 import { C, doc, esc, rect, render } from "./svg";
@@ -28,7 +28,7 @@ function sheet(pictures: Picture[], cell: number): string {
 
 const [out = "/tmp/quendor-preview", filter = ""] = process.argv.slice(2);
 mkdirSync(out, { recursive: true });
-const all = [...localPictures(), ...storeSet(await seedAssetPaths())].filter((p) =>
+const all = [...localPictures(), ...storeSet(await seedAssetPaths(), await seedPageTexts())].filter((p) =>
   filter.split(",").some((f) => p.path.includes(f)),
 );
 const cell = Number(process.env["CELL"] ?? 200);

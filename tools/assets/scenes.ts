@@ -3,7 +3,8 @@
 // for is drawn from its folder's kind, themed by a word in the name where one matches and
 // otherwise by the name's hash, so a new seed entry never needs a drawing of its own.
 import * as art from "./art";
-import type { Picture } from "./picture";
+import { PAGE_HEIGHT, PAGE_WIDTH, tourPageSvg } from "./page";
+import type { PageText, Picture } from "./picture";
 import {
   emojiScreen,
   inPhone,
@@ -251,6 +252,23 @@ function tutorial(name: string): string {
   ].join("");
 }
 
+/** A tutorial page with its words: the illustration under the title, the text below it. */
+function tutorialPage(path: string, name: string, words: PageText): Picture {
+  return {
+    path,
+    width: PAGE_WIDTH,
+    height: PAGE_HEIGHT,
+    svg: () =>
+      tourPageSvg({
+        title: words.title,
+        illustration: `<g transform="translate(140 320) scale(${800 / 600})">${tutorial(name)}</g>`,
+        body: words.description,
+        halo: false,
+        cardTop: 1150,
+      }),
+  };
+}
+
 // ---- beacons: a green pin holding the kind of help ----
 
 function beacon(name: string): string {
@@ -316,7 +334,7 @@ const KINDS: Record<string, Kind> = {
 export const CONTENT_FOLDERS = Object.keys(KINDS);
 
 /** The picture for any path in a content folder. */
-export function contentPicture(path: string): Picture {
+export function contentPicture(path: string, text?: PageText): Picture {
   const [folder, ...rest] = path.split("/");
   const name = rest.join("/");
   const kind = folder === undefined ? undefined : KINDS[folder];
@@ -326,6 +344,7 @@ export function contentPicture(path: string): Picture {
     );
   }
   const base = name.replace(/\.png$/, "");
+  if (folder === "tutorials" && text) return tutorialPage(path, base, text);
   return {
     path,
     width: kind.width,
@@ -346,5 +365,5 @@ export function contentPicture(path: string): Picture {
 export const DEFAULT_CONTENT_PATHS: readonly string[] = ["users/default.png"];
 
 export function scenePictures(): Picture[] {
-  return DEFAULT_CONTENT_PATHS.map(contentPicture);
+  return DEFAULT_CONTENT_PATHS.map((path) => contentPicture(path));
 }

@@ -2,7 +2,7 @@
 // client relative to its asset base.
 import * as art from "./art";
 import { logoMark } from "./local";
-import type { Picture } from "./picture";
+import type { PageText, Picture } from "./picture";
 import { CONTENT_FOLDERS, contentPicture, scenePictures } from "./scenes";
 import { C, circle, doc, mirror, place, rect, text } from "./svg";
 
@@ -221,10 +221,10 @@ export function storePictures(): Picture[] {
 }
 
 /** A picture for a path the seed names beyond the fixed set: only content folders grow. */
-export function seededPicture(path: string): Picture {
+export function seededPicture(path: string, text?: PageText): Picture {
   const folder = path.split("/")[0] ?? "";
   if (!CONTENT_FOLDERS.includes(folder)) {
     throw new Error(`the seed names "${path}", which is not drawn; add it to tools/assets/store.ts`);
   }
-  return contentPicture(path);
+  return contentPicture(path, text);
 }
