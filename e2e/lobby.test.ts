@@ -132,6 +132,12 @@ describe("the race lobby with location granted", () => {
     await joinFromList(page, "Park Quest");
     await front(page).getByRole("button", { name: "Supporter" }).click();
     await waitForRoute(page, "Tutorial");
+    // The phone's back button leaves the tutorial without marking it seen.
+    await page.goBack();
+    await waitForRoute(page, "EnableLocationScreen");
+    await expect(storedSettings(page)).resolves.toEqual({ RunnerScreenTutorial: true });
+    await front(page).getByRole("button", { name: "Supporter" }).click();
+    await waitForRoute(page, "Tutorial");
     const tutorial = front(page);
     // Page through to the end; the done button opens the supporter's first screen.
     while ((await tutorial.getByRole("button", { name: "Next" }).count()) > 0) {
@@ -162,6 +168,25 @@ describe("the race lobby with location granted", () => {
     await screenshot(page, "lobby-7-gate-free-run");
     await freeRunGate.getByRole("button", { name: "Continue" }).click();
     await waitForRoute(page, "FreeRun");
+  });
+
+  it("asks before logging out, and keeps the tutorial flags for the next user of the phone", async () => {
+    await page.reload();
+    await waitForRoute(page, "Races");
+    await front(page).getByRole("button", { name: "Log out" }).click();
+    const question = page.getByRole("alertdialog", { name: "Log out" });
+    await expect(question.textContent()).resolves.toContain("Are you sure you want to log out?");
+    await question.getByRole("button", { name: "No" }).click();
+    await waitForRoute(page, "Races");
+
+    await front(page).getByRole("button", { name: "Log out" }).click();
+    await question.getByRole("button", { name: "Yes" }).click();
+    await waitForRoute(page, "LoginScreen");
+    await expect(page.evaluate(() => window.localStorage.getItem("login"))).resolves.toBeNull();
+    await expect(storedSettings(page)).resolves.toEqual({
+      RunnerScreenTutorial: true,
+      RunnersListTutorial: true,
+    });
   });
 });
 
