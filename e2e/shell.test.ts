@@ -42,7 +42,7 @@ async function storedSession(page: Page): Promise<Record<string, unknown> | null
 }
 
 describe("a newcomer", () => {
-  it("signs up, is signed in, sees the demo races, and stays signed in after a reload", async () => {
+  it("signs up, is signed in, sees the demo races, stays signed in after a reload, and signs out", async () => {
     // A phone standing in the demo world, with location access given.
     const context = await phoneContext(browser, {
       geolocation: { latitude: 52.36, longitude: 4.8852, accuracy: 10 },
@@ -106,6 +106,19 @@ describe("a newcomer", () => {
     await page.reload();
     await waitForRoute(page, "Races");
     await expect(page.locator('[data-route="LoginScreen"]').count()).resolves.toBe(0);
+
+    // Signing out lands on an empty sign-in form, and the next start opens there too.
+    await page.evaluate(() => window.localStorage.setItem("settings", '{"RunnerScreenTutorial":true}'));
+    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByRole("alertdialog", { name: "Log out" }).getByRole("button", { name: "Yes" }).click();
+    await waitForRoute(page, "LoginScreen");
+    await expect(login.getByPlaceholder("Type your username").inputValue()).resolves.toBe("");
+    expect(await storedSession(page)).toBeNull();
+    await page.reload();
+    await waitForRoute(page, "LoginScreen");
+    await expect(page.evaluate(() => window.localStorage.getItem("settings"))).resolves.toBe(
+      '{"RunnerScreenTutorial":true}',
+    );
     await context.close();
   });
 
