@@ -100,6 +100,13 @@ describe("the race lobby with location granted", () => {
     await expect(tour.locator("[data-pager-page]").getAttribute("data-pager-page")).resolves.toBe("0");
     await tour.getByRole("button", { name: "Skip" }).click();
     await tour.waitFor({ state: "detached" });
+
+    // The phone's back button closes the tour as well.
+    await list.getByRole("button", { name: "HOW TO PLAY" }).click();
+    await tour.waitFor();
+    await page.goBack();
+    await tour.waitFor({ state: "detached" });
+    await waitForRoute(page, "Races");
   });
 
   it("shows the runner's tutorial on the first runner choice only, and Skip leads on", async () => {
