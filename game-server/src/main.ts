@@ -5,7 +5,7 @@ import { createGameServer } from "./app";
 import { systemClock } from "./clock";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { SqliteRepo } from "./db/sqlite-repo";
-import { refreshDemoSchedule, seedDemoWorld } from "./seed/index";
+import { ensureAdmin, refreshDemoSchedule, seedDemoWorld } from "./seed/index";
 import { loadSettings } from "./settings";
 import { loadTls } from "./tls";
 
@@ -16,6 +16,11 @@ async function main(): Promise<void> {
   const repo = new SqliteRepo(db);
   if (isNew) await seedDemoWorld(repo, settings, systemClock);
   else await refreshDemoSchedule(repo, systemClock);
+  const admin = await ensureAdmin(repo, settings, systemClock);
+  if (admin === "disabled")
+    console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
+  if (admin === "name-taken")
+    console.error('The username "admin" belongs to a player: no administrator account.');
 
   const server = await createGameServer({ db, settings, clock: systemClock, tls, repo });
   const port = await server.listen(settings.port, settings.host);

@@ -13,8 +13,8 @@ export interface Settings {
   host: string;
   /** Holds the SQLite file, uploads/ and tls/. */
   dataDir: string;
-  /** Password of the "admin" account created at first start. */
-  adminPassword: string;
+  /** Password of the "admin" account; without one the account is not created (no built-in password). */
+  adminPassword: string | null;
   demoLat: number;
   demoLng: number;
   /** Wallet points a new account starts with. */
@@ -52,7 +52,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: textFrom(env, "HOST", "0.0.0.0"),
     dataDir: path.resolve(textFrom(env, "DATA_DIR", path.join(GAME_SERVER_DIR, "data"))),
-    adminPassword: textFrom(env, "ADMIN_PASSWORD", "quendor-admin"),
+    adminPassword: env["ADMIN_PASSWORD"] || null,
     demoLat: numberFrom(env, "DEMO_LAT", 52.36),
     demoLng: numberFrom(env, "DEMO_LNG", 4.8852),
     newUserWallet: numberFrom(env, "NEW_USER_WALLET", 100),

@@ -231,6 +231,13 @@ export class SqliteRepo implements Repo {
     return r ? { user: toUser(r), passwordHash: text(r["password_hash"]) } : null;
   }
 
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    this.tx(() => {
+      this.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, userId);
+      this.run("DELETE FROM tokens WHERE user_id = ?", userId);
+    });
+  }
+
   async storeToken(userId: string, tokenHash: string, nowMs: number): Promise<void> {
     this.run(
       "INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",

@@ -244,6 +244,8 @@ export interface Repo {
   findUserByName(username: string): Promise<User | null>;
   /** The stored hash for a sign-in, looked up case-insensitively by username. */
   findCredentials(username: string): Promise<{ user: User; passwordHash: string } | null>;
+  /** Replaces the password hash and signs the user out everywhere. */
+  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
   storeToken(userId: string, tokenHash: string, nowMs: number): Promise<void>;
   userByTokenHash(tokenHash: string): Promise<User | null>;
   deleteUser(id: string): Promise<void>;

@@ -1,4 +1,6 @@
 // What makes a valid account.
+/** The administrator's username; reserved, so no player can sign up with it. */
+export const ADMIN_USERNAME = "admin";
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,30}$/;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;

@@ -2,25 +2,46 @@
 // except that the join window of the demo's simultaneous start moves to the next start slot.
 import type { Clock } from "../clock";
 import type { Repo } from "../db/types";
-import { hashPassword } from "../http/auth";
+import { hashPassword, verifyPassword } from "../http/auth";
+import { ADMIN_USERNAME } from "../rules/accounts";
 import type { Settings } from "../settings";
 import { BEACON_KINDS, DEMO_RACE_NAMES, demoRaces, sunriseSchedule } from "./demo";
 import { DEMO_TUTORIALS } from "./tutorials";
 
-export const ADMIN_USERNAME = "admin";
+export { ADMIN_USERNAME };
 
-export async function seedDemoWorld(repo: Repo, settings: Settings, clock: Clock): Promise<void> {
-  const nowMs = clock.now();
-  if (!(await repo.findUserByName(ADMIN_USERNAME))) {
+export type AdminState = "created" | "updated" | "kept" | "disabled" | "name-taken";
+
+/**
+ * The administrator's password is the ADMIN_PASSWORD setting and nothing else: the account is
+ * created when the setting is first given, and takes a changed setting at the next start.
+ * Without the setting there is no administrator (never a built-in password).
+ */
+export async function ensureAdmin(repo: Repo, settings: Settings, clock: Clock): Promise<AdminState> {
+  const password = settings.adminPassword;
+  if (!password) return "disabled";
+  const found = await repo.findCredentials(ADMIN_USERNAME);
+  if (!found) {
     await repo.createUser({
       username: ADMIN_USERNAME,
       email: "admin@quendor.local",
-      passwordHash: await hashPassword(settings.adminPassword),
+      passwordHash: await hashPassword(password),
       wallet: 0,
       role: "admin",
-      nowMs,
+      nowMs: clock.now(),
     });
+    return "created";
   }
+  // A player who took the name (before it was reserved) is never made an administrator.
+  if (found.user.role !== "admin") return "name-taken";
+  if (await verifyPassword(found.passwordHash, password)) return "kept";
+  await repo.setPasswordHash(found.user.id, await hashPassword(password));
+  return "updated";
+}
+
+export async function seedDemoWorld(repo: Repo, settings: Settings, clock: Clock): Promise<void> {
+  const nowMs = clock.now();
+  await ensureAdmin(repo, settings, clock);
   for (const draft of demoRaces({ lat: settings.demoLat, lng: settings.demoLng }, nowMs)) {
     await repo.insertRace(draft, nowMs);
   }

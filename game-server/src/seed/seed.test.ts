@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { openDatabase } from "../db/open";
 import { SqliteRepo } from "../db/sqlite-repo";
+import { verifyPassword } from "../http/auth";
 import { distanceM } from "../rules/geo";
 import { GAME_SERVER_DIR, loadSettings } from "../settings";
 import { SEED_ASSET_PATHS } from "./assets";
 import { nextSprintStartMs } from "./demo";
-import { refreshDemoSchedule, seedDemoWorld } from "./index";
+import { ensureAdmin, refreshDemoSchedule, seedDemoWorld } from "./index";
 import { loadRaceFromJson, parseRace, RaceFileError } from "./json";
 
 const dirs: string[] = [];
@@ -88,6 +89,36 @@ describe("the demo world", () => {
   ])("schedules a sprint seeded at %s to start at %s", (now, start) => {
     const at = (hm: string) => Date.parse(`2026-05-01T${hm.length === 5 ? `${hm}:00` : hm}Z`);
     expect(nextSprintStartMs(at(now))).toBe(at(start));
+  });
+});
+
+describe("the administrator account", () => {
+  it("exists only with a password setting, and follows a changed setting at the next start", async () => {
+    const { repo, clock, db } = await seededRepo();
+    const settings = (password: string | undefined) =>
+      loadSettings(password === undefined ? {} : { ADMIN_PASSWORD: password });
+    const hash = async () => (await repo.findCredentials("admin"))?.passwordHash ?? "";
+    expect(await ensureAdmin(repo, settings("pw-for-admin"), clock)).toBe("kept");
+    const admin = await repo.findUserByName("admin");
+    await repo.storeToken(admin?.id ?? "", "some-token-hash", clock.now());
+
+    expect(await ensureAdmin(repo, settings("a-new-secret"), clock)).toBe("updated");
+    expect(await verifyPassword(await hash(), "a-new-secret")).toBe(true);
+    expect(await verifyPassword(await hash(), "pw-for-admin")).toBe(false);
+    // Signed out everywhere once the password changed.
+    expect(await repo.userByTokenHash("some-token-hash")).toBeNull();
+
+    expect(await ensureAdmin(repo, settings(undefined), clock)).toBe("disabled");
+    db.prepare("DELETE FROM users WHERE username = 'admin'").run();
+    expect(await ensureAdmin(repo, settings(undefined), clock)).toBe("disabled");
+    expect(await repo.findUserByName("admin")).toBeNull();
+  });
+
+  it("never makes a player called admin an administrator", async () => {
+    const { repo, clock, db } = await seededRepo();
+    db.prepare("UPDATE users SET role = 'player' WHERE username = 'admin'").run();
+    expect(await ensureAdmin(repo, loadSettings({ ADMIN_PASSWORD: "take-over" }), clock)).toBe("name-taken");
+    expect((await repo.findUserByName("admin"))?.role).toBe("player");
   });
 });
 

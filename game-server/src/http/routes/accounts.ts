@@ -1,7 +1,7 @@
 // Sign-up and sign-in. Refusals carry `data.message`, the text the sign-in screens show.
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
-import { PASSWORD_MAX, signUpProblem } from "../../rules/accounts";
+import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../rules/accounts";
 import { hashPassword, hashToken, newAccessToken, verifyPassword } from "../auth";
 import { userRecord } from "../format";
 import { badRequest, conflict, Refusal } from "../refusal";
@@ -68,6 +68,8 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       const problem = signUpProblem(fields);
       if (problem) throw badRequest(problem);
       const username = String(fields.username).trim();
+      // The administrator's name is reserved, so a player can never hold it.
+      if (usernameKey(username) === ADMIN_USERNAME) throw conflict("That username is already taken.");
       const email = String(fields.email).trim();
       const created = await ctx.repo.createUser({
         username,
