@@ -87,6 +87,32 @@ function picturesNamedByClient(): { local: string[]; store: string[] } {
   return { local: [...local], store: [...store] };
 }
 
+/** Pictures the organisers' race files in game-server/races/ name, by the folder each field lives in. */
+function picturesNamedByRaceFiles(): string[] {
+  const dir = join(ROOT, "game-server", "races");
+  const folders: Record<string, string> = {
+    icon: "race-icons",
+    clueImage: "clues",
+    featuredImage: "attractions",
+  };
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(visit);
+    else if (value && typeof value === "object") {
+      for (const [key, inner] of Object.entries(value)) {
+        if (typeof inner === "string" && folders[key]) found.add(`${folders[key]}/${inner}`);
+        else visit(inner);
+      }
+    }
+  };
+  if (existsSync(dir)) {
+    for (const name of readdirSync(dir).filter((n) => n.endsWith(".json"))) {
+      visit(JSON.parse(readFileSync(join(dir, name), "utf8")));
+    }
+  }
+  return [...found];
+}
+
 describe("generated files", async () => {
   const seedPaths = await seedAssetPaths();
   const texts = await seedPageTexts();
@@ -105,6 +131,7 @@ describe("generated files", async () => {
     ["the screens' own names", STORE_NAMES],
     ["the generator's list", STORE_ASSET_PATHS],
     ["the seed's list", seedPaths],
+    ["the example race files", picturesNamedByRaceFiles()],
     ["literals in the client's code", client.store],
   ])("the asset store's files exist: %s", (_, paths) => {
     expect(paths.length).toBeGreaterThan(0);
