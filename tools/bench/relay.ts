@@ -3,7 +3,7 @@
 // against a bare Socket.IO relay (same library, no authentication, no checks). Load comes from
 // several worker processes.
 //
-//   npm run bench:relay -- --runners 2000 --seconds 60 [--workers 6] [--supporters 3]
+//   npm run bench:relay -- --runners 2000 --seconds 60 [--workers 6] [--supporters 3] [--rate 1]
 //
 // Prints, per relay: delivered moves per second, p50/p99 latency from "runner:moves" to the
 // supporters' "runner:moved", the server's CPU and peak memory; then the ratio of the two.
@@ -35,11 +35,20 @@ interface Options {
   seconds: number;
   workers: number;
   supporters: number;
+  /** Fixes per second per runner: 1 as on a phone; more to find where a relay saturates. */
+  rate: number;
   modes: RelayMode[];
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { runners: 2000, seconds: 60, workers: 6, supporters: 3, modes: ["game", "bare"] };
+  const options: Options = {
+    runners: 2000,
+    seconds: 60,
+    workers: 6,
+    supporters: 3,
+    rate: 1,
+    modes: ["game", "bare"],
+  };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const value = argv[i + 1] ?? "";
@@ -48,6 +57,7 @@ function parse(argv: string[]): Options {
     else if (flag === "--seconds") options.seconds = n;
     else if (flag === "--workers") options.workers = n;
     else if (flag === "--supporters") options.supporters = n;
+    else if (flag === "--rate") options.rate = n;
     else if (flag === "--only") options.modes = [value as RelayMode];
     else throw new Error(`Unknown option ${flag}`);
   }
@@ -198,7 +208,7 @@ async function measure(
     const sampler = setInterval(() => {
       windowPeakMb = Math.max(windowPeakMb, rssMb(pid));
     }, 500);
-    for (const worker of workers) worker.send({ type: "go", seconds: options.seconds });
+    for (const worker of workers) worker.send({ type: "go", seconds: options.seconds, rate: options.rate });
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
     const cpuAfter = cpuSeconds(pid);
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
@@ -251,7 +261,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
   try {
     console.log(
-      `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, 1 fix/s each, ${options.seconds} s, ${options.workers} load workers`,
+      `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, ${options.rate} fix/s each, ${options.seconds} s, ${options.workers} load workers`,
     );
     const world = await seed(dataDir, options);
     const figures: Figures[] = [];

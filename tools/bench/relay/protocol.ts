@@ -25,6 +25,8 @@ export interface StartMessage {
 export interface GoMessage {
   type: "go";
   seconds: number;
+  /** Fixes per second per runner. */
+  rate: number;
 }
 
 export type ToWorker = StartMessage | GoMessage;

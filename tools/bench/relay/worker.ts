@@ -1,6 +1,6 @@
 // One load worker of the relay benchmark: its share of runners, each followed by its supporters,
 // all in this process, so a move's send time and its arrivals are read from the same clock.
-// The runners send one fix a second, spread evenly over the second.
+// The runners send one fix a second (or `rate` a second), spread evenly over the period.
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import {
@@ -143,8 +143,8 @@ function move(runner: Runner, step: number): Record<string, unknown> {
   };
 }
 
-function go({ seconds }: GoMessage): void {
-  const periodMs = 1000;
+function go({ seconds, rate }: GoMessage): void {
+  const periodMs = 1000 / rate;
   windowStart = now();
   windowEnd = windowStart + seconds * 1000;
   const count = runners.length;
