@@ -22,7 +22,7 @@ Options:
   --url <address>        the game server (default http://localhost:8080)
   --username <name>      the administrator account (default admin)
   --password <text>      the administrator's password (default: the ADMIN_PASSWORD setting)
-  --help                 show this text`;
+  --help                 show this text (so does the command help)`;
 
 export class UsageError extends Error {}
 
@@ -50,7 +50,7 @@ export function parseArgs(
       i++;
       return next;
     };
-    if (arg === "--help" || arg === "-h") return "help";
+    if (arg === "--help" || arg === "-h" || (arg === "help" && positional.length === 0)) return "help";
     else if (arg === "--url") url = value();
     else if (arg === "--username") username = value();
     else if (arg === "--password") password = value();
