@@ -15,6 +15,9 @@ import { type Browser, type BrowserContext, chromium, type Geolocation, type Pag
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CLIENT_DIR = path.join(REPO_DIR, "dist");
 
+/** Where the demo world lies when the server is started without DEMO_LAT and DEMO_LNG. */
+export const DEMO_LOCATION = { latitude: 52.36, longitude: 4.8852 } as const;
+
 /** Password of every account the helpers create. */
 export const TEST_PASSWORD = "race-day-42";
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   apiSignUp,
+  DEMO_LOCATION,
   type Game,
   launchBrowser,
   openSignedIn,
@@ -45,7 +46,7 @@ describe("a newcomer", () => {
   it("signs up, is signed in, sees the demo races, stays signed in after a reload, and signs out", async () => {
     // A phone standing in the demo world, with location access given.
     const context = await phoneContext(browser, {
-      geolocation: { latitude: 52.36, longitude: 4.8852, accuracy: 10 },
+      geolocation: { ...DEMO_LOCATION, accuracy: 10 },
       permissions: ["geolocation"],
     });
     const page = await context.newPage();
