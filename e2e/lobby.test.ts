@@ -80,6 +80,8 @@ describe("the race lobby with location granted", () => {
     await list.getByRole("button", { name: "HOW TO PLAY" }).click();
     const tour = page.getByRole("dialog", { name: "How to play" });
     await tour.waitFor();
+    // Only the first picture is loaded at the start; the others as they are paged to.
+    await expect(tour.locator("[data-page] img").count()).resolves.toBe(1);
     for (let shown = 0; shown < 4; shown++) {
       await expect(tour.locator("[data-pager-page]").getAttribute("data-pager-page")).resolves.toBe(
         String(shown),
