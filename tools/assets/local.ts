@@ -5,7 +5,7 @@
 import * as art from "./art";
 import { instructionPages } from "./instructions";
 import type { Picture } from "./picture";
-import { C, circle, doc, mirror, place, rect } from "./svg";
+import { C, circle, doc, place, rect } from "./svg";
 
 /** The round logo: a "Q" whose tail runs off as a trail of steps to a flag. */
 export function logoMark(ground: string = C.orange, ink: string = C.white): string {
@@ -74,12 +74,6 @@ export function localPictures(): Picture[] {
       svg: () => fitted(40, 100, place(footprint, 2, 2, 36, 40), 40, 100),
     },
     {
-      path: "images/footprint-right.png",
-      width: 40,
-      height: 100,
-      svg: () => fitted(40, 100, mirror(place(footprint, 2, 2, 36, 40), 40), 40, 100),
-    },
-    {
       path: "images/binoculars.png",
       width: 100,
       height: 130,
@@ -94,6 +88,5 @@ export function localPictures(): Picture[] {
     },
     { path: "icons/icon-192.png", width: 192, height: 192, svg: () => appIcon(192) },
     { path: "icons/icon-512.png", width: 512, height: 512, svg: () => appIcon(512) },
-    { path: "icons/apple-touch-icon.png", width: 180, height: 180, svg: () => appIcon(180) },
   ];
 }
