@@ -5,17 +5,17 @@ import { createGameServer } from "./app";
 import { systemClock } from "./clock";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { SqliteRepo } from "./db/sqlite-repo";
-import { ensureAdmin, refreshDemoSchedule, seedDemoWorld } from "./seed/index";
+import { ensureAdmin, refreshDemoSchedule, seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
 import { loadTls } from "./tls";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const tls = loadTls(settings);
-  const { db, isNew } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
+  const { db } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
   const repo = new SqliteRepo(db);
-  if (isNew) await seedDemoWorld(repo, settings, systemClock);
-  else await refreshDemoSchedule(repo, systemClock);
+  // A database that exists is kept as it is; only the demo sprint's join window moves on.
+  if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
   const admin = await ensureAdmin(repo, settings, systemClock);
   if (admin === "disabled")
     console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");

@@ -221,6 +221,18 @@ CREATE TABLE bans (
 );
 `,
   },
+  {
+    version: 2,
+    name: "server facts",
+    // A database that already holds races was seeded before the marker existed.
+    sql: `
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+INSERT INTO meta (key, value) SELECT 'demo-seeded', 'before-marker' WHERE EXISTS (SELECT 1 FROM races);
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */

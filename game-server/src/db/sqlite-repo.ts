@@ -1021,6 +1021,21 @@ export class SqliteRepo implements Repo {
     });
   }
 
+  // ---- server facts ----
+
+  async metaValue(key: string): Promise<string | null> {
+    const r = this.one("SELECT value FROM meta WHERE key = ?", key);
+    return r ? text(r["value"]) : null;
+  }
+
+  async setMetaValue(key: string, value: string): Promise<void> {
+    this.run(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      key,
+      value,
+    );
+  }
+
   // ---- content ----
 
   async insertTutorialPage(page: TutorialPageRow): Promise<void> {

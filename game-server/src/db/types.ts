@@ -336,6 +336,10 @@ export interface Repo {
   availableBeaconKinds(raceId: string, runnerId: string): Promise<BeaconKind[]>;
   buyBeacon(purchase: BeaconPurchase): Promise<Outcome<BeaconPurchaseResult>>;
 
+  // Facts about the server itself (seeding done, ...)
+  metaValue(key: string): Promise<string | null>;
+  setMetaValue(key: string, value: string): Promise<void>;
+
   // Content
   insertTutorialPage(page: TutorialPageRow): Promise<void>;
   tutorials(category: string): Promise<TutorialPageRow[]>;

@@ -39,14 +39,30 @@ export async function ensureAdmin(repo: Repo, settings: Settings, clock: Clock):
   return "updated";
 }
 
+/**
+ * Writes whatever part of the demo world is missing: a first start that was cut off halfway
+ * is completed at the next start, and nothing is written twice.
+ */
 export async function seedDemoWorld(repo: Repo, settings: Settings, clock: Clock): Promise<void> {
   const nowMs = clock.now();
   await ensureAdmin(repo, settings, clock);
   for (const draft of demoRaces({ lat: settings.demoLat, lng: settings.demoLng }, nowMs)) {
-    await repo.insertRace(draft, nowMs);
+    if (!(await repo.findRaceByName(draft.name))) await repo.insertRace(draft, nowMs);
   }
-  for (const kind of BEACON_KINDS) await repo.insertBeaconKind(kind);
+  const kinds = new Set((await repo.listBeaconKinds()).map((k) => k.name));
+  for (const kind of BEACON_KINDS) if (!kinds.has(kind.name)) await repo.insertBeaconKind(kind);
   for (const page of DEMO_TUTORIALS) await repo.insertTutorialPage(page);
+}
+
+export const SEEDED_KEY = "demo-seeded";
+
+/** Seeds the demo world unless it was seeded before; returns whether it did. */
+export async function seedOnce(repo: Repo, settings: Settings, clock: Clock): Promise<boolean> {
+  if (await repo.metaValue(SEEDED_KEY)) return false;
+  await seedDemoWorld(repo, settings, clock);
+  // Marked only once everything is in, so an interrupted seed is finished next time.
+  await repo.setMetaValue(SEEDED_KEY, new Date(clock.now()).toISOString());
+  return true;
 }
 
 /** Moves the demo sprint's start to the next slot once its join window has passed. */

@@ -1,16 +1,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
+import { migrate, migrations } from "../db/migrations";
 import { openDatabase } from "../db/open";
 import { SqliteRepo } from "../db/sqlite-repo";
 import { verifyPassword } from "../http/auth";
 import { distanceM } from "../rules/geo";
 import { GAME_SERVER_DIR, loadSettings } from "../settings";
 import { SEED_ASSET_PATHS } from "./assets";
-import { nextSprintStartMs } from "./demo";
-import { ensureAdmin, refreshDemoSchedule, seedDemoWorld } from "./index";
+import { demoRaces, nextSprintStartMs } from "./demo";
+import { ensureAdmin, refreshDemoSchedule, seedDemoWorld, seedOnce } from "./index";
 import { loadRaceFromJson, parseRace, RaceFileError } from "./json";
 
 const dirs: string[] = [];
@@ -89,6 +91,61 @@ describe("the demo world", () => {
   ])("schedules a sprint seeded at %s to start at %s", (now, start) => {
     const at = (hm: string) => Date.parse(`2026-05-01T${hm.length === 5 ? `${hm}:00` : hm}Z`);
     expect(nextSprintStartMs(at(now))).toBe(at(start));
+  });
+});
+
+describe("seeding once", () => {
+  async function emptyRepo() {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-seed-"));
+    dirs.push(dir);
+    const { db } = openDatabase(path.join(dir, "q.sqlite"));
+    return {
+      repo: new SqliteRepo(db),
+      db,
+      settings: loadSettings({ DATA_DIR: dir }),
+      clock: new ManualClock(),
+    };
+  }
+  const names = async (repo: SqliteRepo) => (await repo.listRaces()).map((r) => r.name);
+
+  it("finishes a first seed that was cut off, without writing anything twice", async () => {
+    const { repo, settings, clock } = await emptyRepo();
+    const [first] = demoRaces({ lat: settings.demoLat, lng: settings.demoLng }, clock.now());
+    if (first) await repo.insertRace(first, clock.now()); // the start that was cut off
+    expect(await seedOnce(repo, settings, clock)).toBe(true);
+    expect(await names(repo)).toEqual([
+      "Park Quest",
+      "Sunrise Sprint",
+      "Closed Classic",
+      "Free Run",
+      "City Sights",
+    ]);
+    expect(await seedOnce(repo, settings, clock)).toBe(false);
+    expect(await names(repo)).toHaveLength(5);
+    expect(await repo.listBeaconKinds()).toHaveLength(3);
+  });
+
+  it("keeps a seeded database as the organiser left it", async () => {
+    const { repo, db, settings, clock } = await emptyRepo();
+    await seedOnce(repo, settings, clock);
+    db.prepare("DELETE FROM races WHERE name = 'Closed Classic'").run();
+    expect(await seedOnce(repo, settings, clock)).toBe(false);
+    expect(await names(repo)).not.toContain("Closed Classic");
+  });
+
+  it("counts a database seeded before the marker existed as seeded", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-seed-"));
+    dirs.push(dir);
+    const db = new Database(path.join(dir, "old.sqlite"));
+    migrate(db, migrations.slice(0, 1));
+    const old = new SqliteRepo(db);
+    const [first] = demoRaces({ lat: 52, lng: 4 }, 0);
+    if (first) await old.insertRace(first, 0);
+    migrate(db);
+    expect(await seedOnce(new SqliteRepo(db), loadSettings({ DATA_DIR: dir }), new ManualClock())).toBe(
+      false,
+    );
+    db.close();
   });
 });
 
