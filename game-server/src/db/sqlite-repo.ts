@@ -267,6 +267,21 @@ export class SqliteRepo implements Repo {
     return this.one("SELECT 1 FROM uploads WHERE filename = ?", filename) !== undefined;
   }
 
+  async pruneUploads(userId: string, keep: number): Promise<string[]> {
+    return this.tx(() => {
+      const old = this.all(
+        `SELECT filename FROM uploads
+         WHERE user_id = ? AND filename IS NOT (SELECT profile_photo FROM users WHERE id = ?)
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+        userId,
+        userId,
+        keep,
+      ).map((r) => text(r["filename"]));
+      for (const filename of old) this.run("DELETE FROM uploads WHERE filename = ?", filename);
+      return old;
+    });
+  }
+
   async uploadOwner(filename: string): Promise<string | null | undefined> {
     const r = this.one("SELECT user_id FROM uploads WHERE filename = ?", filename);
     return r ? optText(r["user_id"]) : undefined;

@@ -251,6 +251,11 @@ export interface Repo {
   deleteUser(id: string): Promise<void>;
   recordUpload(filename: string, userId: string, nowMs: number): Promise<void>;
   uploadExists(filename: string): Promise<boolean>;
+  /**
+   * Forgets the user's uploads beyond the newest `keep`, never the current avatar; returns the
+   * file names forgotten, for the caller to delete.
+   */
+  pruneUploads(userId: string, keep: number): Promise<string[]>;
   /** Who uploaded the file: undefined when unknown, null when that account was deleted. */
   uploadOwner(filename: string): Promise<string | null | undefined>;
   setProfilePhoto(userId: string, filename: string): Promise<User>;

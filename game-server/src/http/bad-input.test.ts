@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KEPT_UPLOADS } from "./routes/avatars";
 import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
 
 let t: TestServer;
@@ -91,6 +92,26 @@ describe("avatar pictures", () => {
     expect(reply.body.filename).toBeUndefined();
     expect(uploads()).toEqual(before);
     await stillServing();
+  });
+
+  it("keeps the current avatar and the newest few uploads of a user, and no more", async () => {
+    const keen = await t.signUp("keen");
+    const someoneElses = (await upload(user.token, PNG)).body.filename;
+    const first = await upload(keen.token, PNG);
+    await t.call("PUT", `users/${keen.id}/update-avatar`, {
+      token: keen.token,
+      body: { image: first.body.filename },
+    });
+    const later: string[] = [];
+    for (let i = 0; i < KEPT_UPLOADS + 3; i++) {
+      t.clock.advance(1000);
+      later.push((await upload(keen.token, PNG)).body.filename);
+    }
+    const stored = uploads();
+    expect(stored).toContain(first.body.filename);
+    for (const name of later.slice(-KEPT_UPLOADS)) expect(stored).toContain(name);
+    for (const name of later.slice(0, 3)) expect(stored).not.toContain(name);
+    expect(stored).toContain(someoneElses);
   });
 
   it("refuses an upload as JSON instead of a form", async () => {

@@ -11,6 +11,8 @@ import { badRequest, forbidden, notFound, Refusal } from "../refusal";
 import { type RaceUserParams, userParams } from "../schemas";
 
 export const MAX_AVATAR_BYTES = 1024 * 1024;
+/** Uploads kept per user besides the current avatar, so repeated uploads cannot fill the disk. */
+export const KEPT_UPLOADS = 5;
 export const UPLOAD_NAME_PATTERN = "^[a-f0-9]{24}\\.(jpg|png|gif|webp)$";
 export const NOT_A_PICTURE = "The file is not a picture: send a JPEG, PNG, GIF or WebP image.";
 
@@ -59,6 +61,9 @@ export function avatarRoutes(app: FastifyInstance, ctx: GameContext): void {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, filename), bytes, { flag: "wx" });
     await ctx.repo.recordUpload(filename, user.id, ctx.clock.now());
+    for (const old of await ctx.repo.pruneUploads(user.id, KEPT_UPLOADS)) {
+      await fs.rm(path.join(dir, old), { force: true });
+    }
     return { success: true, filename };
   });
 
