@@ -2,13 +2,14 @@
 // Bots sign up, join the race and run it to the end over the real protocol, so that a
 // supporter on a phone can watch them and the server carries real load.
 import { fileURLToPath } from "node:url";
-import { runFleet } from "./sim/fleet";
+import { runFleet, runSupporters } from "./sim/fleet";
 
 export const USAGE = `Usage: npm run simulate -- --race "<name>" [options]
 
 Options:
   --race <name>      the race to run (required)
   --runners <N>      how many bots run (default 1)
+  --supporters <N>   how many supporter bots follow them (default 0)
   --pace <min/km>    minutes per kilometre (default 6)
   --speed <factor>   run this many times faster than the pace in real time (default 1)
   --url <address>    the game server (default http://localhost:8080)
@@ -17,13 +18,20 @@ Options:
 export interface SimulateArgs {
   race: string;
   runners: number;
+  supporters: number;
   pace: number;
   speed: number;
   url: string;
 }
 
 export function parseSimulateArgs(argv: string[]): SimulateArgs | string {
-  const args: Partial<SimulateArgs> = { runners: 1, pace: 6, speed: 1, url: "http://localhost:8080" };
+  const args: Partial<SimulateArgs> = {
+    runners: 1,
+    supporters: 0,
+    pace: 6,
+    speed: 1,
+    url: "http://localhost:8080",
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -39,6 +47,11 @@ export function parseSimulateArgs(argv: string[]): SimulateArgs | string {
         if (!Number.isInteger(number) || number < 1 || number > 5000)
           return "--runners must be a whole number from 1 to 5000.";
         args.runners = number;
+        break;
+      case "--supporters":
+        if (!Number.isInteger(number) || number < 0 || number > 15000)
+          return "--supporters must be a whole number from 0 to 15000.";
+        args.supporters = number;
         break;
       case "--pace":
         if (!(number > 0) || number > 60)
@@ -69,6 +82,17 @@ async function main(): Promise<number> {
   const controller = new AbortController();
   process.once("SIGINT", () => controller.abort());
   console.log(`${parsed.runners} bot(s) on "${parsed.race}" at ${parsed.pace} min/km against ${parsed.url}`);
+  // Supporters still waiting for a runner when every runner is done stop then.
+  const supportersDone = new AbortController();
+  controller.signal.addEventListener("abort", () => supportersDone.abort());
+  const supporting = runSupporters({
+    serverUrl: parsed.url,
+    raceName: parsed.race,
+    supporters: parsed.supporters,
+    startDelayMs: Math.min(parsed.runners * 700 + 1000, 15_000),
+    signal: supportersDone.signal,
+    log: (line) => console.log(line),
+  });
   const reports = await runFleet({
     serverUrl: parsed.url,
     raceName: parsed.race,
@@ -78,9 +102,16 @@ async function main(): Promise<number> {
     signal: controller.signal,
     log: (line) => console.log(line),
   });
+  setTimeout(() => supportersDone.abort(), 2000).unref();
+  const supporters = await supporting;
+  for (const s of supporters) {
+    console.log(
+      `${s.username}: ${s.outcome}, followed ${s.followed ?? "nobody"}, ${s.moves} moves, ${s.emojisSent} emoji, ${s.beaconsBought} beacon contribution(s)`,
+    );
+  }
   for (const r of reports) {
     console.log(
-      `${r.username}: ${r.outcome}, ${r.stopsCompleted} stop(s), ${r.points} points, ${r.coins} coins, ${r.fixes} fixes`,
+      `${r.username}: ${r.outcome}, ${r.stopsCompleted} stop(s), ${r.points} points, ${r.coins} coins, ${r.fixes} fixes, ${r.supporters.length} supporter(s), ${r.emojis} emoji, ${r.beacons} beacon(s)`,
     );
   }
   return reports.every((r) => r.outcome === "finished") ? 0 : 1;

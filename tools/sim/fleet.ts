@@ -1,7 +1,8 @@
-// A group of runner bots on one race, started a little apart so that they do not all arrive
-// at the first stop on the same second.
+// Groups of bots on one race: runners started a little apart so that they do not all arrive
+// at the first stop on the same second, and supporters following them.
 import { randomBytes } from "node:crypto";
 import { type AnsweredChange, RunnerBot, type RunnerReport } from "./runner";
+import { SupporterBot, type SupporterReport } from "./supporter";
 
 export interface FleetOptions {
   serverUrl: string;
@@ -58,5 +59,33 @@ export async function runFleet(options: FleetOptions): Promise<RunnerReport[]> {
       await new Promise((resolve) => setTimeout(resolve, i * staggerMs));
       return bot.run();
     }),
+  );
+}
+
+export interface SupporterFleetOptions {
+  serverUrl: string;
+  raceName: string;
+  supporters: number;
+  /** Real time before the supporters open the runner list (so that the runners are there). */
+  startDelayMs?: number;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+}
+
+/** Supporter bots, each following one of the runners online (spread round the list). */
+export async function runSupporters(options: SupporterFleetOptions): Promise<SupporterReport[]> {
+  await new Promise((resolve) => setTimeout(resolve, options.startDelayMs ?? 0));
+  return Promise.all(
+    botCredentials(options.supporters).map((credentials, i) =>
+      new SupporterBot({
+        serverUrl: options.serverUrl,
+        raceName: options.raceName,
+        ...credentials,
+        username: credentials.username.replace(/^bot-/, "fan-"),
+        choose: (runners) => runners[i % runners.length] as (typeof runners)[number],
+        ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.log ? { log: options.log } : {}),
+      }).run(),
+    ),
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AdminTestServer, startAdminTestServer } from "../../game-server/src/admin/harness";
 import type { RaceDraft } from "../../game-server/src/db/types";
 import { liveRelayOf } from "../../game-server/src/realtime/index";
-import { runFleet } from "./fleet";
+import { runFleet, runSupporters } from "./fleet";
 import { walk } from "./geo";
 import type { AnsweredChange } from "./runner";
 
@@ -159,5 +159,27 @@ describe("a runner bot", () => {
     const [report] = await fleet;
     expect(report?.outcome).toBe("banned");
     expect(report?.stopsCompleted).toBe(1);
+  });
+});
+
+describe("supporter bots", () => {
+  it("pick the runner, follow its moves, cheer at each stop and chip in for beacons", async () => {
+    const repo = t.server.ctx.repo;
+    await repo.insertBeaconKind({ name: "Lantern", price: 10, supportersNeeded: 2 });
+    await repo.insertRace({ ...canalRace, name: "Fan Loop" }, Date.now());
+    const common = { serverUrl: t.url, raceName: "Fan Loop" };
+    const runner = runFleet({ ...common, runners: 1, paceMinPerKm: 3, fixIntervalMs: 25, timeScale: 25 });
+    const fans = await runSupporters({ ...common, supporters: 2 });
+    const [report] = await runner;
+
+    expect(fans.map((f) => f.outcome)).toEqual(["finished", "finished"]);
+    expect(fans.every((f) => f.followed === report?.username && f.moves > 10)).toBe(true);
+    // Two stops are completed before the final one (a fan slow to sign up may miss the first);
+    // every one a fan saw was cheered, and every cheer reached the runner.
+    for (const fan of fans) expect(fan.stopsSeen).toBeGreaterThanOrEqual(1);
+    expect(report?.supporters.sort()).toEqual(fans.map((f) => f.username).sort());
+    expect(report?.emojis).toBe(fans[0]!.stopsSeen + fans[1]!.stopsSeen);
+    // The lantern needs two supporters: both paid at the first stop, so it was placed there.
+    expect(report?.beacons).toBeGreaterThanOrEqual(1);
   });
 });

@@ -48,6 +48,10 @@ export interface RunnerReport {
   stopsCompleted: number;
   points: number;
   coins: number;
+  /** Supporters who picked this runner, and the emoji they sent. */
+  supporters: string[];
+  emojis: number;
+  beacons: number;
   /** "finished", "banned", "aborted" or the failure's message. */
   outcome: string;
 }
@@ -106,6 +110,9 @@ export class RunnerBot {
       stopsCompleted: 0,
       points: 0,
       coins: 0,
+      supporters: [],
+      emojis: 0,
+      beacons: 0,
       outcome: "aborted",
     };
   }
@@ -181,6 +188,15 @@ export class RunnerBot {
     });
     socket.on("runner:banned", () => {
       this.banned = true;
+    });
+    socket.on("supporter:pickedRunner", (picked: { supporter: string }) => {
+      this.report.supporters.push(picked.supporter);
+    });
+    socket.on("emoji-message", () => {
+      this.report.emojis++;
+    });
+    socket.on("beacon:show", () => {
+      this.report.beacons++;
     });
     this.socket = socket;
     return socket;

@@ -1,0 +1,168 @@
+// A supporter bot: signs up, joins the race, waits on the runner list for a runner, picks one
+// and follows it as the supporter screen does: it counts the runner's moves, cheers with an
+// emoji at every stop the runner completes and chips in for a beacon when one is on offer.
+// It leaves when the runner finishes or leaves, or when either of them is banned.
+import { io, type Socket } from "socket.io-client";
+import * as api from "../../src/server/api";
+import type { OnlineRunner } from "../../src/server/events";
+import type { BeaconOffer } from "../../src/server/records";
+import { BotHttp } from "./http";
+
+export interface SupporterBotOptions {
+  serverUrl: string;
+  raceName: string;
+  username: string;
+  password: string;
+  /** Chooses among the runners online (default: the first). */
+  choose?: (runners: OnlineRunner[]) => OnlineRunner;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+}
+
+export interface SupporterReport {
+  username: string;
+  /** The runner followed, by username. */
+  followed: string | null;
+  moves: number;
+  stopsSeen: number;
+  emojisSent: number;
+  beaconsBought: number;
+  outcome: string;
+}
+
+const CHEER = "👏";
+
+export class SupporterBot {
+  private readonly http: BotHttp;
+  private readonly sockets: Socket[] = [];
+  private readonly report: SupporterReport;
+
+  constructor(private readonly options: SupporterBotOptions) {
+    this.http = new BotHttp({
+      serverUrl: options.serverUrl,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    this.report = {
+      username: options.username,
+      followed: null,
+      moves: 0,
+      stopsSeen: 0,
+      emojisSent: 0,
+      beaconsBought: 0,
+      outcome: "aborted",
+    };
+  }
+
+  private connect(token: string): Socket {
+    const socket = io(this.options.serverUrl, { transports: ["websocket"], auth: { token } });
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  async run(): Promise<SupporterReport> {
+    try {
+      this.report.outcome = await this.follow();
+    } catch (error) {
+      this.report.outcome = String((error as Error)?.message ?? error);
+    } finally {
+      for (const socket of this.sockets) socket.disconnect();
+    }
+    this.options.log?.(
+      `[${this.options.username}] ${this.report.outcome} after following ${this.report.followed ?? "nobody"}: ${this.report.moves} moves, ${this.report.stopsSeen} stops`,
+    );
+    return this.report;
+  }
+
+  private async follow(): Promise<string> {
+    const { username, password } = this.options;
+    const email = `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@bots.quendor.test`;
+    await api.signup(this.http, { username, email, password, confirmPassword: password });
+    const login = await api.login(this.http, { username, password });
+    if (!login.success || !login.data || !login.token) throw new Error("sign-in failed");
+    const token = login.token;
+    const userId = login.data._id;
+    const races = api.asList<{ _id: string; name: string }>(await api.getRaces(this.http, token));
+    const race = races.find((r) => r.name.toLowerCase() === this.options.raceName.trim().toLowerCase());
+    if (!race) throw new Error(`no race is called "${this.options.raceName}"`);
+    const joined = await api.joinRace(this.http, token, userId, race._id);
+    if (!joined.success) throw new Error(`joining failed: ${joined.message ?? "no reason given"}`);
+
+    // The runner list: its own connection and the race's choosing room.
+    const list = this.connect(token);
+    const runner = await new Promise<OnlineRunner | null>((resolve) => {
+      const take = (runners: OnlineRunner[]) => {
+        if (runners.length === 0) return;
+        resolve(this.options.choose ? this.options.choose(runners) : (runners[0] as OnlineRunner));
+      };
+      list.on("runner:list", (runners: OnlineRunner[]) => take(runners));
+      list.on("runner:connected", (one: OnlineRunner) => take([one]));
+      list.on("supporter:banned", () => resolve(null));
+      this.options.signal?.addEventListener("abort", () => resolve(null));
+      list.emit("supporter:connects", { race_id: race._id, race_name: race.name, token });
+    });
+    list.emit("room:leave", { room: `${race.name} supporters` });
+    if (!runner) return this.options.signal?.aborted ? "aborted" : "banned";
+    this.report.followed = runner.username;
+
+    const watch = this.connect(token);
+    const ended = new Promise<string>((resolve) => {
+      watch.on("race-completed", () => resolve("finished"));
+      watch.on("runner:leaves", () => resolve("runner left"));
+      watch.on("runner:banned", () => resolve("runner banned"));
+      watch.on("supporter:banned", () => resolve("banned"));
+      this.options.signal?.addEventListener("abort", () => resolve("aborted"));
+    });
+    let last = { latitude: 0, longitude: 0 };
+    watch.on("runner:moved", (moved: { latitude: number; longitude: number }) => {
+      this.report.moves++;
+      last = { latitude: moved.latitude, longitude: moved.longitude };
+    });
+    const emoji = this.connect(token);
+    watch.on("stop:visited", () => {
+      this.report.stopsSeen++;
+      emoji.emit("emoji-message", { room: runner.socket_id, supporter: username, message: CHEER });
+      this.report.emojisSent++;
+      void this.contribute(token, userId, race, runner, last);
+    });
+    watch.emit("supporter:picksRunner", {
+      raceId: race._id,
+      runnerId: runner.id,
+      supporterId: userId,
+      supporter: username,
+      room: runner.socket_id,
+    });
+    void this.contribute(token, userId, race, runner, last);
+    const outcome = await ended;
+    watch.emit("room:leave", { room: runner.socket_id });
+    return outcome;
+  }
+
+  /** Chips in for the first beacon on offer at the runner's current stop. */
+  private async contribute(
+    token: string,
+    userId: string,
+    race: { _id: string; name: string },
+    runner: OnlineRunner,
+    location: { latitude: number; longitude: number },
+  ): Promise<void> {
+    try {
+      const offers = api.asList<BeaconOffer>(
+        await api.fetchBeaconAvailability(this.http, token, race._id, runner.id),
+      );
+      const offer = offers[0];
+      if (!offer) return;
+      const bought = await api.buyBeacon(this.http, token, {
+        room: runner.socket_id,
+        uid: userId,
+        runnerId: runner.id,
+        raceId: race._id,
+        race: race.name,
+        location,
+        beaconId: offer.beacon._id,
+      });
+      if (bought.success) this.report.beaconsBought++;
+    } catch {
+      // A beacon is a bonus; the watch goes on without it.
+    }
+  }
+}
