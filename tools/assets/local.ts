@@ -88,5 +88,7 @@ export function localPictures(): Picture[] {
     },
     { path: "icons/icon-192.png", width: 192, height: 192, svg: () => appIcon(192) },
     { path: "icons/icon-512.png", width: 512, height: 512, svg: () => appIcon(512) },
+    // iOS ignores the manifest's icons for the home screen and asks for this one.
+    { path: "icons/apple-touch-icon.png", width: 180, height: 180, svg: () => appIcon(180) },
   ];
 }
