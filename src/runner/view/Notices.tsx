@@ -23,6 +23,7 @@ export function Notices({ controller, state }: DialogProps) {
       <ModalLayer
         visible={state.footprintModalVisible}
         animation="fade"
+        className="runner-notice-layer"
         onRequestClose={back}
         label="Footprint"
       >
@@ -33,7 +34,13 @@ export function Notices({ controller, state }: DialogProps) {
           <p className="runner-notice-bold">You got {footprint?.point ?? 0} points</p>
         </div>
       </ModalLayer>
-      <ModalLayer visible={state.poopModalVisible} animation="fade" onRequestClose={back} label="Poop">
+      <ModalLayer
+        visible={state.poopModalVisible}
+        animation="fade"
+        className="runner-notice-layer"
+        onRequestClose={back}
+        label="Poop"
+      >
         <div className="runner-notice" data-notice="poop">
           <NoticeClose onPress={() => controller._closeNotice("poop")} />
           <img src={LOCAL_IMAGES.poopNotice} alt="" width={42} height={50} />
@@ -41,13 +48,25 @@ export function Notices({ controller, state }: DialogProps) {
           <p className="runner-notice-bold">You'll be deducted {poop?.pointDeduction ?? 0} points</p>
         </div>
       </ModalLayer>
-      <ModalLayer visible={state.coinModalVisible} animation="fade" onRequestClose={back} label="Coins">
+      <ModalLayer
+        visible={state.coinModalVisible}
+        animation="fade"
+        className="runner-notice-layer"
+        onRequestClose={back}
+        label="Coins"
+      >
         <div className="runner-notice" data-notice="coin">
           <p className="runner-notice-amount">+ {state.coinPoint ?? 0}</p>
           <p className="runner-notice-bold">Coins</p>
         </div>
       </ModalLayer>
-      <ModalLayer visible={state.emoji.visible} animation="fade" onRequestClose={back} label="Emoji">
+      <ModalLayer
+        visible={state.emoji.visible}
+        animation="fade"
+        className="runner-notice-layer"
+        onRequestClose={back}
+        label="Emoji"
+      >
         <div className="runner-notice" data-notice="emoji">
           <p className="runner-notice-emoji">{state.emoji.message}</p>
           <p className="runner-notice-sender">{state.emoji.sender}</p>

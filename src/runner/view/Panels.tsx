@@ -1,8 +1,7 @@
 // The dialogs that cover the whole screen: supporters, score board and the tutorial pages.
 
-import { useEffect, useState } from "react";
+import { TutorialOverlay } from "../../lobby/TutorialOverlay";
 import { ModalLayer } from "../../platform/views/ModalLayer";
-import type { PagerPage } from "../../server/records";
 import { NO_EMOJIS_TEXT, NO_SUPPORTERS_TEXT } from "../dialogs";
 import { type DialogProps, useBackToScreen } from "./Dialogs";
 import { RunnerIcon } from "./icons";
@@ -103,47 +102,13 @@ export function ScoreBoardDialog({ controller, state }: DialogProps) {
   );
 }
 
-/** The runner tutorial: one page at a time, "Skip" on every page, "Next" and a final "✓". */
+/** The runner tutorial: the lobby's tutorial overlay over the map. */
 export function TutorialDialog({ controller, state }: DialogProps) {
-  const back = useBackToScreen(controller);
-  const visible = state.showTutorialModal && state.tutorials.length > 0;
-  const [index, setIndex] = useState(0);
-  useEffect(() => {
-    if (visible) setIndex(0);
-  }, [visible]);
-  const pages: PagerPage[] = state.tutorials;
-  const page = pages[Math.min(index, pages.length - 1)];
-  const last = index >= pages.length - 1;
   return (
-    <ModalLayer visible={visible} animation="slide" align="fill" onRequestClose={back} label="How to play">
-      {page ? (
-        <div className="runner-tutorial" data-dialog="tutorial" style={{ background: page.backgroundColor }}>
-          <img className="runner-tutorial-image" src={page.image} alt="" />
-          <h2 className="runner-tutorial-title">{page.title}</h2>
-          <p className="runner-tutorial-text">{page.subtitle}</p>
-          <div className="runner-tutorial-footer">
-            <button className="runner-tutorial-button" type="button" onClick={controller._hideTutorial}>
-              Skip
-            </button>
-            <span className="runner-tutorial-dots">
-              {pages.map((p, i) => (
-                <span
-                  // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page position
-                  key={`${p.title}-${i}`}
-                  className={i === index ? "runner-dot runner-dot-on" : "runner-dot"}
-                />
-              ))}
-            </span>
-            <button
-              className="runner-tutorial-button"
-              type="button"
-              onClick={() => (last ? controller._hideTutorial() : setIndex(index + 1))}
-            >
-              {last ? "✓" : "Next"}
-            </button>
-          </div>
-        </div>
-      ) : null}
-    </ModalLayer>
+    <TutorialOverlay
+      pages={state.tutorials}
+      visible={state.showTutorialModal}
+      onClose={controller._hideTutorial}
+    />
   );
 }

@@ -1,0 +1,445 @@
+// A runner plays the demo race "Park Quest" in a phone-sized Chromium against the real game
+// server, moving the browser's emulated position along the race: footprints, coins, a poop, a
+// wrong answer then the right one, a stop given up and the final stop. A Socket.IO client in
+// the runner's room checks what the server relays to supporters. A pause and a reopening bring
+// back the clock, the distance and the race totals; an exit withdraws the runner from the race.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { io, type Socket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  apiSignUp,
+  type Game,
+  launchBrowser,
+  openSignedIn,
+  phoneContext,
+  type SignedInUser,
+  screenshot,
+  startGame,
+  waitForRoute,
+} from "./harness";
+
+const PARK = { latitude: 52.36, longitude: 4.8852 };
+const RACE = "Park Quest";
+
+interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+interface StopRecord {
+  _id: string;
+  order: number;
+  name: string;
+  type: string;
+  lat: number | string;
+  long: number | string;
+  points: number;
+  questions: Array<{ question: string; answer: string }>;
+  footprints: Array<{ coordinates: [number | string, number | string]; point: number }>;
+  coins: Array<{ lat: number | string; long: number | string; point: number }>;
+  poops: Array<{ coordinates: [number | string, number | string]; pointDeduction: number }>;
+}
+
+let game: Game;
+let browser: Browser;
+
+beforeAll(async () => {
+  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await game?.stop();
+});
+
+const front = (page: Page) => page.locator('[data-focused="true"]');
+const runnerScreen = (page: Page) => front(page).locator('[data-route="RunnerScreen"]');
+
+async function api<T>(method: string, path: string, token: string): Promise<T> {
+  const response = await fetch(`${game.url}api/${path}`, {
+    method,
+    headers: { "Content-Type": "application/json", "x-access-token": token },
+  });
+  return (await response.json()) as T;
+}
+
+async function raceId(token: string): Promise<string> {
+  const races = await api<Array<{ _id: string; name: string }>>("GET", "race", token);
+  const race = races.find((r) => r.name === RACE);
+  if (!race) throw new Error(`No race "${RACE}" in the demo world`);
+  return race._id;
+}
+
+async function currentStop(user: SignedInUser, race: string): Promise<StopRecord> {
+  const reply = await api<{ success?: boolean; data?: { currentStop?: StopRecord } }>(
+    "GET",
+    `race-users/${race}/user/${user.session._id}/current-stop`,
+    user.token,
+  );
+  if (!reply.data?.currentStop) throw new Error(`No current stop: ${JSON.stringify(reply)}`);
+  return reply.data.currentStop;
+}
+
+const stopPlace = (stop: StopRecord): Place => ({ latitude: Number(stop.lat), longitude: Number(stop.long) });
+const markerPlace = (marker: { coordinates: [number | string, number | string] }): Place => ({
+  latitude: Number(marker.coordinates[1]),
+  longitude: Number(marker.coordinates[0]),
+});
+
+function metresBetween(a: Place, b: Place): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
+async function moveTo(context: BrowserContext, place: Place): Promise<void> {
+  await context.setGeolocation({ ...place, accuracy: 5 });
+}
+
+const figure = (page: Page, heading: string) =>
+  runnerScreen(page).locator(`[data-figure="${heading}"] .runner-figure-value`);
+const total = (page: Page, which: "points" | "coins") =>
+  runnerScreen(page).locator(`[data-total="${which}"] .runner-total-value`);
+
+async function expectTotal(page: Page, which: "points" | "coins", value: number): Promise<void> {
+  await runnerScreen(page)
+    .locator(`[data-total="${which}"] .runner-total-value`, { hasText: new RegExp(`^${value}$`) })
+    .waitFor({ timeout: 10_000 });
+}
+
+/** Presses a button of the app's alert with this title, after checking its text. */
+async function answerAlert(page: Page, title: string, text: string | RegExp, button: string): Promise<void> {
+  const alert = page.getByRole("alertdialog", { name: title });
+  await alert.waitFor({ timeout: 10_000 });
+  if (typeof text === "string") await expect(alert.textContent()).resolves.toContain(text);
+  else await expect(alert.textContent()).resolves.toMatch(text);
+  await alert.getByRole("button", { name: button, exact: true }).click();
+  await alert.waitFor({ state: "detached" });
+}
+
+async function openRunnerScreen(page: Page, tutorialFirst: boolean): Promise<void> {
+  await waitForRoute(page, "Races");
+  await front(page).getByRole("button", { name: RACE }).click();
+  await waitForRoute(page, "EnableLocationScreen");
+  await front(page).getByRole("button", { name: "Runner" }).click();
+  if (tutorialFirst) {
+    await waitForRoute(page, "Tutorial");
+    await front(page).getByRole("button", { name: "Skip" }).click();
+  }
+  await waitForRoute(page, "RunnerScreen");
+  // The map is drawn once the current stop is known, with the runner's marker on it.
+  await runnerScreen(page).locator('img[alt="runner"]').waitFor({ timeout: 10_000 });
+}
+
+const seconds = (clock: string): number => {
+  const [h, m, s] = clock.split(":").map(Number);
+  return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
+};
+
+/** A supporter's live connection that watches one runner's room and records what arrives. */
+class SupporterWatch {
+  readonly received: Array<{ event: string; payload: unknown }> = [];
+  private readonly list: Socket;
+  private watch: Socket | null = null;
+  private readonly runners: Array<{ socket_id: string; username: string }> = [];
+
+  constructor(
+    private readonly supporter: SignedInUser,
+    private readonly race: string,
+  ) {
+    this.list = io(game.url, {
+      transports: ["websocket"],
+      auth: { token: supporter.token },
+      reconnection: false,
+    });
+    this.list.on("runner:list", (runners: Array<{ socket_id: string; username: string }>) => {
+      this.runners.push(...runners);
+    });
+    this.list.on("runner:connected", (runner: { socket_id: string; username: string }) => {
+      this.runners.push(runner);
+    });
+    this.list.emit("supporter:connects", { race_id: race, race_name: RACE, token: supporter.token });
+  }
+
+  /** Waits for the runner to come online (again) and joins the runner's newest room. */
+  async follow(runner: SignedInUser, skip = 0): Promise<void> {
+    const username = runner.username;
+    const deadline = Date.now() + 10_000;
+    let found: { socket_id: string } | undefined;
+    while (!found && Date.now() < deadline) {
+      found = this.runners.filter((r) => r.username.toLowerCase() === username.toLowerCase())[skip];
+      if (!found) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (!found) throw new Error(`${username} never came online`);
+    this.watch?.disconnect();
+    const watch = io(game.url, {
+      transports: ["websocket"],
+      auth: { token: this.supporter.token },
+      reconnection: false,
+    });
+    watch.onAny((event: string, payload: unknown) => this.received.push({ event, payload }));
+    watch.emit("supporter:picksRunner", {
+      raceId: this.race,
+      runnerId: runner.session._id,
+      supporterId: this.supporter.session._id,
+      supporter: this.supporter.username,
+      room: found.socket_id,
+    });
+    this.watch = watch;
+  }
+
+  async waitFor(event: string, count = 1): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (this.events(event).length < count) {
+      if (Date.now() > deadline) {
+        const seen = [...new Set(this.received.map((r) => r.event))].join(", ");
+        throw new Error(`"${event}" x${count} never reached the room (seen: ${seen})`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  events(event: string): unknown[] {
+    return this.received.filter((r) => r.event === event).map((r) => r.payload);
+  }
+
+  close(): void {
+    this.watch?.disconnect();
+    this.list.disconnect();
+  }
+}
+
+describe("a runner on Park Quest", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let runner: SignedInUser;
+  let supporters: SupporterWatch;
+  let race: string;
+  let points = 0;
+  let coins = 0;
+
+  beforeAll(async () => {
+    context = await phoneContext(browser, { geolocation: PARK, permissions: ["geolocation"] });
+    // No map tiles from the network in a test: the map draws on its plain ground.
+    await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    page = await context.newPage();
+    runner = await apiSignUp(game.url);
+    const supporter = await apiSignUp(game.url);
+    race = await raceId(runner.token);
+    await api("POST", `users/${supporter.session._id}/race/${race}`, supporter.token);
+    supporters = new SupporterWatch(supporter, race);
+    await openSignedIn(page, game.url, runner);
+  });
+
+  afterAll(async () => {
+    supporters?.close();
+    await context?.close();
+  });
+
+  it("opens on the race's map with the title bar, the strip and the figures", async () => {
+    await openRunnerScreen(page, true);
+    await supporters.follow(runner);
+    await answerAlert(page, "You got a supporter", "is now your supporter", "OK");
+    const header = front(page).locator(".header-bar");
+    await expect(header.locator(".header-title").textContent()).resolves.toBe(RACE);
+    await expect(header.locator("img.header-image").getAttribute("src")).resolves.toMatch(/race-icons\//);
+    await expect(figure(page, "DISTANCE").textContent()).resolves.toBe("0.00 km");
+    await expect(figure(page, "TIME").textContent()).resolves.toMatch(/^\d\d:\d\d:\d\d$/);
+    await expect(total(page, "points").textContent()).resolves.toBe("0");
+    // Five stops in the progress row; only the first, the current one, is a button.
+    await runnerScreen(page).locator(".runner-progress-icon").nth(4).waitFor();
+    await expect(runnerScreen(page).locator(".runner-progress button").count()).resolves.toBe(1);
+    await screenshot(page, "runner-1-start");
+  });
+
+  it("follows the footprints, picks up coins and steps on a poop on the way to the first stop", async () => {
+    const stop = await currentStop(runner, race);
+    const [first, second, ...rest] = stop.footprints;
+    if (!first || !second) throw new Error("the first stop has no trail");
+    await moveTo(context, markerPlace(first));
+    const notice = page.locator('[data-notice="footprint"]');
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toBe(`You reached a footprintYou got ${first.point} points`);
+    points += first.point;
+    await expectTotal(page, "points", points);
+    // The reached footprint and the next one are drawn, left then right.
+    await expect(runnerScreen(page).locator('img[alt="left footprint"]').count()).resolves.toBe(1);
+    await expect(runnerScreen(page).locator('img[alt="right footprint"]').count()).resolves.toBe(1);
+    await screenshot(page, "runner-2-footprint");
+
+    // The second footprint lies within reach of the first coin.
+    const coinsShown = await runnerScreen(page).locator('img[alt="coin"]').count();
+    await moveTo(context, markerPlace(second));
+    points += second.point;
+    await expectTotal(page, "points", points);
+    const coin = stop.coins[0];
+    if (!coin) throw new Error("the first stop has no coins");
+    coins += coin.point;
+    await expectTotal(page, "coins", coins);
+    await expect(runnerScreen(page).locator('img[alt="coin"]').count()).resolves.toBe(coinsShown - 1);
+
+    const poop = stop.poops[0];
+    if (!poop) throw new Error("the first stop has no poop");
+    await moveTo(context, markerPlace(poop));
+    const poopNotice = page.locator('[data-notice="poop"]');
+    await poopNotice.waitFor();
+    await expect(poopNotice.textContent()).resolves.toBe(
+      `You stepped on a poopYou'll be deducted ${poop.pointDeduction} points`,
+    );
+    points -= poop.pointDeduction;
+    await expectTotal(page, "points", points);
+    await runnerScreen(page).locator('img[alt="poop"]').waitFor();
+    await screenshot(page, "runner-3-poop");
+
+    // A footprint within the stop's radius would complete the stop on the same fix.
+    for (const footprint of rest.filter((f) => metresBetween(markerPlace(f), stopPlace(stop)) > 40)) {
+      await moveTo(context, markerPlace(footprint));
+      points += footprint.point;
+      await expectTotal(page, "points", points);
+    }
+    coins += stop.coins.slice(1).reduce((sum, c) => sum + c.point, 0);
+    await expectTotal(page, "coins", coins);
+
+    await moveTo(context, stopPlace(stop));
+    await answerAlert(page, "Good job!", `You have found Stop #${stop.order}, ${stop.name}.`, "Ok");
+    points += stop.points;
+    await expectTotal(page, "points", points);
+    await runnerScreen(page).locator('img[alt="completed stop"]').waitFor();
+
+    for (const event of [
+      "runner:moved",
+      "footprint:collected",
+      "coin:collected",
+      "poop:collected",
+      "stop:visited",
+    ]) {
+      await supporters.waitFor(event);
+    }
+    await expect(figure(page, "DISTANCE").textContent()).resolves.not.toBe("0.00 km");
+  });
+
+  it("brings back clock, distance and race totals after a pause and a reopening", async () => {
+    // The next stop must have arrived before the pause, so that the reopened screen runs on it.
+    await runnerScreen(page).locator(".runner-progress button img[src*='progress/2-stop']").waitFor();
+    await front(page).getByRole("button", { name: "Back" }).click();
+    const dialog = page.locator('[data-dialog="pause-exit"]');
+    await dialog.waitFor();
+    await screenshot(page, "runner-4-pause-exit");
+    const distance = await figure(page, "DISTANCE").textContent();
+    const clock = seconds((await figure(page, "TIME").textContent()) ?? "");
+    await dialog.getByRole("button", { name: "Pause" }).click();
+    await waitForRoute(page, "Races");
+
+    await openRunnerScreen(page, false);
+    await expect(figure(page, "DISTANCE").textContent()).resolves.toBe(distance);
+    const reopened = seconds((await figure(page, "TIME").textContent()) ?? "");
+    expect(reopened).toBeGreaterThanOrEqual(clock);
+    expect(reopened).toBeLessThanOrEqual(clock + 3);
+    await expectTotal(page, "points", points);
+    await expectTotal(page, "coins", coins);
+    await supporters.follow(runner, 1);
+    await answerAlert(page, "You got a supporter", "is now your supporter", "OK");
+  });
+
+  it("takes a wrong answer, then the right one, at a question stop", async () => {
+    const stop = await currentStop(runner, race);
+    expect(stop.type).toBe("qa");
+    await moveTo(context, stopPlace(stop));
+    const dialog = page.locator('[data-dialog="question"]');
+    await dialog.waitFor();
+    const asked = (await dialog.locator(".runner-prompt-message").textContent()) ?? "";
+    const question = stop.questions.find((q) => q.question === asked);
+    if (!question) throw new Error(`The question "${asked}" is not one of the stop's`);
+    await screenshot(page, "runner-5-question");
+
+    await dialog.getByPlaceholder("Type your answer...").fill("certainly not this");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await answerAlert(page, "Incorrect Answer", "Your answer is incorrect. You will be deducted", "OK");
+    points -= 10;
+    await expectTotal(page, "points", points);
+
+    // Typed with capitals and spaces, as a runner would.
+    await dialog.getByPlaceholder("Type your answer...").fill(`  ${question.answer.toUpperCase()} `);
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await answerAlert(page, "Good job!", `You have found Stop #${stop.order}`, "Ok");
+    points += stop.points;
+    await expectTotal(page, "points", points);
+    await expect(
+      runnerScreen(page).getByRole("button", { name: "Answer the question" }).count(),
+    ).resolves.toBe(0);
+  });
+
+  it("gives up a stop from the stop actions", async () => {
+    await runnerScreen(page).locator(".runner-progress button img[src*='progress/3-stop']").waitFor();
+    await runnerScreen(page).locator(".runner-progress button").click();
+    const actions = page.locator('[data-dialog="stop-actions"]');
+    await actions.waitFor();
+    await expect(actions.locator(".runner-stop-number").textContent()).resolves.toBe("STOP #3");
+    await actions.getByRole("button", { name: "Show Hint" }).click();
+    await page.locator('[data-dialog="clue"] img[alt="Clue"]').waitFor();
+    await screenshot(page, "runner-6-clue");
+    await page.locator('[data-dialog="clue"]').getByRole("button", { name: "Close" }).click();
+    await actions.getByRole("button", { name: "Give Up" }).click();
+    await answerAlert(page, "Give Up", "Are you sure you want to give up STOP #3?", "Yes");
+    await answerAlert(page, "Success", "You just gave up the current stop. Find the next stop.", "OK");
+    points -= 50;
+    await expectTotal(page, "points", points);
+    await supporters.waitFor("stop:skipped");
+    await runnerScreen(page).locator("img.runner-progress-icon[src*='surrendered']").waitFor();
+  });
+
+  it("answers the last question and completes the race at the final stop", async () => {
+    const fourth = await currentStop(runner, race);
+    await moveTo(context, stopPlace(fourth));
+    const dialog = page.locator('[data-dialog="question"]');
+    await dialog.waitFor();
+    await dialog.getByPlaceholder("Type your answer...").fill(fourth.questions[0]?.answer ?? "");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await answerAlert(page, "Good job!", `You have found Stop #${fourth.order}`, "Ok");
+    points += fourth.points;
+    await expectTotal(page, "points", points);
+
+    await runnerScreen(page).locator(".runner-progress button img[src*='progress/5-stop']").waitFor();
+    const last = await currentStop(runner, race);
+    await moveTo(context, stopPlace(last));
+    const done = page.getByRole("alertdialog", { name: "Race Completed" });
+    await done.waitFor({ timeout: 10_000 });
+    await expect(done.textContent()).resolves.toContain("Congratulations! You finished the race.");
+    await screenshot(page, "runner-7-completed");
+    await supporters.waitFor("race-completed");
+    await done.getByRole("button", { name: "Ok" }).click();
+    await waitForRoute(page, "Races");
+    await expect(page.evaluate(() => window.localStorage.getItem("Park Quest:data"))).resolves.toBeNull();
+  });
+});
+
+describe("leaving a race", () => {
+  it("withdraws the runner on exit", async () => {
+    const context = await phoneContext(browser, { geolocation: PARK, permissions: ["geolocation"] });
+    try {
+      await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+      const page = await context.newPage();
+      const user = await apiSignUp(game.url);
+      const race = await raceId(user.token);
+      await openSignedIn(page, game.url, user);
+      await openRunnerScreen(page, true);
+      await front(page).getByRole("button", { name: "Back" }).click();
+      const dialog = page.locator('[data-dialog="pause-exit"]');
+      await dialog.getByRole("button", { name: "Exit" }).click();
+      await waitForRoute(page, "Races");
+      const after = await api<{ success?: boolean }>(
+        "GET",
+        `race-users/${race}/user/${user.session._id}/current-stop`,
+        user.token,
+      );
+      expect(after.success).not.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
