@@ -91,6 +91,8 @@ describe("a newcomer", () => {
     await success.getByRole("button", { name: "Login" }).click();
 
     await waitForRoute(page, "Races");
+    // The signed-in area fetches the live channel's client ahead of the race screens.
+    await expect.poll(() => scripts.some((script) => /^\/app\/channel-[\w-]+\.js$/.test(script))).toBe(true);
     const session = await storedSession(page);
     expect(session).toMatchObject({ username: user.username, token: expect.any(String) });
     const names = await racesOfTheDemoWorld(String(session?.["token"]));

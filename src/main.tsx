@@ -3,6 +3,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createWebPlatform } from "./platform/web/index";
+import { preloadSocketChannel } from "./platform/web/lazyChannel";
 import { AppRootView } from "./shell/AppRootView";
 import "./styles/app.css";
 
@@ -11,11 +12,15 @@ const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
 // The debug log's last lines, for a look from the console or a browser test.
 (window as Window & { quendorDebug?: typeof platform.debug }).quendorDebug = platform.debug;
 
+function warmUpSignedIn(): void {
+  preloadSocketChannel().catch(() => {});
+}
+
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
 createRoot(container).render(
   <StrictMode>
-    <AppRootView platform={platform} alerts={platform.alerts} />
+    <AppRootView platform={platform} alerts={platform.alerts} onSignedIn={warmUpSignedIn} />
   </StrictMode>,
 );

@@ -9,9 +9,25 @@ type Step =
 
 export type ConnectionLoader = () => Promise<ChannelFactory>;
 
-/** socket.io-client in a chunk of its own: the sign-in screen has no use for it. */
-const loadSocketChannel: ConnectionLoader = () =>
-  import("./channel").then((module) => module.createWebChannel);
+let loading: Promise<ChannelFactory> | null = null;
+
+/**
+ * socket.io-client lives in a chunk of its own: the sign-in screen has no use for it. The app
+ * root starts loading it as soon as the signed-in area opens, so that a race screen finds it in
+ * memory rather than fetching it then (a new deployment in between would have removed it).
+ */
+export function preloadSocketChannel(): Promise<ChannelFactory> {
+  if (!loading) {
+    const attempt = import("./channel").then((module) => module.createWebChannel);
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+    loading = attempt;
+  }
+  return loading;
+}
+
+const loadSocketChannel: ConnectionLoader = preloadSocketChannel;
 
 /**
  * A connection whose Socket.IO client loads on first use. Until it has loaded, emits and
