@@ -5,7 +5,8 @@
 // "{race_name} supporters" holds the supporters choosing a runner. Besides these the server
 // keeps its own rooms (see `rooms`): every connection of a user, a runner's own connections in
 // a race, and the supporters of a runner in a race, so that server-side events reach the right
-// phones without a lookup and across processes.
+// phones without a lookup and across processes. A supporter's pick is also stored, so that a
+// watch screen whose connection comes back under a new id after a restart resumes it.
 //
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
@@ -295,11 +296,20 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           return false;
         }
         const player = await access.player(user.userId, pick.raceId);
-        if (!player) return false;
+        const race = player && (await access.race(pick.raceId));
+        if (!player || !race) return false;
+        // An explicit pick replaces a watch taken over from before a restart.
+        for (const adopted of socket.data.watching.filter((w) => w.adopted)) leaveWatch(adopted);
         socket.join([pick.room, rooms.watchers(pick.raceId, pick.runnerId)]);
         if (!socket.data.watching.some((w) => w.room === pick.room)) {
           socket.data.watching.push({ room: pick.room, raceId: pick.raceId, runnerId: pick.runnerId });
         }
+        await presence.watch({
+          supporterId: user.userId,
+          raceId: race.id,
+          raceName: race.name,
+          runnerId: pick.runnerId,
+        });
         io.to(rooms.runner(pick.raceId, pick.runnerId)).emit("supporter:pickedRunner", {
           supporter: player.username,
         });
@@ -307,14 +317,39 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       }),
     );
 
+    // A watch screen whose connection came back under a new id after a server restart has no
+    // rooms, and the app never picks again; its first move finds the stored pick. Once per race
+    // and connection. Nobody receives a supporter's position.
+    const triedWatches = new Set<string>();
     socket.on(
       "supporter:moves",
-      // Nobody receives a supporter's position; the event is only checked.
-      handle(
-        "supporter:moves",
-        (payload: unknown) => !runnerRole() && check.supporterMoves(payload) !== null,
-      ),
+      handle("supporter:moves", (payload: unknown) => {
+        if (runnerRole()) return false;
+        const moved = check.supporterMoves(payload);
+        if (!moved) return false;
+        if (socket.data.watching.length > 0 || !moved.race || triedWatches.has(moved.race)) return true;
+        triedWatches.add(moved.race);
+        return resumeWatch(moved.race).then(() => true);
+      }),
     );
+
+    async function resumeWatch(raceName: string): Promise<void> {
+      const pick = await presence.watched(user.userId, raceName);
+      if (!pick || !(await access.player(user.userId, pick.raceId))) return;
+      const runnerRooms = await presence.connectionsOf(pick.raceId, pick.runnerId);
+      const room = runnerRooms[0] ?? rooms.watchers(pick.raceId, pick.runnerId);
+      socket.join([...runnerRooms, rooms.watchers(pick.raceId, pick.runnerId)]);
+      socket.data.watching.push({ room, raceId: pick.raceId, runnerId: pick.runnerId, adopted: true });
+    }
+
+    function leaveWatch(watched: LiveSocketData["watching"][number]): void {
+      socket.leave(watched.room);
+      socket.data.watching = socket.data.watching.filter((w) => w !== watched);
+      const stillWatching = socket.data.watching.some(
+        (w) => w.raceId === watched.raceId && w.runnerId === watched.runnerId,
+      );
+      if (!stillWatching) socket.leave(rooms.watchers(watched.raceId, watched.runnerId));
+    }
 
     socket.on(
       "room:leave",
@@ -323,15 +358,11 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         if (!leave || leave.room === socket.id || isInternalRoom(leave.room)) return false;
         socket.leave(leave.room);
         const watched = socket.data.watching.find((w) => w.room === leave.room);
-        if (watched) {
-          socket.data.watching = socket.data.watching.filter((w) => w !== watched);
-          const stillWatching = socket.data.watching.some(
-            (w) => w.raceId === watched.raceId && w.runnerId === watched.runnerId,
-          );
-          if (!stillWatching) socket.leave(rooms.watchers(watched.raceId, watched.runnerId));
-        }
         socket.data.choosing = socket.data.choosing.filter((c) => c.room !== leave.room);
-        return true;
+        if (!watched) return true;
+        leaveWatch(watched);
+        // The watch screen closed: nothing to resume after a restart.
+        return Promise.resolve(presence.unwatch(user.userId, watched.raceId)).then(() => true);
       }),
     );
 

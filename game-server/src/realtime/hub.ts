@@ -119,6 +119,7 @@ export class LiveHub implements LiveNotifier {
           (s.data.watching ?? []).some((w) => w.raceId === raceId)),
     );
     for (const socket of supporterSockets) socket.emit("supporter:banned");
+    await this.presence.unwatch(userId, raceId);
     for (const socket of runnerSockets) await this.presence.remove(socket.id);
     for (const socket of [...runnerSockets, ...supporterSockets]) socket.disconnect(false);
     return { wasRunner, closed: runnerSockets.length + supporterSockets.length };

@@ -22,10 +22,24 @@ export interface PresenceStore {
   connectionsOf(raceId: string, userId: string): MaybePromise<string[]>;
   /** Every race with at least one online runner. */
   races(): MaybePromise<string[]>;
+  /**
+   * The runner a supporter follows in a race, kept across a server restart: the phone's watch
+   * connection comes back under a new id with no rooms and never picks again.
+   */
+  watch(pick: StoredPick): MaybePromise<void>;
+  unwatch(supporterId: string, raceId: string): MaybePromise<void>;
+  watched(supporterId: string, raceName: string): MaybePromise<StoredPick | null>;
   /** Marks this node alive; called on a timer. */
   heartbeat(): void;
   /** Drops this node's rows (clean shutdown). */
   close(): void;
+}
+
+export interface StoredPick {
+  supporterId: string;
+  raceId: string;
+  raceName: string;
+  runnerId: string;
 }
 
 export interface SqlitePresenceOptions {
@@ -63,6 +77,9 @@ export interface SqlitePresence extends PresenceStore {
   list(raceId: string): OnlineRunner[];
   connectionsOf(raceId: string, userId: string): string[];
   races(): string[];
+  watch(pick: StoredPick): void;
+  unwatch(supporterId: string, raceId: string): void;
+  watched(supporterId: string, raceName: string): StoredPick | null;
 }
 
 export function createSqlitePresence(
@@ -88,7 +105,22 @@ export function createSqlitePresence(
       since_ms INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS live_runners_race_user ON live_runners (race_id, user_id);
+    CREATE TABLE IF NOT EXISTS live_picks (
+      supporter_id TEXT NOT NULL,
+      race_id TEXT NOT NULL,
+      race_name TEXT NOT NULL,
+      runner_id TEXT NOT NULL,
+      PRIMARY KEY (supporter_id, race_id)
+    );
   `);
+  const pickSave = db.prepare(
+    `INSERT INTO live_picks (supporter_id, race_id, race_name, runner_id) VALUES (?, ?, ?, ?)
+     ON CONFLICT (supporter_id, race_id) DO UPDATE SET race_name = excluded.race_name, runner_id = excluded.runner_id`,
+  );
+  const pickDrop = db.prepare("DELETE FROM live_picks WHERE supporter_id = ? AND race_id = ?");
+  const pickFind = db.prepare<[string, string], { race_id: string; runner_id: string; race_name: string }>(
+    "SELECT race_id, runner_id, race_name FROM live_picks WHERE supporter_id = ? AND race_name = ?",
+  );
 
   const beat = db.prepare(
     "INSERT INTO live_nodes (node_id, seen_ms) VALUES (?, ?) ON CONFLICT (node_id) DO UPDATE SET seen_ms = excluded.seen_ms",
@@ -160,6 +192,18 @@ export function createSqlitePresence(
     list: (raceId) => listRace.all(freshSince(), raceId).map(toOnline),
     connectionsOf: (raceId, userId) => ofUser.all(freshSince(), raceId, userId).map((row) => row.socket_id),
     races: () => raceIds.all(freshSince()).map((row) => row.race_id),
+    watch: (pick) => {
+      pickSave.run(pick.supporterId, pick.raceId, pick.raceName, pick.runnerId);
+    },
+    unwatch: (supporterId, raceId) => {
+      pickDrop.run(supporterId, raceId);
+    },
+    watched: (supporterId, raceName) => {
+      const row = pickFind.get(supporterId, raceName);
+      return row
+        ? { supporterId, raceId: row.race_id, raceName: row.race_name, runnerId: row.runner_id }
+        : null;
+    },
     heartbeat,
     close: () => {
       removeNode.run(nodeId);

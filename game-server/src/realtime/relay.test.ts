@@ -1,6 +1,7 @@
 import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "./harness";
+import { rooms } from "./types";
 
 let server: LiveTestServer;
 let race: { id: string; name: string };
@@ -377,5 +378,79 @@ describe("a runner's connection after a signal loss", () => {
     phone.emit("runner:moves", move(alice, 52.4, 4.9));
     expect((await moved).latitude).toBe(52.4);
     phone.disconnect();
+  });
+});
+
+describe("a supporter's watch after a server restart", () => {
+  /** Events of one connection are handled in order: once this answer is back, all before it were handled. */
+  async function roundTrip(client: LiveClient): Promise<void> {
+    const answer = client.next("runner:list");
+    client.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    await answer;
+  }
+  const supporterMove = (p: Player, socketId: string) => ({
+    socket_id: socketId,
+    username: p.user.username,
+    race: race.name,
+    latitude: 52.1,
+    longitude: 4.1,
+    id: p.user.id,
+  });
+
+  it("comes back to the picked runner at the watch screen's first move on a new connection", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    // Both connections are gone without a word (the process that held them died); the phones'
+    // new connections know nothing of the pick: the runner only moves, the watch only sends
+    // its own position.
+    watch.close();
+    run.close();
+    await expect.poll(() => server.relay.presence.list(race.id)).toEqual([]);
+    const again = await server.connect(bob.token);
+    const runAgain = await server.connect(alice.token);
+    again.emit("supporter:moves", supporterMove(bob, again.id));
+    await roundTrip(again);
+    const moved = again.next<{ latitude: number }>("runner:moved");
+    runAgain.emit("runner:moves", move(alice, 52.5, 4.5));
+    expect((await moved).latitude).toBe(52.5);
+    // An explicit pick on that connection replaces the resumed watch.
+    const sams = await server.connect(sam.token);
+    sams.emit("runner:connects", identity(sam));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(2);
+    again.emit("supporter:picksRunner", {
+      raceId: race.id,
+      runnerId: sam.user.id,
+      supporterId: bob.user.id,
+      supporter: "Bob",
+      room: sams.id,
+    });
+    await sams.next("supporter:pickedRunner");
+    const fromSam = again.next<{ latitude: number }>("runner:moved");
+    sams.emit("runner:moves", move(sam, 52.8, 4.8));
+    expect((await fromSam).latitude).toBe(52.8);
+    const aliceFollowers = await server.ctx.io.in(rooms.watchers(race.id, alice.user.id)).fetchSockets();
+    expect(aliceFollowers.map((s) => s.id)).not.toContain(again.id);
+  });
+
+  it.each([
+    [
+      "closed the watch screen",
+      async (watch: LiveClient, run: LiveClient) => {
+        watch.emit("room:leave", { room: run.id });
+        await expect.poll(() => server.relay.presence.watched(bob.user.id, race.name)).toBeNull();
+      },
+    ],
+    ["was banned", () => server.ctx.repo.ban(race.id, bob.user.id, Date.now())],
+  ])("does not come back when the supporter %s", async (_case, end) => {
+    const { run, watch } = await runnerWithSupporter();
+    await end(watch, run);
+    watch.close();
+    const again = await server.connect(bob.token);
+    again.emit("supporter:moves", supporterMove(bob, again.id));
+    // Handled in order after the move: once it is counted, the move was handled too.
+    again.emit("runner:leaves");
+    await expect.poll(() => server.relay.stats.dropped["runner:leaves"]).toBe(1);
+    const following = await server.ctx.io.in(rooms.watchers(race.id, alice.user.id)).fetchSockets();
+    expect(following.map((s) => s.id)).not.toContain(again.id);
+    expect(following).toHaveLength(0);
   });
 });

@@ -23,6 +23,8 @@ export interface WatchedRunner {
   room: string;
   raceId: string;
   runnerId: string;
+  /** Taken over from a stored pick after a restart rather than picked on this connection. */
+  adopted?: boolean;
 }
 
 export interface LiveSocketData {

@@ -210,9 +210,13 @@ export function supporterPicksRunner(value: unknown): SupporterPicksRunnerPayloa
   return { raceId, runnerId, supporterId, supporter, room };
 }
 
-export function supporterMoves(value: unknown): LatLng | null {
+export function supporterMoves(value: unknown): (LatLng & { race?: string }) | null {
   if (!isRecord(value) || !isLatitude(value["latitude"]) || !isLongitude(value["longitude"])) return null;
-  return { latitude: value["latitude"], longitude: value["longitude"] };
+  const race = value["race"];
+  if (!isOptionalText(race, limits.nameChars)) return null;
+  const moved: LatLng & { race?: string } = { latitude: value["latitude"], longitude: value["longitude"] };
+  if (typeof race === "string" && race !== "") moved.race = race;
+  return moved;
 }
 
 export function roomLeave(value: unknown): RoomLeavePayload | null {
