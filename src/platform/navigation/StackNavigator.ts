@@ -157,11 +157,12 @@ export class StackNavigator {
   }
 
   /**
-   * The device back button when no screen handler took it: go back, and at the bottom of a
-   * stack do nothing. Always reports the press as taken, so the page is never left by it.
+   * The device back button when no screen handler took it: go back one screen. At the bottom of
+   * a stack there is nowhere to go, and the press is left to the device (which leaves the app).
    */
   handleBack = (): boolean => {
-    if (this.entries.length > 1) this.goBack();
+    if (this.entries.length <= 1) return false;
+    this.goBack();
     return true;
   };
 

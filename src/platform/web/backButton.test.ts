@@ -6,6 +6,7 @@ class FakeHistory implements HistoryHost, PopStateTarget {
   entries: unknown[] = [null];
   index = 0;
   private listeners: Array<() => void> = [];
+  private useListeners: Array<() => void> = [];
 
   get state(): unknown {
     return this.entries[this.index];
@@ -16,12 +17,18 @@ class FakeHistory implements HistoryHost, PopStateTarget {
     this.index += 1;
   }
 
-  addEventListener(_type: "popstate", listener: () => void): void {
-    this.listeners.push(listener);
+  addEventListener(type: string, listener: () => void): void {
+    if (type === "popstate") this.listeners.push(listener);
+    else if (!this.useListeners.includes(listener)) this.useListeners.push(listener);
   }
 
-  removeEventListener(_type: "popstate", listener: () => void): void {
-    this.listeners = this.listeners.filter((candidate) => candidate !== listener);
+  removeEventListener(type: string, listener: () => void): void {
+    if (type === "popstate") this.listeners = this.listeners.filter((candidate) => candidate !== listener);
+    else this.useListeners = this.useListeners.filter((candidate) => candidate !== listener);
+  }
+
+  tap(): void {
+    for (const listener of [...this.useListeners]) listener();
   }
 
   back(): void {
@@ -64,11 +71,22 @@ describe("web back button", () => {
     expect(history.entries).toHaveLength(2);
   });
 
-  it("a press nobody takes leaves the next press to the browser", () => {
-    const { history, button, handler } = setUp();
+  it("a press nobody takes leaves the next press to the browser, until the page is used again", () => {
+    const { history, button, calls, handler } = setUp();
+    let taken = false;
+    button.addListener(() => taken);
     button.addListener(handler("screen", false));
     history.back();
     expect(() => history.back()).toThrow("the page was left");
+
+    history.tap();
+    history.tap();
+    expect(history.entries).toHaveLength(2);
+    taken = true;
+    history.back();
+    history.back();
+    expect(calls).toEqual(["screen", "screen", "screen"]);
+    expect(history.index).toBe(1);
   });
 
   it("does not pile up guard entries on a reload, nor count a forward move as a press", () => {

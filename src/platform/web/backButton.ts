@@ -7,8 +7,16 @@ export interface HistoryHost {
 }
 
 export interface PopStateTarget {
-  addEventListener(type: "popstate", listener: () => void): void;
-  removeEventListener(type: "popstate", listener: () => void): void;
+  addEventListener(
+    type: "popstate" | "pointerdown" | "keydown",
+    listener: () => void,
+    capture?: boolean,
+  ): void;
+  removeEventListener(
+    type: "popstate" | "pointerdown" | "keydown",
+    listener: () => void,
+    capture?: boolean,
+  ): void;
 }
 
 const GUARD = "quendor-back-guard";
@@ -20,8 +28,9 @@ const isGuard = (state: unknown): boolean =>
  * The phone's back button is the browser's: the app keeps one extra history entry (the guard)
  * on top of its page, so a back press lands on the page itself as a popstate, without leaving
  * it. Handlers then run newest first; the first returning true took the press, and the guard
- * goes back on top for the next press. When none takes it, the page is left to the browser and
- * the next press leaves the app, as the last back press of a phone app does.
+ * goes back on top for the next press. When none takes it (the first screen, nothing open on
+ * it), the guard stays off, so a second press leaves the app as the last back press of a phone
+ * app does; the next tap on the page puts it back, since the user is still using the app.
  *
  * The navigator registers first (its handler runs last): a press that no screen takes goes back
  * one screen.
@@ -58,13 +67,30 @@ export class WebBackButton implements BackButton {
 
   dispose(): void {
     this.target?.removeEventListener("popstate", this.onPopState);
+    this.stopWaitingForUse();
   }
 
   private readonly onPopState = (): void => {
     // Moving forward onto the guard again (a forward button) is not a back press.
     if (isGuard(this.history?.state)) return;
     if (this.press()) this.arm();
+    else this.waitForUse();
   };
+
+  private readonly onUse = (): void => {
+    this.stopWaitingForUse();
+    this.arm();
+  };
+
+  private waitForUse(): void {
+    this.target?.addEventListener("pointerdown", this.onUse, true);
+    this.target?.addEventListener("keydown", this.onUse, true);
+  }
+
+  private stopWaitingForUse(): void {
+    this.target?.removeEventListener("pointerdown", this.onUse, true);
+    this.target?.removeEventListener("keydown", this.onUse, true);
+  }
 
   private arm(): void {
     if (this.history && !isGuard(this.history.state)) this.history.pushState({ [GUARD]: true }, "");
