@@ -1,13 +1,13 @@
 // The game server killed outright (SIGKILL) in the middle of a race played by bots, then started
 // again on the same data folder: every change the server had answered is in the SQLite file,
-// and the bots play on to the end against the new process.
+// the bots play on to the end against the new process, and a supporter keeps following.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { runFleet } from "../../tools/sim/fleet";
+import { runFleet, runSupporters } from "../../tools/sim/fleet";
 import type { AnsweredChange } from "../../tools/sim/runner";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { SqliteRepo } from "./db/sqlite-repo";
@@ -112,6 +112,14 @@ describe("a server killed in the middle of a race", () => {
       },
     });
 
+    // A supporter follows the first runner through the restart.
+    const supporting = runSupporters({
+      serverUrl: `http://127.0.0.1:${port}`,
+      raceName: "Park Quest",
+      supporters: 1,
+      fixIntervalMs: 100,
+    });
+
     await killTime;
     await new Promise<void>((resolve) =>
       server.exitCode !== null ? resolve() : server.once("exit", () => resolve()),
@@ -122,7 +130,11 @@ describe("a server killed in the middle of a race", () => {
     const repo = new SqliteRepo(db);
     const race = await repo.findRaceByName("Park Quest");
     expect(race).not.toBeNull();
-    const participants = await repo.listRaceParticipants(race?.id ?? "");
+    const participants = [];
+    for (const p of await repo.listRaceParticipants(race?.id ?? "")) {
+      // The runners (the supporter joined too).
+      if ((await repo.getUser(p.userId))?.username.startsWith("bot-")) participants.push(p);
+    }
     userIds = participants.map((p) => p.userId);
     expect(participants).toHaveLength(bots);
     for (const participation of participants) {
@@ -149,12 +161,17 @@ describe("a server killed in the middle of a race", () => {
       expect(possibleTotals(pointsAnswered, sum(inFlight, "points"))).toContain(user?.points);
       expect(possibleTotals(coinsAnswered, sum(inFlight, "coins"))).toContain(user?.coins);
     }
+    // The supporter had picked its runner before the crash; the pick is in the file.
+    expect(db.prepare("SELECT COUNT(*) AS n FROM live_picks").get()).toEqual({ n: 1 });
     db.close();
-    if (bots > 0) expect(snapshot[0]?.answered.size).toBeGreaterThan(0);
+    expect(snapshot[0]?.answered.size).toBeGreaterThan(0);
 
     server = await startServer(port);
     const reports = await fleet;
     expect(reports.map((r) => r.outcome)).toEqual(["finished", "finished"]);
+    // The supporter's watch resumed on the new process and saw its runner finish.
+    const [fan] = await supporting;
+    expect(fan?.outcome).toBe("finished");
 
     const after = openDatabase(path.join(dataDir, DB_FILE_NAME)).db;
     const stops = (await new SqliteRepo(after).getRaceDetail(race?.id ?? ""))?.stops.map((s) => s.id);

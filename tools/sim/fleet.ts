@@ -68,6 +68,7 @@ export interface SupporterFleetOptions {
   supporters: number;
   /** Real time before the supporters open the runner list (so that the runners are there). */
   startDelayMs?: number;
+  fixIntervalMs?: number;
   signal?: AbortSignal;
   log?: (line: string) => void;
 }
@@ -83,6 +84,7 @@ export async function runSupporters(options: SupporterFleetOptions): Promise<Sup
         ...credentials,
         username: credentials.username.replace(/^bot-/, "fan-"),
         choose: (runners) => runners[i % runners.length] as (typeof runners)[number],
+        ...(options.fixIntervalMs !== undefined ? { fixIntervalMs: options.fixIntervalMs } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
         ...(options.log ? { log: options.log } : {}),
       }).run(),

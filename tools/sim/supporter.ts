@@ -1,6 +1,7 @@
 // A supporter bot: signs up, joins the race, waits on the runner list for a runner, picks one
-// and follows it as the supporter screen does: it counts the runner's moves, cheers with an
-// emoji at every stop the runner completes and chips in for a beacon when one is on offer.
+// and follows it as the supporter screen does: it sends its own position, counts the runner's
+// moves, cheers with an emoji at every stop the runner completes and chips in for a beacon
+// when one is on offer.
 // It leaves when the runner finishes or leaves, or when either of them is banned.
 import { io, type Socket } from "socket.io-client";
 import * as api from "../../src/server/api";
@@ -15,6 +16,10 @@ export interface SupporterBotOptions {
   password: string;
   /** Chooses among the runners online (default: the first). */
   choose?: (runners: OnlineRunner[]) => OnlineRunner;
+  /** Real time between two of the supporter's own position fixes (default 1000 ms). */
+  fixIntervalMs?: number;
+  /** Where the supporter stands (default: near the runner's first move). */
+  position?: { latitude: number; longitude: number };
   signal?: AbortSignal;
   log?: (line: string) => void;
 }
@@ -132,7 +137,22 @@ export class SupporterBot {
       room: runner.socket_id,
     });
     void this.contribute(token, userId, race, runner, last);
-    const outcome = await ended;
+    // The watch screen sends its own position on every fix; nobody receives it.
+    const fix = () => {
+      const at =
+        this.options.position ?? (last.latitude !== 0 ? last : { latitude: 52.36, longitude: 4.885 });
+      watch.emit("supporter:moves", {
+        socket_id: watch.id ?? "",
+        username,
+        race: race.name,
+        latitude: at.latitude,
+        longitude: at.longitude,
+        id: userId,
+      });
+    };
+    fix();
+    const fixes = setInterval(fix, this.options.fixIntervalMs ?? 1000);
+    const outcome = await ended.finally(() => clearInterval(fixes));
     watch.emit("room:leave", { room: runner.socket_id });
     return outcome;
   }
