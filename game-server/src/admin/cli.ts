@@ -21,7 +21,8 @@ Races and users are named by name or id; put names with spaces in quotes.
 Options:
   --url <address>        the game server (default http://localhost:8080)
   --username <name>      the administrator account (default admin)
-  --password <text>      the administrator's password (default: the ADMIN_PASSWORD setting)
+  --password <text>      the administrator's password (default: the ADMIN_PASSWORD setting;
+                         prefer the setting: a command line is visible to other users)
   --help                 show this text (so does the command help)`;
 
 export class UsageError extends Error {}
