@@ -146,7 +146,12 @@ class SupporterWatch {
   readonly received: Array<{ event: string; payload: unknown }> = [];
   private readonly list: Socket;
   private watch: Socket | null = null;
+  private room = "";
   private readonly runners: Array<{ socket_id: string; username: string }> = [];
+
+  get name(): string {
+    return this.supporter.username;
+  }
 
   constructor(
     private readonly supporter: SignedInUser,
@@ -191,6 +196,11 @@ class SupporterWatch {
       room: found.socket_id,
     });
     this.watch = watch;
+    this.room = found.socket_id;
+  }
+
+  sendEmoji(message: string): void {
+    this.watch?.emit("emoji-message", { room: this.room, supporter: this.supporter.username, message });
   }
 
   async waitFor(event: string, count = 1): Promise<void> {
@@ -228,6 +238,8 @@ describe("a runner on Park Quest", () => {
     // No map tiles from the network in a test: the map draws on its plain ground.
     await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
     page = await context.newPage();
+    // The phone's own clock, so that a pause can last long without the test waiting for it.
+    await page.clock.install();
     runner = await apiSignUp(game.url);
     const supporter = await apiSignUp(game.url);
     race = await raceId(runner.token);
@@ -255,6 +267,51 @@ describe("a runner on Park Quest", () => {
     await runnerScreen(page).locator(".runner-progress-icon").nth(4).waitFor();
     await expect(runnerScreen(page).locator(".runner-progress button").count()).resolves.toBe(1);
     await screenshot(page, "runner-1-start");
+  });
+
+  it("opens the dialogs of the map and the strip, and stops following when the map is moved", async () => {
+    const screen = runnerScreen(page);
+    // An emoji from the supporter flashes over the map and is kept in the supporters list.
+    supporters.sendEmoji("🎉");
+    const emoji = page.locator('[data-notice="emoji"]');
+    await emoji.waitFor();
+    await expect(emoji.textContent()).resolves.toBe(`🎉${supporters.name}`);
+    await screen.getByRole("button", { name: "Supporters" }).click();
+    const list = page.locator('[data-dialog="supporters"]');
+    await list.locator(".runner-supporter", { hasText: supporters.name }).waitFor();
+    await expect(list.locator(".runner-supporter-emojis").textContent()).resolves.toBe("🎉");
+    await screenshot(page, "runner-1-supporters");
+    await list.getByRole("button", { name: "Back" }).click();
+    await list.waitFor({ state: "detached" });
+
+    await screen.getByRole("button", { name: "Scoreboard" }).click();
+    const board = page.locator('[data-dialog="scoreboard"]');
+    await board.locator(".runner-score-row", { hasText: runner.username }).waitFor();
+    await board.getByRole("button", { name: "Back" }).click();
+    await board.waitFor({ state: "detached" });
+
+    await screen.locator('img[alt="attraction"]').first().click();
+    const sight = page.locator('[data-dialog="attraction"]');
+    await sight.locator(".runner-attraction-name").waitFor();
+    await screenshot(page, "runner-1-attraction");
+    await sight.getByRole("button", { name: "Close" }).click();
+    await sight.waitFor({ state: "detached" });
+
+    // The runner's marker tells who runs.
+    await screen.locator('img[alt="runner"]').click();
+    await page.locator(".map-callout", { hasText: runner.username }).waitFor();
+
+    // Dragging the map is the runner's own move: the map stops following and offers the way back.
+    // (Pressing it asks for a one-shot position, which Chromium's emulated location never answers
+    // while a watch runs; a phone does.)
+    const locate = screen.getByRole("button", { name: "Show my location" });
+    await expect(locate.count()).resolves.toBe(0);
+    await page.mouse.move(195, 600);
+    await page.mouse.down();
+    await page.mouse.move(140, 520, { steps: 8 });
+    await page.mouse.up();
+    await locate.waitFor();
+    await screenshot(page, "runner-1-moved-map");
   });
 
   it("follows the footprints, picks up coins and steps on a poop on the way to the first stop", async () => {
@@ -332,14 +389,18 @@ describe("a runner on Park Quest", () => {
     await screenshot(page, "runner-4-pause-exit");
     const distance = await figure(page, "DISTANCE").textContent();
     const clock = seconds((await figure(page, "TIME").textContent()) ?? "");
+    const pausedAt = Date.now();
     await dialog.getByRole("button", { name: "Pause" }).click();
     await waitForRoute(page, "Races");
+    // Ten minutes on the race list: time paused does not count on the race clock.
+    await page.clock.fastForward("10:00");
 
     await openRunnerScreen(page, false);
     await expect(figure(page, "DISTANCE").textContent()).resolves.toBe(distance);
     const reopened = seconds((await figure(page, "TIME").textContent()) ?? "");
+    const runningSince = Math.ceil((Date.now() - pausedAt) / 1000);
     expect(reopened).toBeGreaterThanOrEqual(clock);
-    expect(reopened).toBeLessThanOrEqual(clock + 3);
+    expect(reopened).toBeLessThanOrEqual(clock + runningSince + 1);
     await expectTotal(page, "points", points);
     await expectTotal(page, "coins", coins);
     await supporters.follow(runner, 1);

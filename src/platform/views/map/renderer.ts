@@ -1,9 +1,9 @@
 // Leaflet's SVG renderer redraws every path in view at the end of every move, and the runner's
 // map moves on every fix: on a long race that rebuilt tens of thousands of route points once a
-// second (bare Leaflet took 11 ms per fix at 20,000 points in our bench). Paths are drawn in
-// layer coordinates, which a pan does not change, so a pan that stays inside the area already
-// drawn (the view plus a margin on each side) needs no redraw at all; only a pan past the
-// margin, a zoom or a view reset does.
+// second (a median 6 to 11 ms per fix at 20,000 points in our bench, depending on how much of
+// the route was in view). Paths are drawn in layer coordinates, which a pan does not change, so
+// a pan that stays inside the area already drawn (the view plus a margin on each side) needs no
+// redraw at all; only a pan past the margin, a zoom or a view reset does.
 
 import L from "leaflet";
 
