@@ -75,6 +75,7 @@ describe("sign-up and sign-in", () => {
     ],
     ["a mistyped field", { ...good("newbie6"), username: 42 }, /username/],
     ["a path-like username", { ...good("newbie7"), username: "../etc" }, /letters, digits/],
+    ["a username starting with a dot", { ...good("newbie9"), username: ".hidden" }, /cannot start with '\.'/],
     ["the administrator's name", { ...good("newbie8"), username: "Admin" }, /already taken/],
   ])("refuses a sign-up with %s and writes nothing", async (_case, fields, message) => {
     await signup(good("taken")); // may already exist

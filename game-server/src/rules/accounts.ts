@@ -26,6 +26,9 @@ export function signUpProblem(fields: SignUpFields): string | null {
   if (!isText(username) || !USERNAME_PATTERN.test(username)) {
     return "Username must be 3 to 30 characters: letters, digits, '_', '.' or '-'.";
   }
+  // The runner's map marker is named after the first character, and the asset store serves no
+  // file whose name starts with a dot.
+  if (username.startsWith(".")) return "Username cannot start with '.'.";
   if (!isText(email) || email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email.trim())) {
     return "Please enter a valid email address.";
   }
