@@ -19,7 +19,8 @@ export function Countdown({ until, onFinish, className }: CountdownProps) {
   const [model, setModel] = useState(
     () => new CountdownModel(platform.clock, platform.timers, until, () => finishRef.current?.()),
   );
-  if (model.untilMsValue !== until) {
+  // Object.is, since NaN (no target) never equals itself and would start over on every render.
+  if (!Object.is(model.untilMsValue, until)) {
     // A new target: start over (rendering again with the same target keeps the running one).
     const next = new CountdownModel(platform.clock, platform.timers, until, () => finishRef.current?.());
     setModel(next);
