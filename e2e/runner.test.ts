@@ -290,6 +290,13 @@ describe("a runner on Park Quest", () => {
     await board.getByRole("button", { name: "Back" }).click();
     await board.waitFor({ state: "detached" });
 
+    await screen.getByRole("button", { name: "How to play" }).click();
+    const tutorial = page.getByRole("dialog", { name: "How to play" });
+    await tutorial.locator("[data-pager-page]").waitFor();
+    await screenshot(page, "runner-1-tutorial");
+    await tutorial.getByRole("button", { name: "Skip" }).click();
+    await tutorial.waitFor({ state: "detached" });
+
     await screen.locator('img[alt="attraction"]').first().click();
     const sight = page.locator('[data-dialog="attraction"]');
     await sight.locator(".runner-attraction-name").waitFor();

@@ -30,8 +30,11 @@ const stop = (over: Partial<Stop> = {}): Stop =>
     ...over,
   }) as Stop;
 
+const navigated: Array<[string, unknown]> = [];
 const navigation: Navigation = {
-  navigate() {},
+  navigate(route, params) {
+    navigated.push([route, params]);
+  },
   goBack() {},
   popToTop() {},
   reset() {},
@@ -40,7 +43,7 @@ const navigation: Navigation = {
   setOptions() {},
 };
 
-function paramsWith(pauseEnabled: boolean | number): RunnerParams {
+function paramsWith(pauseEnabled: boolean | number, startTime?: string): RunnerParams {
   return {
     token: "t",
     race_id: "r1",
@@ -50,7 +53,7 @@ function paramsWith(pauseEnabled: boolean | number): RunnerParams {
     attractions: [],
     pauseEnabled,
     raceUser: {
-      race: { _id: "r1", stops: [], isSimultaneousStart: false },
+      race: { _id: "r1", stops: [], isSimultaneousStart: startTime !== undefined, startTime },
       currentStop: "s3",
       finalStop: "s5",
       currentScoreBoardId: "b1",
@@ -67,8 +70,8 @@ let host: HTMLElement;
 let root: Root;
 let screen: RunnerScreen;
 
-function draw(patch: Partial<RunnerState>, pauseEnabled: boolean | number = true): void {
-  screen = new RunnerScreen(fake.platform, navigation, paramsWith(pauseEnabled));
+function draw(patch: Partial<RunnerState>, pauseEnabled: boolean | number = true, startTime?: string): void {
+  screen = new RunnerScreen(fake.platform, navigation, paramsWith(pauseEnabled, startTime));
   act(() => {
     root.render(
       <PlatformContext.Provider value={fake.platform}>
@@ -86,6 +89,7 @@ function update(patch: Partial<RunnerState>): void {
 const text = (selector: string): string => host.querySelector(selector)?.textContent ?? "";
 
 beforeEach(() => {
+  navigated.length = 0;
   fake = createFakePlatform();
   host = document.createElement("div");
   document.body.append(host);
@@ -220,5 +224,38 @@ describe("runner screen view", () => {
     expect(buttons).toHaveLength(1);
     act(() => buttons[0]?.click());
     expect(screen.state.showStopActions).toBe(true);
+  });
+
+  it("counts down to the race's start and starts the race at zero", async () => {
+    const startsAt = new Date(fake.clock.now() + 65_000).toISOString();
+    draw({ countdownModalVisible: true }, true, startsAt);
+    const dialog = () => host.querySelector('[data-dialog="countdown"]');
+    expect(dialog()?.querySelector(".runner-countdown-heading")?.textContent).toBe("Race starts in");
+    expect(dialog()?.querySelector('[role="timer"]')?.textContent).toBe("01:05");
+    let started = 0;
+    screen._countdownEnds = () => {
+      started++;
+      screen.setState({ countdownModalVisible: false });
+    };
+    update({});
+    await act(async () => {
+      await fake.timers.advance(65_000);
+    });
+    expect(started).toBe(1);
+    expect(dialog()).toBeNull();
+  });
+
+  it("opens the photo upload from the avatar with the screen's own record", () => {
+    draw({ avatar: "me.png", user: { _id: "u1", username: "ann", token: "t", points: 0, coins: 0 } });
+    const avatar = host.querySelector<HTMLButtonElement>('button[aria-label="Your photo"]');
+    expect(avatar?.querySelector("img")?.getAttribute("src")).toMatch(/users\/me\.png$/);
+    act(() => avatar?.click());
+    expect(navigated).toHaveLength(1);
+    const [route, params] = navigated[0] as [string, Record<string, unknown>];
+    expect(route).toBe("PhotoUpload");
+    expect(params).toMatchObject({ runnerAvatar: "me.png", race_id: "r1", user: { username: "ann" } });
+    // A new photo comes back through updateAvatar and shows at once.
+    act(() => (params["updateAvatar"] as (r: { avatar: string }) => void)({ avatar: "new.png" }));
+    expect(avatar?.querySelector("img")?.getAttribute("src")).toMatch(/users\/new\.png$/);
   });
 });
