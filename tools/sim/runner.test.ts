@@ -147,9 +147,9 @@ describe("a runner bot", () => {
       .poll(() =>
         liveRelayOf(t.server.ctx)
           .hub.racesOnline()
-          .then((r) => r[0]?.supporters.length),
+          .then((r) => r[0]?.supporters[0]?.following),
       )
-      .toBe(2);
+      .toEqual([id]);
     const visited = watch.next<{ currentStop: { _id: string } }>("stop:visited", 5000);
     const done = await t.call("POST", "complete-stop", { race: race.id, user: id });
     expect(done.body["success"]).toBe(true);

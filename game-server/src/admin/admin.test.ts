@@ -192,8 +192,12 @@ describe("banning", () => {
 });
 
 describe("the race list", () => {
-  it("lists every race with its online runners and supporters", async () => {
+  it("lists every race with its online runners and supporters, each supporter once", async () => {
     const { run } = await aliceWatchedByBob();
+    // Bob's runner list is open too: another connection of the same supporter.
+    const list = await t.connect(bob.token);
+    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    await list.next("runner:list");
     const reply = await t.call("GET", "races");
     const races = reply.body["data"] as { name: string; runners: unknown[]; supporters: unknown[] }[];
     expect(races.find((r) => r.name === "Harbour Dash")).toEqual({

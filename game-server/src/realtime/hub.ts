@@ -1,7 +1,7 @@
 // Server-side events: what the REST handlers and the administrator send to phones. Everything
 // goes through rooms (never a lookup of local sockets), so it reaches a connection held by
 // another process once the rooms are carried between processes.
-import type { OnlineRunner, ServerEvent, SupporterEntry } from "../../../src/server/events";
+import type { OnlineRunner, ServerEvent } from "../../../src/server/events";
 import type { EventPayload, LiveNotifier } from "../context";
 import type { PresenceStore } from "./presence";
 import { type LiveServer, rooms } from "./types";
@@ -10,10 +10,14 @@ interface Emitter {
   emit(event: string, ...args: unknown[]): boolean;
 }
 
-export interface OnlineSupporter extends SupporterEntry {
+/** A supporter online in a race, once however many connections the phone holds. */
+export interface OnlineSupporter {
+  username: string;
   id: string;
-  socket_id: string;
-  /** Ids of the runners this connection follows; empty while it is choosing one. */
+  avatar?: string;
+  /** Connection ids the supporter holds in the race. */
+  socket_ids: string[];
+  /** Ids of the runners the supporter follows; empty while choosing one. */
   following: string[];
 }
 
@@ -84,14 +88,19 @@ export class LiveHub implements LiveNotifier {
         ...(data.watching ?? []).map((w) => w.raceId),
       ]);
       for (const raceId of races) {
-        const entry: OnlineSupporter = {
-          username: data.user.username,
-          id: data.user.userId,
-          socket_id: socket.id,
-          following: (data.watching ?? []).filter((w) => w.raceId === raceId).map((w) => w.runnerId),
-        };
-        if (data.user.avatar) entry.avatar = data.user.avatar;
-        (await summary(raceId)).supporters.push(entry);
+        const race = await summary(raceId);
+        let entry = race.supporters.find((s) => s.id === data.user.userId);
+        if (!entry) {
+          entry = { username: data.user.username, id: data.user.userId, socket_ids: [], following: [] };
+          if (data.user.avatar) entry.avatar = data.user.avatar;
+          race.supporters.push(entry);
+        }
+        entry.socket_ids.push(socket.id);
+        for (const watched of data.watching ?? []) {
+          if (watched.raceId === raceId && !entry.following.includes(watched.runnerId)) {
+            entry.following.push(watched.runnerId);
+          }
+        }
       }
     }
     return [...byRace.values()];
