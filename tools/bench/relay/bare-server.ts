@@ -6,7 +6,15 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 
 const http = createServer();
-const io = new Server(http, { transports: ["websocket"], serveClient: false });
+// BARE_RECOVERY=1 turns on connection state recovery as the game server has it, to tell its
+// cost (every broadcast kept for the recovery window) from the game's own.
+const io = new Server(http, {
+  transports: ["websocket"],
+  serveClient: false,
+  ...(process.env["BARE_RECOVERY"] === "1"
+    ? { connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000 } }
+    : {}),
+});
 
 io.on("connection", (socket) => {
   socket.on("join", (room: string, ack?: () => void) => {
