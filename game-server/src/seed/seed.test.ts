@@ -11,7 +11,7 @@ import { verifyPassword } from "../http/auth";
 import { distanceM } from "../rules/geo";
 import { GAME_SERVER_DIR, loadSettings } from "../settings";
 import { SEED_ASSET_PATHS } from "./assets";
-import { demoRaces, nextSprintStartMs } from "./demo";
+import { demoRaces, FOOTPRINT_STEP_M, nextSprintStartMs } from "./demo";
 import { ensureAdmin, refreshDemoSchedule, seedDemoWorld, seedOnce } from "./index";
 import { loadRaceFromJson, parseRace, RaceFileError } from "./json";
 
@@ -50,6 +50,17 @@ describe("the demo world", () => {
           expect(apart).toBeGreaterThanOrEqual(150);
           expect(apart).toBeLessThanOrEqual(300);
         }
+        // The client compares a trimmed, lower-cased answer with the stored one as it stands.
+        for (const q of stop.questions) expect(q.answer).toBe(q.answer.trim().toLowerCase());
+        // The trail leads from the previous stop into this stop's circle, one step at a time.
+        const trail = stop.footprints;
+        const last = trail.at(-1);
+        if (!last) throw new Error(`${stop.name} has no trail`);
+        expect(distanceM(last, stop)).toBeLessThanOrEqual(race.radiusM);
+        if (previous) expect(distanceM(previous, trail[0] ?? last)).toBeLessThanOrEqual(FOOTPRINT_STEP_M + 1);
+        trail.slice(1).forEach((f, k) => {
+          expect(distanceM(trail[k] ?? f, f)).toBeLessThanOrEqual(FOOTPRINT_STEP_M + 1);
+        });
         // Every coin lies within reach of the trail; no poop does.
         for (const coin of stop.coins) {
           expect(Math.min(...stop.footprints.map((f) => distanceM(f, coin)))).toBeLessThanOrEqual(20);

@@ -8,10 +8,14 @@ export const roundPoint = (p: Point): Point => ({
   lng: Math.round(p.lng * 1e7) / 1e7,
 });
 
-/** Points every `stepM` metres from `from` towards `to`, both ends left out. */
+/**
+ * Points every `stepM` metres from `from` towards `to`, both ends left out, so the last one lies
+ * at most one step before `to`. Rounding down instead left a gap of up to two steps (60 m on a
+ * 180 m leg, whose 180 / 30 is 5.999...), which ended the trail outside the stop's circle.
+ */
 export function trailBetween(from: Point, to: Point, stepM: number): Point[] {
   const total = distanceM(from, to);
-  const count = Math.floor(total / stepM);
+  const count = Math.ceil(total / stepM - 1e-6);
   const points: Point[] = [];
   for (let i = 1; i < count; i++) {
     const t = (i * stepM) / total;
