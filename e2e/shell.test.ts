@@ -162,6 +162,44 @@ describe("a newcomer", () => {
     await context.close();
   });
 
+  it("signing up with a taken name sees the server's refusal, and the typed form stays", async () => {
+    const taken = await apiSignUp(game.url);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await waitForRoute(page, "LoginScreen");
+    await page.getByRole("button", { name: "Don't have an account? Sign up." }).click();
+    await waitForRoute(page, "RegisterScreen");
+    const register = page.locator('[data-route="RegisterScreen"]');
+    await register.getByPlaceholder("Username...").fill(taken.username);
+    await register.getByPlaceholder("Email Address...").fill("someone.else@example.com");
+    await register.getByPlaceholder("Password...", { exact: true }).fill(TEST_PASSWORD);
+    await register.getByPlaceholder("Confirm Password...").fill(TEST_PASSWORD);
+    await register.getByRole("button", { name: "SIGN UP" }).click();
+
+    const error = page.getByRole("alertdialog", { name: "Error" });
+    await error.waitFor();
+    const refusal = await fetch(`${game.url}api/signup`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({
+        username: taken.username,
+        email: "someone.else@example.com",
+        password: TEST_PASSWORD,
+        confirmPassword: TEST_PASSWORD,
+      }),
+    }).then((response) => response.json() as Promise<{ success: boolean; data: { message: string } }>);
+    expect(refusal.success).toBe(false);
+    await expect(error.locator(".alert-text").textContent()).resolves.toBe(refusal.data.message);
+    await error.getByRole("button", { name: "OK" }).click();
+    await expect(register.getByPlaceholder("Username...").inputValue()).resolves.toBe(taken.username);
+    await expect(register.getByPlaceholder("Email Address...").inputValue()).resolves.toBe(
+      "someone.else@example.com",
+    );
+    await expect(page.getByRole("progressbar", { name: "Loading" }).count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it("can be signed in quickly by the helpers other browser tests start from", async () => {
     const viaApi = await apiSignUp(game.url);
     const [first, second] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
