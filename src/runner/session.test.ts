@@ -143,6 +143,42 @@ describe("opening", () => {
     await d.press("Ok");
     expect(d.navigation.resets).toEqual(["SignedIn"]);
   });
+
+  it.each([
+    {
+      name: "a stop found whose next stop never came",
+      current: "s1",
+      found: ["s1"],
+      request: "PUT users/u1/race/r1",
+      currentAfter: "s2",
+      alert: null,
+    },
+    {
+      name: "the final stop found whose finish never arrived",
+      current: "s3",
+      found: ["s1", "s2", "s3"],
+      request: "PUT race-users/r1/user/u1/finish-race",
+      currentAfter: "s3",
+      alert: { title: "Race Completed", text: "Congratulations! You finished the race." },
+    },
+  ])("reopened at $name, moves on without booking the stop again", async (c) => {
+    const stops = course();
+    const d = new RunnerDriver({
+      now: NOW,
+      stops,
+      raceUser: {
+        currentStop: c.current,
+        visitedStops: stops.filter((s) => c.found.includes(s._id)).map((stop) => ({ stop })),
+      },
+    });
+    open.push(d);
+    d.server.visited.push(...c.found);
+    await d.open();
+    expect(d.requests).toContain(c.request);
+    expect(d.requests).not.toContain("PUT users/add-points");
+    expect(d.state.currentStop?._id).toBe(c.currentAfter);
+    expect(d.alert).toEqual(c.alert);
+  });
 });
 
 describe("a race already finished", () => {

@@ -216,6 +216,13 @@ export function init(screen: RunnerScreen, save: GameData | null): void {
           } else {
             screen._raceStart();
           }
+          // The server has the current stop as found, but the runner never moved on (the next-stop
+          // request or the finish got lost on the way): move on now. Otherwise arriving there is
+          // ignored as already found, the server refuses to give it up, and the race is stuck.
+          if (visitedStops.some((stop) => stop._id === currentStop._id)) {
+            if (currentStop._id === finalStop?._id) void screen._completeRace();
+            else void screen._setNextStop();
+          }
         },
       );
     })
