@@ -7,6 +7,8 @@
 //
 // Prints, per relay: delivered moves per second, p50/p99 latency from "runner:moves" to the
 // supporters' "runner:moved", the server's CPU and peak memory; then the ratio of the two.
+// --only game|bare runs one of them; BARE_RECOVERY=1 gives the bare relay the game's
+// connection state recovery, whose buffer of recent broadcasts is most of the memory gap.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
