@@ -740,14 +740,16 @@ export class SqliteRepo implements Repo {
       const p = this.participation(raceId, userId);
       if (!p) return refuse<Participation>(NOT_JOINED);
       const move = skipStop(this.stopsOf(raceId), this.progressOf(p), stopId);
+      // A stop the runner found stays found: leaving it records no give-up.
+      const found = p.visits.some((v) => v.stopId === stopId);
       if (!move.ok) {
         // Giving up the final stop ends the race: it is recorded, but there is no stop to move on to.
-        if (move.reason === "final-stop" && !p.skips.some((s) => s.stopId === stopId)) {
+        if (move.reason === "final-stop" && !found && !p.skips.some((s) => s.stopId === stopId)) {
           this.recordEvent("skipped", p, stopId, nowMs);
         }
         return refuse<Participation>(move.message, move.reason);
       }
-      this.recordEvent("skipped", p, stopId, nowMs);
+      if (!found) this.recordEvent("skipped", p, stopId, nowMs);
       this.run("UPDATE race_users SET current_stop_id = ? WHERE id = ?", move.next.id, p.id);
       return ok(this.participation(raceId, userId)!);
     });

@@ -155,6 +155,30 @@ describe("the chain of stops", () => {
     expect((await join(eva)).body.data.races.at(-1).completed).toBe(true);
   });
 
+  it("lets a runner who found a stop but never got the next one give it up and go on", async () => {
+    const hal = await t.signUp("hal");
+    const [gate, tower, quay] = (await join(hal)).body.data.races.at(-1).race.stops;
+    const giveUp = (stop: { _id: string }) =>
+      t.call("PUT", ru(hal, "skipped-stops"), { token: hal.token, body: { stop: stop._id } });
+    const visit = (stop: { _id: string }) =>
+      t.call("PUT", ru(hal, "visited-stops"), { token: hal.token, body: { stop: stop._id } });
+
+    await visit(gate);
+    expect((await giveUp(gate)).body.data.nextStop._id).toBe(tower._id);
+    await visit(tower);
+    expect((await giveUp(tower)).body.data.nextStop._id).toBe(quay._id);
+    await visit(quay);
+    expect((await giveUp(quay)).body).toMatchObject({ success: false, reason: "final-stop" });
+    expect((await t.call("PUT", ru(hal, "finish-race"), { token: hal.token })).body.success).toBe(true);
+    // Found stops stay found.
+    const progress = await t.call("GET", ru(hal, "game-progress"), { token: hal.token });
+    expect(progress.body.data).toEqual([
+      { id: gate._id, visited: 0, skipped: -1 },
+      { id: tower._id, visited: 1, skipped: -1 },
+      { id: quay._id, visited: 2, skipped: -1 },
+    ]);
+  });
+
   it("refuses to finish a race before the final stop", async () => {
     const fay = await t.signUp("fay");
     await join(fay);

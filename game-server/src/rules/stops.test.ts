@@ -51,11 +51,13 @@ describe("the chain of stops", () => {
   it.each([
     ["the current stop", progress("b"), "b", { ok: true, next: { id: "c", order: 3 } }],
     ["another stop", progress("b"), "a", { ok: false, message: "That is not your current stop." }],
+    // Found, but the runner never got the next stop: giving up is the way on.
+    ["a stop already found", progress("b", ["b"]), "b", { ok: true, next: { id: "c", order: 3 } }],
     [
-      "a stop already found",
-      progress("b", ["b"]),
-      "b",
-      { ok: false, message: "You have already found this stop." },
+      "the final stop already found",
+      progress("c", ["c"]),
+      "c",
+      { ok: false, message: "The final stop cannot be given up.", reason: "final-stop" },
     ],
     [
       "the final stop",

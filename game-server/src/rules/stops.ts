@@ -45,7 +45,12 @@ export function nextStop<S extends OrderedStop>(stops: readonly S[], progress: S
   return { ok: true, next };
 }
 
-/** Giving up names the current stop; the final stop cannot be given up for a next one. */
+/**
+ * Giving up names the current stop; the final stop cannot be given up for a next one. A stop
+ * already found but not yet moved on from (the visit's reply was lost, or the app closed before
+ * it asked for the next stop) is left the same way: the phone counts it found and will not
+ * complete it again, so giving it up is the runner's only way on.
+ */
 export function skipStop<S extends OrderedStop>(
   stops: readonly S[],
   progress: StopProgress,
@@ -54,7 +59,6 @@ export function skipStop<S extends OrderedStop>(
   if (progress.completed) return { ok: false, message: "You have already finished this race." };
   if (progress.currentStopId === null) return { ok: false, message: "This race has no stops." };
   if (stopId !== progress.currentStopId) return { ok: false, message: "That is not your current stop." };
-  if (progress.visitedStopIds.has(stopId)) return { ok: false, message: "You have already found this stop." };
   const next = stopAfter(stops, stopId);
   if (!next) return { ok: false, message: "The final stop cannot be given up.", reason: "final-stop" };
   return { ok: true, next };
