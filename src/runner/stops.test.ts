@@ -391,6 +391,21 @@ describe("the administrator completing a stop", () => {
     expect(d.server.finished).toBe(true);
   });
 
+  it("a question left open when the runner is moved on to an arrival stop completes nothing", async () => {
+    const d = await atQuestion();
+    d.server.visited.push("s2");
+    d.server.current = 2;
+    await d.deliver("stop:completed-by-admin");
+    expect(d.state).toMatchObject({ currentStop: expect.objectContaining({ _id: "s3" }), question: null });
+    d.screen._submitPassword("anything");
+    await d.flush();
+    expect(d.state).toMatchObject({ promptVisible: false, showPasswordButton: false, gamePoints: 0 });
+    expect(d.state.visitedStops.map((s) => s._id)).toEqual(["s2"]);
+    expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/finish-race")).toHaveLength(0);
+    await d.arriveAt("s3");
+    expect(d.fake.alerts.last?.title).toBe("Race Completed");
+  });
+
   it("before the stops are set up, only catches up once they are", async () => {
     const d = new RunnerDriver();
     open.push(d);

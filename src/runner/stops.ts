@@ -57,6 +57,12 @@ export function submitPassword(screen: RunnerScreen, typed: string): void {
   const answer = normaliseAnswer(typed);
   const { question, currentStop, user } = screen.state;
   if (!currentStop) return;
+  // A dialog left open while the administrator moved the runner on to an arrival stop has no
+  // question to answer: it closes, and the arrival stop is still to be reached.
+  if (currentStop.type !== "qa") {
+    screen.setState({ promptVisible: false, showPasswordButton: false });
+    return;
+  }
   // A "qa" stop that came without questions has nothing to check: any answer completes it.
   if (!question || answer === String(question.answer)) {
     screen.setState({ promptVisible: false, showPasswordButton: false, isAnswering: true }, () =>
