@@ -35,6 +35,8 @@ export interface RunnerHandles {
   stopsReady: boolean;
   /** "stop:completed-by-admin" came before the stops were set up. */
   adminCompletionPending: boolean;
+  /** The save was removed (an accepted exit, a finished race): no late pause writes it again. */
+  saveRemoved: boolean;
   /** The footprint reached last, still shown by its notice after the trail was replaced. */
   reachedFootprint: FootprintMarker | undefined;
   notices: Map<dialogs.NoticeName, { timer: TimerHandle; showing: number }>;
@@ -54,6 +56,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     tutorialEmpty: false,
     stopsReady: false,
     adminCompletionPending: false,
+    saveRemoved: false,
     reachedFootprint: undefined,
     notices: new Map(),
     noticeShowings: 0,

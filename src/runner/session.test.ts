@@ -417,6 +417,43 @@ describe("exiting", () => {
     expect(d.storedSave !== undefined).toBe(saveKept);
     if (resets.length === 0) expect(d.state.showPauseExitModal).toBe(true);
   });
+
+  it.each([
+    {
+      name: "an accepted exit",
+      leave: async (d: RunnerDriver) => {
+        await d.screen._quit();
+      },
+    },
+    {
+      name: "a finished race",
+      leave: async (d: RunnerDriver) => {
+        await d.arriveAt("s3");
+        await d.press("Ok");
+      },
+    },
+  ])("a pause to the background answered after $name leaves no save behind", async ({ leave }) => {
+    const d = await runner({
+      raceUser: { currentStop: "s3" },
+      save: { gameCoins: 1, gamePoints: 1, footprintIndex: 0, coinsCoords: [] },
+    });
+    let answer: (value: unknown) => void = () => {};
+    d.fake.http.once(
+      "PUT",
+      "race-users/r1/user/u1/pause-race",
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    d.fake.appState.set("background");
+    d.fake.appState.set("active");
+    await d.flush();
+    await leave(d);
+    await d.flush();
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+    expect(d.storedSave).toBeUndefined();
+    answer({ success: true });
+    await d.flush();
+    expect(d.storedSave).toBeUndefined();
+  });
 });
 
 describe("channel events of the session", () => {

@@ -294,8 +294,9 @@ export function pause(screen: RunnerScreen, explicit: boolean): Promise<void> {
     ._updateDuration(startTime, endTime)
     .then(() => {
       // The save cannot be reported anywhere useful once the runner has left; a failed write
-      // leaves the previous save in place.
-      screen._saveGameData().catch(() => {});
+      // leaves the previous save in place. A report answered after the runner exited or
+      // finished must not bring back the save those removed, or the next run would start from it.
+      if (!screen.handles.saveRemoved) screen._saveGameData().catch(() => {});
       if (explicit) {
         screen.channel.emit("runner:leaves");
         screen.navigation.reset(TO_RACE_LIST);
@@ -333,11 +334,16 @@ export function quit(screen: RunnerScreen): Promise<void> {
       if (!answer.success) return;
       screen.channel.emit("runner:leaves");
       screen.navigation.reset(TO_RACE_LIST);
-      void screen.platform.store.remove(gameDataKey(screen.params.race_name));
+      removeSave(screen);
     })
     .catch(() => {
       screen.platform.alerts.alert("Error", "Unable to exit race, please try again");
     });
+}
+
+function removeSave(screen: RunnerScreen): void {
+  screen.handles.saveRemoved = true;
+  void screen.platform.store.remove(gameDataKey(screen.params.race_name));
 }
 
 export function saveGameData(screen: RunnerScreen): Promise<void> {
@@ -394,7 +400,7 @@ export function completeRace(screen: RunnerScreen): Promise<void> {
             {
               text: "Ok",
               onPress: () => {
-                void platform.store.remove(gameDataKey(screen.params.race_name));
+                removeSave(screen);
                 screen.navigation.reset(TO_RACE_LIST);
               },
             },
