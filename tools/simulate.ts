@@ -99,6 +99,8 @@ async function main(): Promise<number> {
     runners: parsed.runners,
     paceMinPerKm: parsed.pace,
     timeScale: parsed.speed,
+    // A few wrong guesses make a score board worth watching.
+    mistakeRate: 0.25,
     signal: controller.signal,
     log: (line) => console.log(line),
   });

@@ -13,6 +13,8 @@ export interface FleetOptions {
   timeScale?: number;
   /** Real time between two bots' starts. */
   staggerMs?: number;
+  /** Share of questions a bot first answers wrongly. */
+  mistakeRate?: number;
   waitForStart?: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
@@ -44,6 +46,7 @@ export async function runFleet(options: FleetOptions): Promise<RunnerReport[]> {
         ...(options.fixIntervalMs !== undefined ? { fixIntervalMs: options.fixIntervalMs } : {}),
         ...(options.timeScale !== undefined ? { timeScale: options.timeScale } : {}),
         ...(options.waitForStart !== undefined ? { waitForStart: options.waitForStart } : {}),
+        ...(options.mistakeRate !== undefined ? { mistakeRate: options.mistakeRate } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
         ...(options.log ? { log: options.log } : {}),
         ...(options.onSent

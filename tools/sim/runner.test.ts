@@ -87,6 +87,8 @@ describe("a runner bot", () => {
       paceMinPerKm: 3,
       fixIntervalMs: 20,
       timeScale: 50,
+      // Every question is first answered wrongly, then rightly.
+      mistakeRate: 1,
       onAnswered: (_bot, change) => answered.push(change),
     });
     const online = await arrived;
@@ -112,13 +114,16 @@ describe("a runner bot", () => {
     expect(p?.completed).toBe(true);
     expect(p?.visits.map((v) => v.stopId)).toEqual(race.stops.map((s) => s.id));
     const user = await repo.getUser(online.id);
-    // Footprints 1 + 1 + 2, stops 10 + 20 + 30, the poop on the trail -3.
-    expect(user?.points).toBe(61);
-    expect(report?.points).toBe(61);
+    // Footprints 1 + 1 + 2, stops 10 + 20 + 30, the poop on the trail -3, the wrong answer -2.
+    expect(user?.points).toBe(59);
+    expect(report?.points).toBe(59);
     expect(user?.coins).toBe(4);
     expect(answered.filter((c) => c.kind === "visited")).toHaveLength(3);
     const attempts = await repo.listAnswerAttempts(race.id);
-    expect(attempts.map((a) => [a.answer, a.correct])).toEqual([["green", true]]);
+    expect(attempts.map((a) => [a.answer, a.correct])).toEqual([
+      ["no idea", false],
+      ["green", true],
+    ]);
   });
 
   it("follows the administrator's completion of its stop and stops when banned", async () => {

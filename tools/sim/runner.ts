@@ -25,6 +25,9 @@ export interface RunnerBotOptions {
   fixIntervalMs?: number;
   /** Simulated seconds per real second: 10 runs the race ten times faster than the pace. */
   timeScale?: number;
+  /** Share of questions first answered wrongly (default 0: always right). */
+  mistakeRate?: number;
+  random?: () => number;
   /** Wait for the start of a simultaneous-start race (default true). */
   waitForStart?: boolean;
   signal?: AbortSignal;
@@ -395,14 +398,20 @@ export class RunnerBot {
   private async completeStop(stop: Stop): Promise<"finished" | "next" | "moving"> {
     if (stop.type === "qa" && stop.questions.length > 0) {
       const question = stop.questions[0] as Stop["questions"][number];
-      const answer = question.answer.trim().toLowerCase();
-      await api
-        .recordAnswerAttempt(this.http, this.token, this.raceId, this.userId, {
-          stop: stop._id,
-          question: question._id,
-          answerAttempt: answer,
-        })
-        .catch(() => {});
+      const attempt = (answerAttempt: string) =>
+        api
+          .recordAnswerAttempt(this.http, this.token, this.raceId, this.userId, {
+            stop: stop._id,
+            question: question._id,
+            answerAttempt,
+          })
+          .catch(() => {});
+      // Now and then a wrong guess first, which costs the stop's penalty, as on the phone.
+      if ((this.options.random ?? Math.random)() < (this.options.mistakeRate ?? 0)) {
+        await attempt("no idea");
+        await this.book("deduct", stop.pointDeductionWrongAnswer);
+      }
+      await attempt(question.answer.trim().toLowerCase());
     }
     await this.book("add", stop.points);
     const answered = this.sent({ kind: "visited", stopId: stop._id });
