@@ -4,6 +4,7 @@
 // several worker processes.
 //
 //   npm run bench:relay -- --runners 2000 --seconds 60 [--workers 6] [--supporters 3] [--rate 1]
+//                          [--supporter-fixes 1]   (supporters send their own position too)
 //
 // Prints, per relay: delivered moves per second, p50/p99 latency from "runner:moves" to the
 // supporters' "runner:moved", the server's CPU and peak memory; then the ratio of the two.
@@ -39,6 +40,8 @@ interface Options {
   supporters: number;
   /** Fixes per second per runner: 1 as on a phone; more to find where a relay saturates. */
   rate: number;
+  /** Supporters send their own position once a second too (--supporter-fixes 1). */
+  supporterFixes: number;
   modes: RelayMode[];
 }
 
@@ -49,6 +52,7 @@ function parse(argv: string[]): Options {
     workers: 6,
     supporters: 3,
     rate: 1,
+    supporterFixes: 0,
     modes: ["game", "bare"],
   };
   for (let i = 0; i < argv.length; i += 2) {
@@ -60,11 +64,15 @@ function parse(argv: string[]): Options {
     else if (flag === "--workers") options.workers = n;
     else if (flag === "--supporters") options.supporters = n;
     else if (flag === "--rate") options.rate = n;
+    else if (flag === "--supporter-fixes") options.supporterFixes = n;
     else if (flag === "--only") options.modes = [value as RelayMode];
     else throw new Error(`Unknown option ${flag}`);
   }
   for (const [name, value] of Object.entries(options)) {
-    if (typeof value === "number" && !(Number.isInteger(value) && value > 0)) {
+    if (
+      typeof value === "number" &&
+      !(Number.isInteger(value) && value >= (name === "supporterFixes" ? 0 : 1))
+    ) {
       throw new Error(`--${name} must be a positive whole number`);
     }
   }
@@ -210,7 +218,13 @@ async function measure(
     const sampler = setInterval(() => {
       windowPeakMb = Math.max(windowPeakMb, rssMb(pid));
     }, 500);
-    for (const worker of workers) worker.send({ type: "go", seconds: options.seconds, rate: options.rate });
+    for (const worker of workers)
+      worker.send({
+        type: "go",
+        seconds: options.seconds,
+        rate: options.rate,
+        supporterFixes: options.supporterFixes > 0,
+      });
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
     const cpuAfter = cpuSeconds(pid);
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
@@ -263,7 +277,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
   try {
     console.log(
-      `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, ${options.rate} fix/s each, ${options.seconds} s, ${options.workers} load workers`,
+      `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, ${options.rate} fix/s each${options.supporterFixes ? ", supporters 1 fix/s" : ""}, ${options.seconds} s, ${options.workers} load workers`,
     );
     const world = await seed(dataDir, options);
     const figures: Figures[] = [];

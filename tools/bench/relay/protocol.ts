@@ -27,6 +27,8 @@ export interface GoMessage {
   seconds: number;
   /** Fixes per second per runner. */
   rate: number;
+  /** Whether supporters send their own position once a second, as the watch screen does. */
+  supporterFixes: boolean;
 }
 
 export type ToWorker = StartMessage | GoMessage;

@@ -143,7 +143,7 @@ function move(runner: Runner, step: number): Record<string, unknown> {
   };
 }
 
-function go({ seconds, rate }: GoMessage): void {
+function go({ seconds, rate, supporterFixes }: GoMessage): void {
   const periodMs = 1000 / rate;
   windowStart = now();
   windowEnd = windowStart + seconds * 1000;
@@ -161,6 +161,26 @@ function go({ seconds, rate }: GoMessage): void {
         tick();
         const repeat = setInterval(tick, periodMs);
         timers.push(repeat as unknown as NodeJS.Timeout);
+        if (supporterFixes) {
+          // The supporters' own positions, half a period later: checked by the server, sent on to nobody.
+          const own = () => {
+            if (now() >= windowEnd) return;
+            for (const s of runner.supporters) {
+              s.emit("supporter:moves", {
+                socket_id: s.id,
+                username: "fan",
+                race: start.raceName,
+                latitude: 52.36,
+                longitude: 4.885,
+                id: runner.slice.runner.userId,
+              });
+            }
+          };
+          setTimeout(() => {
+            own();
+            timers.push(setInterval(own, 1000) as unknown as NodeJS.Timeout);
+          }, periodMs / 2);
+        }
       },
       (i / count) * periodMs,
     );
