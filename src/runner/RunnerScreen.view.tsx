@@ -61,16 +61,22 @@ export function RunnerScreenBody({ controller, tileUrl }: RunnerScreenBodyProps)
         onSupporters={controller._showSupporters}
       />
       <LoadingOverlay loading={state.loading} />
-      <StopActionsDialog {...dialog} />
-      <ClueDialog {...dialog} />
-      <QuestionDialog {...dialog} />
-      <PauseExitDialog {...dialog} />
-      <CountdownDialog {...dialog} />
-      <AttractionDialog {...dialog} />
-      <TutorialDialog {...dialog} />
-      <SupportersDialog {...dialog} />
-      <ScoreBoardDialog {...dialog} />
-      <Notices {...dialog} />
+      {/* A dialog is drawn only while its flag is set: a fix then redraws none of them. */}
+      {state.showStopActions ? <StopActionsDialog {...dialog} /> : null}
+      {state.isClueVisible ? <ClueDialog {...dialog} /> : null}
+      {state.promptVisible ? <QuestionDialog {...dialog} /> : null}
+      {state.showPauseExitModal ? <PauseExitDialog {...dialog} /> : null}
+      {state.countdownModalVisible ? <CountdownDialog {...dialog} /> : null}
+      {state.showAttractionModal ? <AttractionDialog {...dialog} /> : null}
+      {state.showTutorialModal ? <TutorialDialog {...dialog} /> : null}
+      {state.openSupportersModal ? <SupportersDialog {...dialog} /> : null}
+      {state.openScoreBoardModal ? <ScoreBoardDialog {...dialog} /> : null}
+      {state.footprintModalVisible ||
+      state.poopModalVisible ||
+      state.coinModalVisible ||
+      state.emoji.visible ? (
+        <Notices {...dialog} />
+      ) : null}
     </div>
   );
 }

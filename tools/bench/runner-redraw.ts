@@ -26,7 +26,7 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const ROUTE_SIZES = SIZES.length > 0 ? SIZES : [1_000, 10_000, 20_000, 50_000];
-const WARM_UP = 60;
+const WARM_UP = 200;
 const SAMPLES = 500;
 
 const TYPES: Record<string, string> = {

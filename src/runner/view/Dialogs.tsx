@@ -1,7 +1,7 @@
 // The dialogs over the runner's map. Each shows while its flag in the state is set; the
 // controller sets and clears the flags, these only draw and forward taps.
 
-import { type FormEvent, useEffect, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { Countdown } from "../../platform/views/Countdown";
 import { ModalLayer } from "../../platform/views/ModalLayer";
 import type { Attraction, Stop } from "../../server/records";
@@ -97,12 +97,9 @@ export function StopActionsDialog({ controller, state }: DialogProps) {
 
 export function QuestionDialog({ controller, state }: DialogProps) {
   const back = useBackToScreen(controller);
+  // Drawn anew for each opening, so each starts with an empty field.
   const [answer, setAnswer] = useState("");
   const visible = state.promptVisible;
-  // Each opening starts with an empty field.
-  useEffect(() => {
-    if (visible) setAnswer("");
-  }, [visible]);
   const submit = (event: FormEvent): void => {
     event.preventDefault();
     controller._submitPassword(answer.trim().toLowerCase());
