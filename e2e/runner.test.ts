@@ -287,6 +287,7 @@ describe("a runner on Park Quest", () => {
     await screen.getByRole("button", { name: "Scoreboard" }).click();
     const board = page.locator('[data-dialog="scoreboard"]');
     await board.locator(".runner-score-row", { hasText: runner.username }).waitFor();
+    await screenshot(page, "runner-1-scoreboard");
     await board.getByRole("button", { name: "Back" }).click();
     await board.waitFor({ state: "detached" });
 
@@ -448,6 +449,7 @@ describe("a runner on Park Quest", () => {
     const actions = page.locator('[data-dialog="stop-actions"]');
     await actions.waitFor();
     await expect(actions.locator(".runner-stop-number").textContent()).resolves.toBe("STOP #3");
+    await screenshot(page, "runner-6-stop-actions");
     await actions.getByRole("button", { name: "Show Hint" }).click();
     await page.locator('[data-dialog="clue"] img[alt="Clue"]').waitFor();
     await screenshot(page, "runner-6-clue");

@@ -2,6 +2,7 @@
 // over the fake platform; "?mode=bare&n=…" draws the same route, circle, runner and coins with
 // Leaflet alone, the way a page without our layers would. window.bench(count) then feeds fixes
 // one at a time and measures each: the handling, the redraw it causes and a forced layout.
+// "&draw=0" leaves the screen undrawn, to see the handling alone.
 
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
