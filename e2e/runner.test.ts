@@ -453,6 +453,11 @@ describe("a runner on Park Quest", () => {
     await actions.getByRole("button", { name: "Show Hint" }).click();
     await page.locator('[data-dialog="clue"] img[alt="Clue"]').waitFor();
     await screenshot(page, "runner-6-clue");
+    // The phone's back button closes the dialog in front (the clue) and nothing else.
+    await page.goBack();
+    await page.locator('[data-dialog="clue"]').waitFor({ state: "detached" });
+    await expect(actions.isVisible()).resolves.toBe(true);
+    await actions.getByRole("button", { name: "Show Hint" }).click();
     await page.locator('[data-dialog="clue"]').getByRole("button", { name: "Close" }).click();
     await actions.getByRole("button", { name: "Give Up" }).click();
     await answerAlert(page, "Give Up", "Are you sure you want to give up STOP #3?", "Yes");
