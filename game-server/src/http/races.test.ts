@@ -86,6 +86,24 @@ describe("joining a race", () => {
     expect(count.n).toBe(1);
   });
 
+  it("lets a runner who finished a simultaneous start join again after its cutoff", async () => {
+    const sprintId = await t.raceByName("Sunrise Sprint");
+    const [ida, ned] = [await t.signUp("ida"), await t.signUp("ned")];
+    const race = (await join(ida, sprintId)).body.data.races.at(-1).race;
+    const startedAt = t.clock.now();
+    t.clock.set(Date.parse(race.cutoffTime) + 60_000);
+    try {
+      // The finished race's "join again": withdraw, then join.
+      expect((await t.call("PUT", ru(ida, "pull", sprintId), { token: ida.token })).body.success).toBe(true);
+      const again = await join(ida, sprintId);
+      expect(again.body.success).toBe(true);
+      expect(again.body.data.races.at(-1)).toMatchObject({ completed: false, visitedStops: [] });
+      expect((await join(ned, sprintId)).body.success).toBe(false);
+    } finally {
+      t.clock.set(startedAt);
+    }
+  });
+
   it("joins a free run, which has no stops", async () => {
     const dan = await t.signUp("dan");
     const reply = await join(dan, await t.raceByName("Free Run"));

@@ -78,7 +78,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const pulled = await ctx.repo.pull(raceId, userId);
+      const pulled = await ctx.repo.pull(raceId, userId, ctx.clock.now());
       if (!pulled.ok) throw conflict(pulled.message);
       return { success: true, data: {} };
     },
