@@ -215,16 +215,21 @@ export interface ProgressIconSpec {
   pressable: boolean;
 }
 
+/** One progress icon: the entry at its 0-based position, by the rules of the progress pictures. */
+export function _renderProgressIcon(
+  entry: ProgressEntry,
+  position: number,
+  currentStop: Stop | null,
+): ProgressIconSpec {
+  const url = progressPicture(currentStop?._id, entry, position);
+  return { key: position, url, pressable: url === asset(`progress/${position + 1}-stop.png`) };
+}
+
 export function progressIcons(
   raceProgress: readonly ProgressEntry[],
   currentStop: Stop | null,
 ): ProgressIconSpec[] {
-  const currentId = currentStop?._id;
-  const current = asset(`progress/`);
-  return raceProgress.map((entry, position) => {
-    const url = progressPicture(currentId, entry, position);
-    return { key: position, url, pressable: url === `${current}${position + 1}-stop.png` };
-  });
+  return raceProgress.map((entry, position) => _renderProgressIcon(entry, position, currentStop));
 }
 
 export const formatDistance = (km: number): string => `${(Number.isFinite(km) ? km : 0).toFixed(2)} km`;
