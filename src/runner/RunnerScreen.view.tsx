@@ -62,11 +62,12 @@ export function RunnerScreenBody({ controller, tileUrl }: RunnerScreenBodyProps)
       />
       <LoadingOverlay loading={state.loading} />
       {/* A dialog is drawn only while its flag is set: a fix then redraws none of them. */}
+      {/* Later is in front, in the order the back button closes them (front first). */}
+      {state.countdownModalVisible ? <CountdownDialog {...dialog} /> : null}
+      {state.showPauseExitModal ? <PauseExitDialog {...dialog} /> : null}
+      {state.promptVisible ? <QuestionDialog {...dialog} /> : null}
       {state.showStopActions ? <StopActionsDialog {...dialog} /> : null}
       {state.isClueVisible ? <ClueDialog {...dialog} /> : null}
-      {state.promptVisible ? <QuestionDialog {...dialog} /> : null}
-      {state.showPauseExitModal ? <PauseExitDialog {...dialog} /> : null}
-      {state.countdownModalVisible ? <CountdownDialog {...dialog} /> : null}
       {state.showAttractionModal ? <AttractionDialog {...dialog} /> : null}
       {state.showTutorialModal ? <TutorialDialog {...dialog} /> : null}
       {state.openSupportersModal ? <SupportersDialog {...dialog} /> : null}
