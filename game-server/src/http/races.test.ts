@@ -86,6 +86,24 @@ describe("joining a race", () => {
     expect(count.n).toBe(1);
   });
 
+  it("opens the demo's common start again at the next slot once its window has passed", async () => {
+    const sprintId = await t.raceByName("Sunrise Sprint");
+    const startedAt = t.clock.now();
+    const list = async () => (await t.call("GET", "race", { token: (await t.signUp("lis")).token })).body;
+    const first = (await list()).find((r: { _id: string }) => r._id === sprintId);
+    t.clock.set(Date.parse(first.cutoffTime) + 60_000);
+    try {
+      const later = await t.signUp("lou");
+      const sprint = (await t.call("GET", "race", { token: later.token })).body.find(
+        (r: { _id: string }) => r._id === sprintId,
+      );
+      expect(Date.parse(sprint.startTime)).toBeGreaterThan(t.clock.now());
+      expect((await join(later, sprintId)).body.success).toBe(true);
+    } finally {
+      t.clock.set(startedAt);
+    }
+  });
+
   it("lets a runner who finished a simultaneous start join again after its cutoff", async () => {
     const sprintId = await t.raceByName("Sunrise Sprint");
     const [ida, ned] = [await t.signUp("ida"), await t.signUp("ned")];
