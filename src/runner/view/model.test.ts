@@ -7,6 +7,7 @@ import {
   footprintMarkers,
   formatDistance,
   formatElevation,
+  initialRegionOf,
   pauseOffered,
   progressIcons,
   raceIconUrl,
@@ -69,6 +70,17 @@ describe("runner map markers", () => {
     [{ lastLat: Number.NaN, lastLong: 3 }, FALLBACK_POINT],
   ])("puts the runner at %o → %o", (state, expected) => {
     expect(runnerPosition(state)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { lat: "52.36", long: 4.88 },
+      { latitude: 52.36, longitude: 4.88 },
+    ],
+    [{ lat: "north", long: 4.88 }, FALLBACK_POINT],
+  ])("opens the map on stop %o at %o with the race map's span", (where, centre) => {
+    const region = initialRegionOf({ ...stop("s", 1), ...where } as Stop);
+    expect(region).toEqual({ ...centre, latitudeDelta: 0.01383, longitudeDelta: 0.006315 });
   });
 });
 

@@ -68,9 +68,13 @@ export function runnerPosition(state: Pick<RunnerState, "lastLat" | "lastLong">)
   return FALLBACK_POINT;
 }
 
-/** The map opens on the current stop with the race map's span. */
+/**
+ * The map opens on the current stop with the race map's span. A stop whose position cannot be
+ * read opens the map on the fallback point instead of leaving the runner without a screen.
+ */
 export function initialRegionOf(stop: Stop): MapRegion {
-  return { ...latLongOf(stop), ...MAP_SPAN };
+  const at = latLongOf(stop);
+  return { ...(finite(at) ? at : FALLBACK_POINT), ...MAP_SPAN };
 }
 
 export interface MarkerSpec {

@@ -81,4 +81,12 @@ describe("MapView", () => {
     expect(map!.getCenter()).toEqual(centre);
     expect(reported).toHaveLength(1);
   });
+
+  it("stays where it is when held to a region it cannot show", () => {
+    draw(at(52.361, 4.881), () => {});
+    const centre = map!.getCenter();
+    draw(at(Number.NaN, 4.9), () => {});
+    draw({ ...at(52.37, 4.9), latitudeDelta: 0 }, () => {});
+    expect(map!.getCenter()).toEqual(centre);
+  });
 });

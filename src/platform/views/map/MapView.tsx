@@ -7,7 +7,7 @@ import "./map.css";
 import type { Map as LeafletMap } from "leaflet";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MapContainer, TileLayer, useMap } from "react-leaflet";
-import { boundsOfRegion, type Region, regionOfBounds, sameRegion, sameSpan } from "./region";
+import { boundsOfRegion, type Region, regionOfBounds, sameRegion, sameSpan, usablePoint } from "./region";
 import { createMapRenderer } from "./renderer";
 import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from "./tiles";
 
@@ -100,6 +100,8 @@ function RegionSync({
 
   useLayoutEffect(() => {
     if (!region || sameRegion(region, known.current)) return;
+    // Leaflet throws on a centre that is not a number; such a region is no place to go.
+    if (!usablePoint(region) || !(region.latitudeDelta > 0) || !(region.longitudeDelta > 0)) return;
     const zoom = sameSpan(region, known.current)
       ? map.getZoom()
       : map.getBoundsZoom(boundsOfRegion(region), false);
