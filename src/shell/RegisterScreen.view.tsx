@@ -58,21 +58,21 @@ export function RegisterScreenView({ controller }: ScreenViewProps<RegisterScree
           controller._signUp();
         }}
       >
-        {FIELDS.map((spec) => (
-          <label className="field" key={spec.field}>
-            <span className="field-label">{spec.label}</span>
+        {FIELDS.map((plan) => (
+          <label className="field" key={plan.field}>
+            <span className="field-label">{plan.label}</span>
             <input
               className="field-input"
-              name={spec.field}
-              type={spec.type}
-              inputMode={spec.inputMode}
-              autoComplete={spec.autoComplete}
+              name={plan.field}
+              type={plan.type}
+              inputMode={plan.inputMode}
+              autoComplete={plan.autoComplete}
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}
-              placeholder={spec.placeholder}
-              value={state[spec.field] ?? ""}
-              onChange={(event) => controller._setField(spec.field, event.target.value)}
+              placeholder={plan.placeholder}
+              value={state[plan.field] ?? ""}
+              onChange={(event) => controller._setField(plan.field, event.target.value)}
             />
           </label>
         ))}

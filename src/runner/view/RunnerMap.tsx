@@ -13,7 +13,7 @@ import {
   completedStopMarkers,
   footprintMarkers,
   initialRegionOf,
-  type MarkerSpec,
+  type MarkerPlan,
   poopMarkers,
   RUNNER_CIRCLE_M,
   runnerMarkerUrl,
@@ -77,8 +77,8 @@ function RunnerLayers({
       <MapCircle center={here} radiusM={RUNNER_CIRCLE_M} color={CIRCLE_LINE} fillColor={CIRCLE_FILL} />
       <RouteLine points={state.routeCoordinates} color={ROUTE_COLOUR} weight={3} />
       <MarkerList markers={completed} />
-      {sights.map((spec) => (
-        <SpecMarker key={spec.key} spec={spec} onPress={() => onAttraction(spec.attraction)} />
+      {sights.map((plan) => (
+        <PlannedMarker key={plan.key} plan={plan} onPress={() => onAttraction(plan.attraction)} />
       ))}
       <MarkerList markers={beacons} />
       <MarkerList markers={coins} />
@@ -95,37 +95,43 @@ function RunnerLayers({
   );
 }
 
-const MarkerList = memo(function MarkerList({ markers }: { markers: MarkerSpec[] }) {
+const MarkerList = memo(function MarkerList({ markers }: { markers: MarkerPlan[] }) {
   return (
     <>
-      {markers.map((spec) => (
-        <SpecMarker key={spec.key} spec={spec} />
+      {markers.map((plan) => (
+        <PlannedMarker key={plan.key} plan={plan} />
       ))}
     </>
   );
 });
 
-const SpecMarker = memo(function SpecMarker({ spec, onPress }: { spec: MarkerSpec; onPress?: () => void }) {
+const PlannedMarker = memo(function PlannedMarker({
+  plan,
+  onPress,
+}: {
+  plan: MarkerPlan;
+  onPress?: () => void;
+}) {
   const callout =
-    spec.title || spec.description
+    plan.title || plan.description
       ? {
-          ...(spec.title ? { title: spec.title } : {}),
-          ...(spec.description ? { text: spec.description } : {}),
+          ...(plan.title ? { title: plan.title } : {}),
+          ...(plan.description ? { text: plan.description } : {}),
         }
       : undefined;
   return (
     <ImageMarker
-      position={spec.position}
+      position={plan.position}
       image={{
-        url: spec.image,
-        width: spec.width,
-        height: spec.height,
-        ...(spec.anchor ? { anchor: spec.anchor } : {}),
+        url: plan.image,
+        width: plan.width,
+        height: plan.height,
+        ...(plan.anchor ? { anchor: plan.anchor } : {}),
       }}
-      label={spec.label}
+      label={plan.label}
       {...(callout ? { callout } : {})}
       {...(onPress ? { onPress } : {})}
-      {...(spec.pinColor ? { pinColor: spec.pinColor } : {})}
+      {...(plan.pinColor ? { pinColor: plan.pinColor } : {})}
     />
   );
 });

@@ -77,7 +77,7 @@ export function initialRegionOf(stop: Stop): MapRegion {
   return { ...(finite(at) ? at : FALLBACK_POINT), ...MAP_SPAN };
 }
 
-export interface MarkerSpec {
+export interface MarkerPlan {
   key: string;
   position: LatLng;
   image: string;
@@ -90,13 +90,13 @@ export interface MarkerSpec {
   pinColor?: string;
 }
 
-function placed(spec: MarkerSpec): MarkerSpec | null {
-  return finite(spec.position) ? spec : null;
+function placed(plan: MarkerPlan): MarkerPlan | null {
+  return finite(plan.position) ? plan : null;
 }
 
 const present = <T>(value: T | null): value is T => value !== null;
 
-export function completedStopMarkers(visitedStops: readonly Stop[]): MarkerSpec[] {
+export function completedStopMarkers(visitedStops: readonly Stop[]): MarkerPlan[] {
   return visitedStops
     .map((stop, i) =>
       placed({
@@ -116,10 +116,10 @@ export function completedStopMarkers(visitedStops: readonly Stop[]): MarkerSpec[
 
 export function attractionMarkers(
   attractions: readonly Attraction[] | undefined,
-): Array<MarkerSpec & { attraction: Attraction }> {
+): Array<MarkerPlan & { attraction: Attraction }> {
   return (attractions ?? [])
     .map((attraction, i) => {
-      const spec = placed({
+      const plan = placed({
         key: `attraction-${attraction._id ?? i}`,
         position: coordinatesOf(attraction),
         image: LOCAL_IMAGES.attraction,
@@ -128,7 +128,7 @@ export function attractionMarkers(
         label: "attraction",
         pinColor: "purple",
       });
-      return spec ? { ...spec, attraction } : null;
+      return plan ? { ...plan, attraction } : null;
     })
     .filter(present);
 }
@@ -136,7 +136,7 @@ export function attractionMarkers(
 /** Beacons are drawn once the first has come, and only those for the stop the runner is on. */
 export function beaconMarkers(
   state: Pick<RunnerState, "showBeacon" | "beaconMarkers" | "currentStop">,
-): MarkerSpec[] {
+): MarkerPlan[] {
   const { showBeacon, currentStop } = state;
   if (!showBeacon || !currentStop) return [];
   return state.beaconMarkers
@@ -156,7 +156,7 @@ export function beaconMarkers(
     .filter(present);
 }
 
-export function coinMarkers(coins: readonly CoinMarker[]): MarkerSpec[] {
+export function coinMarkers(coins: readonly CoinMarker[]): MarkerPlan[] {
   return coins
     .map((coin, i) =>
       placed({
@@ -179,7 +179,7 @@ export function coinMarkers(coins: readonly CoinMarker[]): MarkerSpec[] {
 export function footprintMarkers(
   footprints: readonly FootprintMarker[] | false,
   footprintIndex: number,
-): MarkerSpec[] {
+): MarkerPlan[] {
   if (!Array.isArray(footprints) || footprintIndex > footprints.length) return [];
   return footprints
     .slice(0, footprintIndex + 1)
@@ -197,7 +197,7 @@ export function footprintMarkers(
     .filter(present);
 }
 
-export function poopMarkers(visitedPoops: readonly PoopMarker[]): MarkerSpec[] {
+export function poopMarkers(visitedPoops: readonly PoopMarker[]): MarkerPlan[] {
   return visitedPoops
     .map((poop, i) =>
       placed({
