@@ -233,6 +233,20 @@ CREATE TABLE meta (
 INSERT INTO meta (key, value) SELECT 'demo-seeded', 'before-marker' WHERE EXISTS (SELECT 1 FROM races);
 `,
   },
+  {
+    version: 3,
+    name: "withdrawals",
+    // Who withdrew from a race: joining again after a simultaneous start's cutoff is a return,
+    // not a newcomer, so the "join again" of a finished race still works once the window closed.
+    sql: `
+CREATE TABLE withdrawals (
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (race_id, user_id)
+);
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */

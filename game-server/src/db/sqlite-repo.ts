@@ -617,6 +617,9 @@ export class SqliteRepo implements Repo {
       const existing = this.participation(raceId, userId);
       const refusal = joinRefusal({
         alreadyJoined: existing !== null,
+        withdrew:
+          this.one("SELECT 1 FROM withdrawals WHERE race_id = ? AND user_id = ?", raceId, userId) !==
+          undefined,
         banned: this.banned(raceId, userId),
         isSimultaneousStart: race.isSimultaneousStart,
         cutoffTimeMs: race.cutoffTimeMs,
@@ -810,10 +813,16 @@ export class SqliteRepo implements Repo {
     });
   }
 
-  async pull(raceId: string, userId: string): Promise<Outcome<null>> {
+  async pull(raceId: string, userId: string, nowMs: number): Promise<Outcome<null>> {
     return this.tx(() => {
       const p = this.participation(raceId, userId);
       if (!p) return refuse<null>(NOT_JOINED);
+      this.run(
+        "INSERT OR REPLACE INTO withdrawals (race_id, user_id, at) VALUES (?, ?, ?)",
+        raceId,
+        userId,
+        nowMs,
+      );
       this.refundOpenPools(raceId, userId, null);
       this.run("DELETE FROM race_users WHERE id = ?", p.id);
       this.run("DELETE FROM score_boards WHERE race_id = ? AND user_id = ?", raceId, userId);

@@ -309,7 +309,7 @@ export interface Repo {
   ): Promise<Outcome<Participation>>;
   finish(raceId: string, userId: string, nowMs: number): Promise<Outcome<Participation>>;
   /** Withdraws the user and discards the participation's progress and score-board entry. */
-  pull(raceId: string, userId: string): Promise<Outcome<null>>;
+  pull(raceId: string, userId: string, nowMs: number): Promise<Outcome<null>>;
   ban(raceId: string, userId: string, nowMs: number, reason?: string): Promise<void>;
   isBanned(raceId: string, userId: string): Promise<boolean>;
 

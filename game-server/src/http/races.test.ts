@@ -86,6 +86,42 @@ describe("joining a race", () => {
     expect(count.n).toBe(1);
   });
 
+  it("opens the demo's common start again at the next slot once its window has passed", async () => {
+    const sprintId = await t.raceByName("Sunrise Sprint");
+    const startedAt = t.clock.now();
+    const list = async () => (await t.call("GET", "race", { token: (await t.signUp("lis")).token })).body;
+    const first = (await list()).find((r: { _id: string }) => r._id === sprintId);
+    t.clock.set(Date.parse(first.cutoffTime) + 60_000);
+    try {
+      const later = await t.signUp("lou");
+      const sprint = (await t.call("GET", "race", { token: later.token })).body.find(
+        (r: { _id: string }) => r._id === sprintId,
+      );
+      expect(Date.parse(sprint.startTime)).toBeGreaterThan(t.clock.now());
+      expect((await join(later, sprintId)).body.success).toBe(true);
+    } finally {
+      t.clock.set(startedAt);
+    }
+  });
+
+  it("lets a runner who finished a simultaneous start join again after its cutoff", async () => {
+    const sprintId = await t.raceByName("Sunrise Sprint");
+    const [ida, ned] = [await t.signUp("ida"), await t.signUp("ned")];
+    const race = (await join(ida, sprintId)).body.data.races.at(-1).race;
+    const startedAt = t.clock.now();
+    t.clock.set(Date.parse(race.cutoffTime) + 60_000);
+    try {
+      // The finished race's "join again": withdraw, then join.
+      expect((await t.call("PUT", ru(ida, "pull", sprintId), { token: ida.token })).body.success).toBe(true);
+      const again = await join(ida, sprintId);
+      expect(again.body.success).toBe(true);
+      expect(again.body.data.races.at(-1)).toMatchObject({ completed: false, visitedStops: [] });
+      expect((await join(ned, sprintId)).body.success).toBe(false);
+    } finally {
+      t.clock.set(startedAt);
+    }
+  });
+
   it("joins a free run, which has no stops", async () => {
     const dan = await t.signUp("dan");
     const reply = await join(dan, await t.raceByName("Free Run"));

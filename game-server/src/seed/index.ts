@@ -65,7 +65,7 @@ export async function seedOnce(repo: Repo, settings: Settings, clock: Clock): Pr
   return true;
 }
 
-/** Moves the demo sprint's start to the next slot once its join window has passed. */
+/** Moves the demo sprint's start to the next slot once its join window has passed (at start and with every race list). */
 export async function refreshDemoSchedule(repo: Repo, clock: Clock): Promise<void> {
   const race = await repo.findRaceByName(DEMO_RACE_NAMES.sunriseSprint);
   if (!race?.isSimultaneousStart) return;

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { nearby } from "../../rules/nearby";
+import { refreshDemoSchedule } from "../../seed/index";
 import { ownParticipation, raceOr404 } from "../access";
 import { requireSelf, signedIn } from "../auth";
 import { attractionRecord, raceRecord, stopRecord } from "../format";
@@ -40,7 +41,12 @@ interface PauseBody {
 }
 
 export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
-  app.get("/race", async () => (await ctx.repo.listRaces()).map(raceRecord));
+  app.get("/race", async () => {
+    // A server that runs for hours would otherwise leave the demo's common start closed after
+    // its first window; every list shows the next one.
+    await refreshDemoSchedule(ctx.repo, ctx.clock);
+    return (await ctx.repo.listRaces()).map(raceRecord);
+  });
 
   // Join: creates the participation or returns the one that exists.
   app.post<{ Params: RaceUserParams }>(
@@ -78,7 +84,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const pulled = await ctx.repo.pull(raceId, userId);
+      const pulled = await ctx.repo.pull(raceId, userId, ctx.clock.now());
       if (!pulled.ok) throw conflict(pulled.message);
       return { success: true, data: {} };
     },
