@@ -626,7 +626,21 @@ export class SqliteRepo implements Repo {
         nowMs,
       });
       if (refusal) return refuse<Participation>(refusal);
-      if (existing) return ok(existing);
+      if (existing) {
+        // A stop found whose next stop the phone never got (a lost reply, an app closed in
+        // between): the phone would not complete it again, so the race goes on past it.
+        const current = existing.currentStopId;
+        if (!existing.completed && current !== null && existing.visits.some((v) => v.stopId === current)) {
+          const move = nextStop(this.stopsOf(raceId), this.progressOf(existing));
+          if (move.ok) {
+            this.run("UPDATE race_users SET current_stop_id = ? WHERE id = ?", move.next.id, existing.id);
+          } else if (move.reason === "final-stop") {
+            this.run("UPDATE race_users SET completed = 1, finished_at = ? WHERE id = ?", nowMs, existing.id);
+          }
+          return ok(this.participation(raceId, userId)!);
+        }
+        return ok(existing);
+      }
       const first = firstStop(this.stopsOf(raceId));
       this.run(
         "INSERT INTO race_users (id, race_id, user_id, current_stop_id, joined_at) VALUES (?, ?, ?, ?, ?)",

@@ -215,6 +215,29 @@ describe("the chain of stops", () => {
     ]);
   });
 
+  it("goes on past a found stop whose next stop the runner never got when the runner joins again", async () => {
+    const ivo = await t.signUp("ivo");
+    const [gate, tower, quay] = (await join(ivo)).body.data.races.at(-1).race.stops;
+    const visit = (stop: { _id: string }) =>
+      t.call("PUT", ru(ivo, "visited-stops"), { token: ivo.token, body: { stop: stop._id } });
+
+    await visit(gate);
+    expect((await join(ivo)).body.data.races.at(-1)).toMatchObject({
+      currentStop: tower._id,
+      completed: false,
+    });
+    await visit(tower);
+    await t.call("PUT", `users/${ivo.id}/race/${raceId}`, { token: ivo.token });
+    await visit(quay);
+    const done = (await join(ivo)).body.data.races.at(-1);
+    expect(done).toMatchObject({ currentStop: quay._id, completed: true });
+    expect(done.visitedStops.map((v: { stop: { _id: string } }) => v.stop._id)).toEqual([
+      gate._id,
+      tower._id,
+      quay._id,
+    ]);
+  });
+
   it("refuses to finish a race before the final stop", async () => {
     const fay = await t.signUp("fay");
     await join(fay);
