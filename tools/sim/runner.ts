@@ -13,6 +13,8 @@ import { BotHttp } from "./http";
 
 /** Reach distance of footprints, coins and poops, as on the phone. */
 export const MARKER_RADIUS_M = 20;
+/** How long a finished bot waits for its lost connection to come back before it leaves. */
+const RECONNECT_WAIT_MS = 10_000;
 
 export interface RunnerBotOptions {
   serverUrl: string;
@@ -234,6 +236,17 @@ export class RunnerBot {
         if (this.report.outcome === "finished" || this.report.outcome === "aborted")
           this.emit("runner:leaves");
         const socket = this.socket;
+        // Events sent while the connection was down (a server restart) wait in the socket's
+        // buffer until it is back; closing before that would lose the race's completion.
+        if (!socket.connected) {
+          await new Promise<void>((resolve) => {
+            const giveUp = setTimeout(resolve, RECONNECT_WAIT_MS);
+            socket.once("connect", () => {
+              clearTimeout(giveUp);
+              resolve();
+            });
+          });
+        }
         // Let the last events leave before the connection closes.
         await sleep(50);
         socket.disconnect();

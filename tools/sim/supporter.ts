@@ -36,6 +36,8 @@ export interface SupporterReport {
 }
 
 const CHEER = "👏";
+/** Time for the resumed watch to be in place before the catch-up read (several own fixes). */
+const RESUME_SETTLE_MS = 500;
 
 export class SupporterBot {
   private readonly http: BotHttp;
@@ -112,6 +114,18 @@ export class SupporterBot {
     const watch = this.connect(token);
     const ended = new Promise<string>((resolve) => {
       watch.on("race-completed", () => resolve("finished"));
+      // A completion relayed while this connection was down (a server restart) is lost; once
+      // the watch has resumed, the runner's stored progress tells whether the race ended.
+      watch.io.on("reconnect", () => {
+        setTimeout(() => {
+          api
+            .fetchCurrentStop(this.http, token, race._id, runner.id)
+            .then((reply) => {
+              if (reply.success && reply.data?.raceCompleted) resolve("finished");
+            })
+            .catch(() => {});
+        }, RESUME_SETTLE_MS);
+      });
       watch.on("runner:leaves", () => resolve("runner left"));
       watch.on("runner:banned", () => resolve("runner banned"));
       watch.on("supporter:banned", () => resolve("banned"));
