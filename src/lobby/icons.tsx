@@ -1,5 +1,7 @@
 // Line icons of the lobby screens, drawn inline so nothing is fetched for them.
 
+import { PathIcon } from "../platform/views/Icon";
+
 const PATHS = {
   back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
   logout:
@@ -21,9 +23,5 @@ export function LobbyIcon({
   size?: number;
   color?: string;
 }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={PATHS[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon path={PATHS[name]} size={size} color={color} />;
 }

@@ -1,3 +1,4 @@
+import { BackHandlerStack } from "../backHandlers";
 import type {
   AppState,
   AppStateValue,
@@ -44,27 +45,19 @@ export class FakeAppState implements AppState {
 }
 
 export class FakeBackButton implements BackButton {
-  private readonly handlers: Array<() => boolean> = [];
+  private readonly handlers = new BackHandlerStack();
 
   addListener(handler: () => boolean): () => void {
-    const registered = (): boolean => handler();
-    this.handlers.push(registered);
-    return () => {
-      const index = this.handlers.indexOf(registered);
-      if (index >= 0) this.handlers.splice(index, 1);
-    };
+    return this.handlers.addListener(handler);
   }
 
   /** The device back button: handlers run newest first; true when one of them took the press. */
   press(): boolean {
-    for (const handler of [...this.handlers].reverse()) {
-      if (handler()) return true;
-    }
-    return false;
+    return this.handlers.press();
   }
 
   get listenerCount(): number {
-    return this.handlers.length;
+    return this.handlers.size;
   }
 }
 

@@ -30,6 +30,19 @@ export function Icon({
 }) {
   const path = PATHS[name];
   if (!path) return null;
+  return <PathIcon path={path} size={size} color={color} />;
+}
+
+/** One 24×24 path drawn inline; each screen family keeps its own paths so chunks stay lean. */
+export function PathIcon({
+  path,
+  size = 24,
+  color = "currentColor",
+}: {
+  path: string;
+  size?: number;
+  color?: string;
+}) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d={path} fill={color} />

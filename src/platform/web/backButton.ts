@@ -1,3 +1,4 @@
+import { BackHandlerStack } from "../backHandlers";
 import type { BackButton } from "../types";
 
 /** What the adapter uses of the browser's history; tests hand in a small fake. */
@@ -36,7 +37,7 @@ const isGuard = (state: unknown): boolean =>
  * one screen.
  */
 export class WebBackButton implements BackButton {
-  private readonly handlers: Array<() => boolean> = [];
+  private readonly handlers = new BackHandlerStack();
   private readonly target: PopStateTarget | null;
 
   constructor(
@@ -49,20 +50,12 @@ export class WebBackButton implements BackButton {
   }
 
   addListener(handler: () => boolean): () => void {
-    const registered = (): boolean => handler();
-    this.handlers.push(registered);
-    return () => {
-      const index = this.handlers.indexOf(registered);
-      if (index >= 0) this.handlers.splice(index, 1);
-    };
+    return this.handlers.addListener(handler);
   }
 
   /** A back press: true when a handler took it. */
   press(): boolean {
-    for (const handler of [...this.handlers].reverse()) {
-      if (handler()) return true;
-    }
-    return false;
+    return this.handlers.press();
   }
 
   dispose(): void {
