@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeChannels } from "../platform/fake/channel";
 import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../platform/types";
 import { ROOT_URL } from "../shell/config";
 import { GameChannel } from "./channel";
@@ -87,6 +88,27 @@ describe("GameChannel", () => {
     expect(fake.isClosed()).toBe(true);
     expect(seen).toEqual([]);
     expect(fake.emitted).toEqual([["room:leave", { room: "sock-9" }]]);
+  });
+
+  it.each([
+    ["while connected", true],
+    ["before the connection is up", false],
+  ])("a leave event emitted just before closing %s still reaches the server", (_name, upFirst) => {
+    const channels = new FakeChannels();
+    const channel = new GameChannel(channels.factory, "tok-1");
+    const connection = channels.last();
+    if (upFirst) connection.connect("sock-2");
+    channel.on("runner:list", () => undefined);
+    channel.emit("room:leave", { room: "Park Quest supporters" });
+    channel.close();
+    expect(connection.handlerCount("runner:list")).toBe(0);
+    if (!upFirst) {
+      expect(connection.closed).toBe(false);
+      connection.connect("sock-2");
+    }
+    expect(connection.sent).toEqual([{ event: "room:leave", payload: { room: "Park Quest supporters" } }]);
+    expect(connection.closed).toBe(true);
+    expect(connection.handlerCount("connect")).toBe(0);
   });
 });
 

@@ -60,6 +60,17 @@ export class GameChannel {
     if (this.closed) return;
     this.closed = true;
     for (const [event, handler] of this.handlers.splice(0)) this.connection.off(event, handler);
-    this.connection.close();
+    if (this.connection.connected) {
+      this.connection.close();
+      return;
+    }
+    // socket.io-client drops the emits it is holding when closed before it connects, so a
+    // leave event emitted while the connection is down would never go out. Held emits are
+    // sent before "connect" fires; close right after that.
+    const closeOnceSent = (): void => {
+      this.connection.off("connect", closeOnceSent);
+      this.connection.close();
+    };
+    this.connection.on("connect", closeOnceSent);
   }
 }
