@@ -1,6 +1,11 @@
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Socket } from "socket.io";
 import { describe, expect, it } from "vitest";
 import { FakeChannels } from "../platform/fake/channel";
 import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../platform/types";
+import { createWebChannel } from "../platform/web/channel";
 import { ROOT_URL } from "../shell/config";
 import { GameChannel } from "./channel";
 import type { OnlineRunner } from "./events";
@@ -109,6 +114,31 @@ describe("GameChannel", () => {
     expect(connection.sent).toEqual([{ event: "room:leave", payload: { room: "Park Quest supporters" } }]);
     expect(connection.closed).toBe(true);
     expect(connection.handlerCount("connect")).toBe(0);
+  });
+
+  it("over a real connection, a leave event emitted and closed before connecting reaches the server", async () => {
+    const http = createServer();
+    const io = new Server(http, { transports: ["websocket"] });
+    http.listen(0, "127.0.0.1");
+    await once(http, "listening");
+    try {
+      const heard: unknown[] = [];
+      const left = new Promise<void>((resolve) => {
+        io.on("connection", (socket: Socket) => {
+          socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+          socket.on("disconnect", () => resolve());
+        });
+      });
+      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+      const channel = new GameChannel(createWebChannel, "tok-1", url);
+      expect(channel.connected).toBe(false);
+      channel.emit("room:leave", { room: "Park Quest supporters" });
+      channel.close();
+      await left;
+      expect(heard).toEqual([["room:leave", { room: "Park Quest supporters" }]]);
+    } finally {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    }
   });
 });
 
