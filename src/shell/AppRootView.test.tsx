@@ -46,3 +46,52 @@ describe("the app root on the page", () => {
     expect(warmUps).toEqual(["signed in"]);
   });
 });
+
+describe("the loading overlay on the page", () => {
+  it("takes the back button while a sign-up runs, so the form stays to show the server's answer", async () => {
+    const fake = createFakePlatform();
+    let answer: (value: unknown) => void = () => {};
+    fake.http.on("POST", "signup", () => new Promise((resolve) => (answer = resolve)));
+    const container = document.createElement("div");
+    document.body.append(container);
+    root = createRoot(container);
+    act(() => root!.render(<AppRootView platform={fake.platform} alerts={fake.alerts} />));
+    await act(() => fake.flush());
+    const signUp = [...container.querySelectorAll("button")].find(
+      (button) => button.textContent === "Don't have an account? Sign up.",
+    )!;
+    act(() => signUp.click());
+    const form = container.querySelector('[data-focused="true"] [data-route="RegisterScreen"]')!;
+    const type = (name: string, text: string): void => {
+      const input = form.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setValue.call(input, text);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    act(() => {
+      type("username", "ana");
+      type("email", "ana@example.com");
+      type("password", "s3cret!");
+      type("confirmPassword", "s3cret!");
+    });
+    await act(async () => {
+      form.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+      await Promise.resolve();
+    });
+    expect(form.querySelector('[role="progressbar"]')).not.toBeNull();
+
+    act(() => {
+      expect(fake.backButton.press()).toBe(true);
+    });
+    expect(container.querySelector('[data-focused="true"] [data-route="RegisterScreen"]')).toBe(form);
+
+    await act(async () => {
+      answer({ success: false, data: { message: "That username is taken." } });
+      await fake.flush();
+    });
+    expect(fake.alerts.current()).toMatchObject({ title: "Error", text: "That username is taken." });
+    act(() => fake.alerts.press("OK"));
+    expect(form.querySelector('[role="progressbar"]')).toBeNull();
+    expect(form.querySelector<HTMLInputElement>('input[name="username"]')?.value).toBe("ana");
+  });
+});
