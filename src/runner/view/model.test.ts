@@ -2,13 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../server/records";
 import { S3_URL } from "../../shell/config";
 import {
+  attractionMarkers,
   beaconMarkers,
+  coinMarkers,
+  completedStopMarkers,
   FALLBACK_POINT,
   footprintMarkers,
   formatDistance,
   formatElevation,
   initialRegionOf,
   pauseOffered,
+  poopMarkers,
   progressIcons,
   raceIconUrl,
   runnerMarkerUrl,
@@ -41,6 +45,42 @@ describe("runner map markers", () => {
     [4, []],
   ])("with footprint index %i draws the trail %j", (index, images) => {
     expect(footprintMarkers(trail, index).map((m) => m.image)).toEqual(images.map((p) => `${S3_URL}${p}`));
+  });
+
+  it.each([
+    [
+      "a completed stop",
+      () => completedStopMarkers([stop("s2", 2)]),
+      {
+        image: "general/completed_stop45x45.png",
+        title: "Stop # 2",
+        description: "Stop 2",
+        anchor: [0.3, 0.9],
+      },
+    ],
+    [
+      "an attraction",
+      () => attractionMarkers([{ _id: "a", name: "Oak", coordinates: ["-73.01", "-36.81"] }] as never),
+      {
+        image: "/images/attraction.png",
+        pinColor: "purple",
+        position: { latitude: -36.81, longitude: -73.01 },
+      },
+    ],
+    [
+      "a coin",
+      () => coinMarkers([{ _id: "c", lat: "-36.8", long: "-73", point: 10 }]),
+      { image: "general/coin_stop40x40.png", position: { latitude: -36.8, longitude: -73 } },
+    ],
+    [
+      "a poop stepped on",
+      () => poopMarkers([{ _id: "p", coordinates: [-73.02, -36.82], pointDeduction: 20 }]),
+      { image: "/images/poop45x53.png", position: { latitude: -36.82, longitude: -73.02 } },
+    ],
+  ])("draws %s with its own picture, texts and place", (_kind, plan, expected) => {
+    const [marker] = plan();
+    const image = expected.image.startsWith("/") ? expected.image : `${S3_URL}${expected.image}`;
+    expect(marker).toMatchObject({ ...expected, image });
   });
 
   it("draws no trail while the stop has none", () => {
