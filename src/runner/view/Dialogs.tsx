@@ -105,13 +105,7 @@ export function QuestionDialog({ controller, state }: DialogProps) {
     controller._submitPassword(answer.trim().toLowerCase());
   };
   return (
-    <ModalLayer
-      visible={visible}
-      animation="fade"
-      backdrop="rgba(0, 0, 0, 0.45)"
-      onRequestClose={back}
-      label="Question"
-    >
+    <ModalLayer visible={visible} animation="fade" onRequestClose={back} label="Question">
       <form className="runner-prompt" data-dialog="question" onSubmit={submit}>
         <h2 className="runner-prompt-title">Question</h2>
         <p className="runner-prompt-message">{state.question?.question ?? ""}</p>
