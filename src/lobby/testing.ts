@@ -1,47 +1,9 @@
-// Small pieces the lobby's controller tests share: a navigation that records what a screen
-// asked for, and race records as the game server sends them.
+// Small pieces the lobby's controller tests share: the recording navigation of the fake
+// platform, and race records as the game server sends them.
 
-import type { HeaderOptions, Navigation, RouteParams } from "../platform/types";
+export { RecordingNavigation } from "../platform/fake/navigation";
+
 import type { Race, RaceDetail, RaceUser } from "../server/records";
-
-export class RecordingNavigation implements Navigation {
-  readonly calls: Array<{ call: string; route?: string; params?: RouteParams }> = [];
-  params: RouteParams;
-
-  constructor(params: RouteParams = {}) {
-    this.params = params;
-  }
-
-  navigate(route: string, params?: RouteParams): void {
-    this.calls.push({ call: "navigate", route, ...(params ? { params } : {}) });
-  }
-  goBack(): void {
-    this.calls.push({ call: "goBack" });
-  }
-  popToTop(): void {
-    this.calls.push({ call: "popToTop" });
-  }
-  reset(rootRoute: string): void {
-    this.calls.push({ call: "reset", route: rootRoute });
-  }
-  setParams(params: RouteParams): void {
-    Object.assign(this.params, params);
-  }
-  getParam<T = unknown>(name: string, fallback?: T): T {
-    return (name in this.params ? this.params[name] : fallback) as T;
-  }
-  setOptions(_options: HeaderOptions): void {}
-
-  /** The routes opened with navigate, in order. */
-  get opened(): string[] {
-    return this.calls.filter((call) => call.call === "navigate").map((call) => call.route ?? "");
-  }
-
-  /** The parameter record of the last navigate. */
-  get lastParams(): RouteParams | undefined {
-    return this.calls.filter((call) => call.call === "navigate").at(-1)?.params;
-  }
-}
 
 export const SESSION = {
   _id: "u1",

@@ -5,13 +5,13 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PASSWORD, startTestServer, type TestServer } from "../../game-server/src/http/testing";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { RecordingNavigation } from "../platform/fake/navigation";
 import type { Http, HttpRequest, MultipartUpload, Platform } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
 import { createWebHttp } from "../platform/web/http";
 import { coordinatesOf, latLongOf, type RaceUser, type Stop } from "../server/records";
 import { ROOT_URL, SESSION_KEY } from "../shell/config";
 import { RunnerScreen } from "./RunnerScreen";
-import { RecordingNavigation } from "./testing/driver";
 
 let server: TestServer;
 beforeAll(async () => {

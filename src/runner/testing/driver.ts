@@ -2,8 +2,8 @@
 // server, walks the runner along positions, presses alert buttons, advances the clock and
 // hands channel events in, so that a test reads as what the runner does.
 import { createFakePlatform, type FakeChannel, type FakePlatform } from "../../platform/fake";
+import { RecordingNavigation } from "../../platform/fake/navigation";
 import type { LatLng } from "../../platform/geo";
-import type { HeaderOptions, Navigation, RouteParams } from "../../platform/types";
 import type { RaceUser, Stop } from "../../server/records";
 import { SESSION_KEY } from "../../shell/config";
 import { RunnerScreen } from "../RunnerScreen";
@@ -11,40 +11,6 @@ import { type GameData, gameDataKey } from "../session";
 import type { RunnerParams, RunnerState } from "../state";
 import { FakeGameServer } from "./fakeServer";
 import { course, paramsOf, raceUserOf, START, USER } from "./race";
-
-/** What the screen asked of the navigator, in order. */
-export class RecordingNavigation implements Navigation {
-  readonly calls: Array<{ call: string; route?: string; params?: RouteParams }> = [];
-  params: RouteParams = {};
-  options: HeaderOptions = {};
-
-  navigate(route: string, params?: RouteParams): void {
-    this.calls.push({ call: "navigate", route, ...(params ? { params } : {}) });
-  }
-  goBack(): void {
-    this.calls.push({ call: "goBack" });
-  }
-  popToTop(): void {
-    this.calls.push({ call: "popToTop" });
-  }
-  reset(rootRoute: string): void {
-    this.calls.push({ call: "reset", route: rootRoute });
-  }
-  setParams(params: RouteParams): void {
-    this.params = { ...this.params, ...params };
-  }
-  getParam<T = unknown>(name: string, fallback?: T): T {
-    return (name in this.params ? this.params[name] : fallback) as T;
-  }
-  setOptions(options: HeaderOptions): void {
-    this.options = { ...this.options, ...options };
-  }
-
-  /** The roots the screen reset to ("SignedIn" is the return to the race list). */
-  get resets(): string[] {
-    return this.calls.filter((call) => call.call === "reset").map((call) => call.route ?? "");
-  }
-}
 
 export interface DriverOptions {
   stops?: Stop[];
