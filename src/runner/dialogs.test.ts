@@ -1,21 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { S3_URL } from "../shell/config";
 import { NOTICE_MS, type NoticeName, TUTORIAL_FAILED } from "./dialogs";
 import type { RunnerState } from "./state";
-import { type DriverOptions, openRunner, type RunnerDriver } from "./testing/driver";
+import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north } from "./testing/race";
 
-let open: RunnerDriver[] = [];
-async function runner(options: DriverOptions = {}): Promise<RunnerDriver> {
-  const driver = await openRunner(options);
-  open.push(driver);
-  return driver;
-}
-afterEach(() => {
-  for (const driver of open) driver.close();
-  open = [];
-});
+const { runner } = runnersClosedAfterEach();
 
 const shows: Record<NoticeName, (s: RunnerState) => boolean> = {
   footprint: (s) => s.footprintModalVisible,

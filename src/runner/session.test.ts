@@ -1,22 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { INIT_FAILED } from "./session";
-import { openRunner, RunnerDriver } from "./testing/driver";
+import { RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north, raceUserOf, USER } from "./testing/race";
 
 const NOW = Date.UTC(2024, 4, 1, 9, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 
-let open: RunnerDriver[] = [];
-async function runner(options: ConstructorParameters<typeof RunnerDriver>[0] = {}): Promise<RunnerDriver> {
-  const driver = await openRunner({ now: NOW, ...options });
-  open.push(driver);
-  return driver;
-}
-afterEach(() => {
-  for (const driver of open) driver.close();
-  open = [];
-});
+const { runner, keep } = runnersClosedAfterEach({ now: NOW });
 
 describe("opening", () => {
   it.each([
@@ -84,7 +75,7 @@ describe("opening", () => {
 
   it("announces the runner before the stops are set up, then starts tracking, the clock and the progress", async () => {
     const d = new RunnerDriver({ now: NOW });
-    open.push(d);
+    keep(d);
     const stopWhenAnnounced: unknown[] = [];
     const emit = d.channel.emit.bind(d.channel);
     d.channel.emit = (event, payload) => {
@@ -110,7 +101,7 @@ describe("opening", () => {
 
   it("handles an event that arrives before the stored session has been read", async () => {
     const d = new RunnerDriver({ now: NOW });
-    open.push(d);
+    keep(d);
     d.screen.open();
     d.channel.deliver("emoji-message", { supporter: "Bo", message: "🔥" });
     expect(d.state.messages.get("Bo")).toEqual(["🔥"]);
@@ -124,7 +115,7 @@ describe("opening", () => {
     { name: "a save that is not JSON", options: { save: "[broken" }, login: undefined },
   ])("with $name says so and starts nothing", async ({ options, login }) => {
     const d = new RunnerDriver({ now: NOW, ...options });
-    open.push(d);
+    keep(d);
     if (login !== undefined) d.fake.store.seed("login", login);
     await d.open();
     expect(d.alert).toEqual({ title: "Error", text: INIT_FAILED });
@@ -171,7 +162,7 @@ describe("opening", () => {
         visitedStops: stops.filter((s) => c.found.includes(s._id)).map((stop) => ({ stop })),
       },
     });
-    open.push(d);
+    keep(d);
     d.server.visited.push(...c.found);
     await d.open();
     expect(d.requests).toContain(c.request);
@@ -513,7 +504,7 @@ describe("the screen's hold on the device", () => {
 
   it("a screen closed before the lock came lets go of it when it comes", async () => {
     const d = new RunnerDriver({ now: NOW });
-    open.push(d);
+    keep(d);
     d.screen.open();
     d.close();
     await d.flush();
@@ -523,7 +514,7 @@ describe("the screen's hold on the device", () => {
 
   it("a screen closed before its stored data is read starts nothing", async () => {
     const d = new RunnerDriver({ now: NOW });
-    open.push(d);
+    keep(d);
     d.screen.open();
     d.close();
     await d.flush();
@@ -534,7 +525,7 @@ describe("the screen's hold on the device", () => {
 
   it("a refused wake lock shows nothing", async () => {
     const d = new RunnerDriver({ now: NOW });
-    open.push(d);
+    keep(d);
     d.fake.wakeLock.refuse = true;
     await d.open();
     expect(d.fake.alerts.history).toEqual([]);
@@ -558,7 +549,7 @@ describe("the screen's hold on the device", () => {
 
   it("a channel that is down keeps the leave event and sends it when it comes back", async () => {
     const d = new RunnerDriver({ now: NOW, offline: true });
-    open.push(d);
+    keep(d);
     await d.open();
     await d.screen._quit();
     await d.flush();

@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import type { Stop } from "../server/records";
-import { type DriverOptions, openRunner, RunnerDriver } from "./testing/driver";
+import { type DriverOptions, RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north, USER } from "./testing/race";
 
-let open: RunnerDriver[] = [];
-async function runner(options: DriverOptions = {}): Promise<RunnerDriver> {
-  const driver = await openRunner(options);
-  open.push(driver);
-  return driver;
-}
-afterEach(() => {
-  for (const driver of open) driver.close();
-  open = [];
-});
+const { runner, keep } = runnersClosedAfterEach();
 
 /** A runner standing at the question of stop 2 with the dialog open. */
 async function atQuestion(options: DriverOptions = {}): Promise<RunnerDriver> {
@@ -408,7 +399,7 @@ describe("the administrator completing a stop", () => {
 
   it("before the stops are set up, only catches up once they are", async () => {
     const d = new RunnerDriver();
-    open.push(d);
+    keep(d);
     d.server.visited.push("s1");
     d.server.current = 1;
     d.screen.open();

@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { haversineKm, type LatLng } from "../platform/geo";
 import { coordinatesOf, latLongOf, type PoopMarker, type Stop } from "../server/records";
-import { type DriverOptions, openRunner, type RunnerDriver } from "./testing/driver";
+import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north, onTheLimit, RADIUS_M } from "./testing/race";
 import { MAP_SPAN } from "./tracking";
 
-let open: RunnerDriver[] = [];
-async function runner(options: DriverOptions = {}): Promise<RunnerDriver> {
-  const driver = await openRunner(options);
-  open.push(driver);
-  return driver;
-}
-afterEach(() => {
-  for (const driver of open) driver.close();
-  open = [];
-});
+const { runner } = runnersClosedAfterEach();
 
 const stopOf = (d: RunnerDriver, id: string): Stop => d.stops.find((stop) => stop._id === id) as Stop;
 

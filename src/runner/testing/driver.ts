@@ -1,6 +1,7 @@
 // A test driver for the runner screen: opens it on the fake platform against the fake game
 // server, walks the runner along positions, presses alert buttons, advances the clock and
 // hands channel events in, so that a test reads as what the runner does.
+import { afterEach } from "vitest";
 import { createFakePlatform, type FakeChannel, type FakePlatform } from "../../platform/fake";
 import { RecordingNavigation } from "../../platform/fake/navigation";
 import type { LatLng } from "../../platform/geo";
@@ -148,6 +149,25 @@ export class RunnerDriver {
 /** Opens a runner screen with the options and waits for the race to be under way. */
 export function openRunner(options: DriverOptions = {}): Promise<RunnerDriver> {
   return new RunnerDriver(options).open();
+}
+
+/**
+ * For one test file: opens runners with `defaults` under the given options, and closes every
+ * runner it opened (or was handed with `keep`) after each test, so no screen outlives its test.
+ */
+export function runnersClosedAfterEach(defaults: DriverOptions = {}) {
+  let open: RunnerDriver[] = [];
+  afterEach(() => {
+    for (const driver of open) driver.close();
+    open = [];
+  });
+  const keep = (driver: RunnerDriver): RunnerDriver => {
+    open.push(driver);
+    return driver;
+  };
+  const runner = async (options: DriverOptions = {}): Promise<RunnerDriver> =>
+    keep(await openRunner({ ...defaults, ...options }));
+  return { runner, keep };
 }
 
 export { START };
