@@ -2,7 +2,7 @@
 // administrator tools all receive one GameContext.
 import type Database from "better-sqlite3";
 import type { Server } from "socket.io";
-import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "../../src/server/events";
+import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
 import type { Settings } from "./settings";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { RaceDetail } from "../../contract/records";
 import { createFakePlatform, reply } from "../platform/fake";
 import type { PermissionAnswer } from "../platform/types";
 import { CountdownModel } from "../platform/views/countdownModel";
-import type { RaceDetail } from "../server/records";
 import { S3_URL } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import {

@@ -2,10 +2,10 @@
 // until its cutoff, lets the user pick a role, makes sure location access is granted before any
 // race screen opens, and puts a role's tutorial in front of its first screen once per device.
 
+import type { ApiResponse, TutorialPage } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { fetchTutorials } from "../server/api";
-import type { ApiResponse, TutorialPage } from "../server/records";
 import { RUNNER_TUT_CODE, S3_URL, SETTINGS_KEY, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import type { Settings } from "../shell/session";

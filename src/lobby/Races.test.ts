@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { RaceUser } from "../../contract/records";
 import { createFakePlatform, reply } from "../platform/fake";
-import type { RaceUser } from "../server/records";
 import { S3_URL } from "../shell/config";
 import {
   ENTRY_GATE_DELAY_MS,

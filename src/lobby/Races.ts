@@ -1,10 +1,10 @@
 // The race list: the first screen of the signed-in area. Lists the races, joins one and hands
 // it to the entry gate; also the five-picture tour and signing out.
 
+import type { Attraction, PagerPage, Race, RaceUser } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { LocationError, Navigation, Platform, Position } from "../platform/types";
 import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
-import type { Attraction, PagerPage, Race, RaceUser } from "../server/records";
 import { S3_URL, SESSION_KEY } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import { onSignOut, type UserSession } from "../shell/session";

@@ -1,10 +1,10 @@
 // The tutorial screen the entry gate puts in front of a role's first screen. Leaving it by done
 // or skip marks that role's tutorial as seen on this device and opens the role's screen.
 
+import type { PagerPage } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { _renderImage, asyncStorageUpdate, tutorialPageOf } from "../server/raceOps";
-import type { PagerPage } from "../server/records";
 import { SETTINGS_KEY } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import { tutorialFlag } from "./EnableLocationScreen";

@@ -2,9 +2,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import type { PagerPage } from "../../contract/records";
 import { createFakePlatform } from "../platform/fake";
 import { PlatformContext } from "../platform/react";
-import type { PagerPage } from "../server/records";
 import { TutorialOverlay } from "./TutorialOverlay";
 import { TutorialPager } from "./TutorialPager";
 

@@ -3,7 +3,7 @@
 
 export { RecordingNavigation } from "../platform/fake/navigation";
 
-import type { Race, RaceDetail, RaceUser } from "../server/records";
+import type { Race, RaceDetail, RaceUser } from "../../contract/records";
 
 export const SESSION = {
   _id: "u1",

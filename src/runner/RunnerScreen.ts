@@ -3,10 +3,11 @@
 // tracking.ts (location fixes and arrival), stops.ts (questions, stops, points and coins) and
 // dialogs.ts (dialog toggles and notice timers). The view draws from `state` and calls the
 // underscore operations below; it holds no logic of its own.
+
+import type { Attraction, FootprintMarker, PoopMarker, Stop } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { AppStateValue, Navigation, Platform, Position, TimerHandle } from "../platform/types";
 import { GameChannel } from "../server/channel";
-import type { Attraction, FootprintMarker, PoopMarker, Stop } from "../server/records";
 import * as dialogs from "./dialogs";
 import type { GameData } from "./session";
 import * as session from "./session";

@@ -2,10 +2,10 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RaceUser, Stop } from "../../contract/records";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { PlatformContext } from "../platform/react";
 import type { Navigation } from "../platform/types";
-import type { RaceUser, Stop } from "../server/records";
 import { RunnerScreen } from "./RunnerScreen";
 import { RunnerScreenBody } from "./RunnerScreen.view";
 import type { RunnerParams, RunnerState } from "./state";

@@ -3,13 +3,13 @@
 // "Park Quest" from the first stop to "Race Completed" by walking its footprint trails; the
 // server's own books must then agree with the device's.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { coordinatesOf, latLongOf, type RaceUser, type Stop } from "../../contract/records";
 import { PASSWORD, startTestServer, type TestServer } from "../../game-server/src/http/testing";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import type { Http, HttpRequest, MultipartUpload, Platform } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
 import { createWebHttp } from "../platform/web/http";
-import { coordinatesOf, latLongOf, type RaceUser, type Stop } from "../server/records";
 import { ROOT_URL, SESSION_KEY } from "../shell/config";
 import { RunnerScreen } from "./RunnerScreen";
 

@@ -1,9 +1,10 @@
 // The runner screen's life: opening, the start of the race, the race clock, pausing, exiting,
 // re-joining, completing and closing, with the channel handlers that belong to the session.
+
+import type { RunnerIdentity } from "../../contract/events";
+import type { RaceUser, Stop } from "../../contract/records";
 import type { TimerHandle, Timers } from "../platform/types";
 import { finishRace, joinRace, pauseRace, pullRace } from "../server/api";
-import type { RunnerIdentity } from "../server/events";
-import type { RaceUser, Stop } from "../server/records";
 import { SESSION_KEY } from "../shell/config";
 import { formatClock } from "./clock";
 import type { RunnerScreen } from "./RunnerScreen";

@@ -1,6 +1,6 @@
 // The runner screen's one state record. Field names are the ones the views and the rest of the
 // game use; every operation of the screen (session, tracking, stops, dialogs) acts on it.
-import type { AppStateValue } from "../platform/types";
+
 import type {
   Attraction,
   Beacon,
@@ -12,7 +12,8 @@ import type {
   Question,
   RaceUser,
   Stop,
-} from "../server/records";
+} from "../../contract/records";
+import type { AppStateValue } from "../platform/types";
 import type { RaceEntryParams } from "../shell/params";
 
 export interface LatLng {

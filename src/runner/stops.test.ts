@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Stop } from "../../contract/records";
 import { reply } from "../platform/fake";
-import type { Stop } from "../server/records";
 import { type DriverOptions, RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north, USER } from "./testing/race";
 

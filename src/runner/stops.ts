@@ -1,6 +1,8 @@
 // What happens at a stop: the question of a "qa" stop, completing a stop and moving on, giving a
 // stop up, and the bookkeeping of points and coins in the race, the stored session and on the
 // server. The server stays the authority on stops and progress, fetched again after each change.
+
+import type { ScoreBoard, Stop } from "../../contract/records";
 import {
   addCoins as addCoinsOnServer,
   addPoints as addPointsOnServer,
@@ -19,7 +21,6 @@ import {
   getVisitedStops,
   playSound,
 } from "../server/raceOps";
-import type { ScoreBoard, Stop } from "../server/records";
 import { trackQuestionAnswerAttempts } from "../server/tracking";
 import { SESSION_KEY } from "../shell/config";
 import type { RunnerScreen } from "./RunnerScreen";

@@ -1,10 +1,11 @@
 // Following the runner: every accepted fix extends the route and the distance and is tested,
 // in a fixed order, against the current stop, the next footprint, the coins and the poops.
+
+import type { RunnerMovesPayload } from "../../contract/events";
+import { coordinatesOf, latLongOf } from "../../contract/records";
 import { geodesicM, haversineKm } from "../platform/geo";
 import type { LocationError, LocationOptions, Position } from "../platform/types";
-import type { RunnerMovesPayload } from "../server/events";
 import { COIN_COLLECTED_SOUND, playSound } from "../server/raceOps";
-import { coordinatesOf, latLongOf } from "../server/records";
 import { trackVisitedMarkers } from "../server/tracking";
 import type { RunnerScreen } from "./RunnerScreen";
 import { raceData } from "./session";

@@ -6,8 +6,7 @@
 // list are typed `Promise<unknown>`, because a server may answer with something else (an error
 // envelope, say) and callers must cope; `asList<T>(reply)` turns such a reply into a list,
 // [] for anything that is not one. Endpoints whose reply nobody reads are `Promise<unknown>` too.
-import type { Http, HttpMethod, HttpRequest, PickedFile } from "../platform/types";
-import { API_URL } from "../shell/config";
+
 import type {
   ApiResponse,
   Beacon,
@@ -21,7 +20,9 @@ import type {
   TutorialPage,
   UploadReply,
   UserRecord,
-} from "./records";
+} from "../../contract/records";
+import type { Http, HttpMethod, HttpRequest, PickedFile } from "../platform/types";
+import { API_URL } from "../shell/config";
 
 /** The reply as a list, or [] when it is not one (an envelope, an error record, null). */
 export function asList<T>(value: unknown): T[] {

@@ -3,12 +3,12 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { describe, expect, it } from "vitest";
+import type { OnlineRunner } from "../../contract/events";
 import { FakeChannels } from "../platform/fake/channel";
 import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
 import { ROOT_URL } from "../shell/config";
 import { GameChannel } from "./channel";
-import type { OnlineRunner } from "./events";
 
 /** A connection that records what it is handed and lets the test deliver server events. */
 function recordingChannel() {

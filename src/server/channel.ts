@@ -1,8 +1,14 @@
 // The one owner of a screen's real-time connection. Screens emit and listen through it, typed
 // by the shared events file, and never touch the socket themselves.
+
+import type {
+  ClientEvent,
+  ClientToServerEvents,
+  ServerEvent,
+  ServerToClientEvents,
+} from "../../contract/events";
 import type { ChannelConnection, ChannelFactory } from "../platform/types";
 import { ROOT_URL } from "../shell/config";
-import type { ClientEvent, ClientToServerEvents, ServerEvent, ServerToClientEvents } from "./events";
 
 type Handler = (payload: unknown) => void;
 

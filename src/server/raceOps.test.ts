@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ProgressEntry } from "../../contract/records";
 import type { Alerts, Http, HttpRequest, KeyValueStore, SoundPlayer } from "../platform/types";
 import { API_URL, S3_URL } from "../shell/config";
 import {
@@ -13,7 +14,6 @@ import {
   renderProgressIcon,
   STORAGE_UPDATE_FAILED,
 } from "./raceOps";
-import type { ProgressEntry } from "./records";
 import { trackQuestionAnswerAttempts, trackVisitedMarkers } from "./tracking";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,5 +1,15 @@
 // Small operations the race screens share. They keep no state: each one receives what it
 // needs — the http client or the device facilities first, then the token, ids and values.
+
+import type {
+  ApiResponse,
+  Beacon,
+  CurrentStopData,
+  PagerPage,
+  ProgressEntry,
+  Stop,
+  TutorialPage,
+} from "../../contract/records";
 import type { Alerts, DebugLog, Http, KeyValueStore, SoundPlayer } from "../platform/types";
 import { S3_URL } from "../shell/config";
 import {
@@ -9,15 +19,6 @@ import {
   fetchTutorials,
   fetchVisitedStops,
 } from "./api";
-import type {
-  ApiResponse,
-  Beacon,
-  CurrentStopData,
-  PagerPage,
-  ProgressEntry,
-  Stop,
-  TutorialPage,
-} from "./records";
 
 export const CORRECT_ANSWER_SOUND = "correct_answer.mp3";
 export const COIN_COLLECTED_SOUND = "coin_collected.mp3";

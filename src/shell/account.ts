@@ -1,8 +1,8 @@
 // Signing in and signing up, and what a successful sign-in leaves on the device.
 
+import type { ApiResponse, RefusalData, UserRecord } from "../../contract/records";
 import type { Http, KeyValueStore } from "../platform/types";
 import { type Credentials, login, type SignupDetails, signup } from "../server/api";
-import type { ApiResponse, RefusalData, UserRecord } from "../server/records";
 import { API_URL, SESSION_KEY } from "./config";
 import type { UserSession } from "./session";
 

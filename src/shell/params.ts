@@ -1,7 +1,7 @@
 // The parameter records with which screens open one another. Declared as type aliases (not
 // interfaces) so that they are assignable to the navigator's RouteParams record.
 
-import type { Attraction, RaceUser, TutorialPage } from "../server/records";
+import type { Attraction, RaceUser, TutorialPage } from "../../contract/records";
 import type { UserSession } from "./session";
 
 /** Built by Races once a race is joined; handed on unchanged by the entry gate and the tutorial. */

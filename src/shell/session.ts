@@ -1,7 +1,7 @@
 // The signed-in session and the settings kept on the device between runs.
 
+import type { UserRecord } from "../../contract/records";
 import type { KeyValueStore } from "../platform/types";
-import type { UserRecord } from "../server/records";
 import { SESSION_KEY } from "./config";
 
 /** The sign-in reply's `data` with the reply's `token` copied in, stored as JSON under "login". */

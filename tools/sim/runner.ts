@@ -5,9 +5,9 @@
 // stops completed, the finish recorded. It follows the administrator's stop completions and
 // stops when banned.
 import { io, type Socket } from "socket.io-client";
+import type { PoopMarker, ProgressEntry, RaceUser, Stop } from "../../contract/records";
+import { coordinatesOf, latLongOf } from "../../contract/records";
 import * as api from "../../src/server/api";
-import type { PoopMarker, ProgressEntry, RaceUser, Stop } from "../../src/server/records";
-import { coordinatesOf, latLongOf } from "../../src/server/records";
 import { distanceM, type LatLng, offsetM, walk } from "./geo";
 import { BotHttp } from "./http";
 

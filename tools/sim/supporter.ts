@@ -4,9 +4,9 @@
 // when one is on offer.
 // It leaves when the runner finishes or leaves, or when either of them is banned.
 import { io, type Socket } from "socket.io-client";
+import type { OnlineRunner } from "../../contract/events";
+import type { BeaconOffer } from "../../contract/records";
 import * as api from "../../src/server/api";
-import type { OnlineRunner } from "../../src/server/events";
-import type { BeaconOffer } from "../../src/server/records";
 import { BotHttp } from "./http";
 
 export interface SupporterBotOptions {

@@ -1,4 +1,4 @@
-// Stored rows to the JSON records of the contract (src/server/records.ts).
+// Stored rows to the JSON records of the contract (contract/records.ts).
 import type {
   Attraction,
   Beacon,
@@ -14,7 +14,7 @@ import type {
   Stop,
   TutorialPage,
   UserRecord,
-} from "../../../src/server/records";
+} from "../../../contract/records";
 import type {
   AttractionRow,
   BeaconKind,

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerEvent } from "../../../src/server/events";
+import type { ServerEvent } from "../../../contract/events";
 import { createGameServer, type GameServer } from "../app";
 import { type Clock, ManualClock } from "../clock";
 import type { EventPayload, LiveNotifier } from "../context";

@@ -10,7 +10,7 @@
 //
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
-import type { ClientEvent, OnlineRunner, SupporterEntry } from "../../../src/server/events";
+import type { ClientEvent, OnlineRunner, SupporterEntry } from "../../../contract/events";
 import type { PresenceStore } from "./presence";
 import {
   isInternalRoom,

@@ -1,7 +1,7 @@
 // Server-side events: what the REST handlers and the administrator send to phones. Everything
 // goes through rooms (never a lookup of local sockets), so it reaches a connection held by
 // another process once the rooms are carried between processes.
-import type { OnlineRunner, ServerEvent } from "../../../src/server/events";
+import type { OnlineRunner, ServerEvent } from "../../../contract/events";
 import type { EventPayload, LiveNotifier } from "../context";
 import type { PresenceStore } from "./presence";
 import { type LiveServer, rooms } from "./types";

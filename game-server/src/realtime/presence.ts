@@ -7,7 +7,7 @@
 // Written only on "runner:connects", a runner leaving and a disconnect: never per move.
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { OnlineRunner } from "../../../src/server/events";
+import type { OnlineRunner } from "../../../contract/events";
 import type { MaybePromise, PresenceEntry } from "./types";
 
 /** Callers await every method, so a store over a networked database fits the same interface. */

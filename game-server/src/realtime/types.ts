@@ -2,7 +2,7 @@
 // connection remembers about itself on `socket.data` (restored with the connection after a
 // short signal loss, so it must stay plain JSON).
 import type { Server, Socket } from "socket.io";
-import type { ClientToServerEvents, OnlineRunner, ServerToClientEvents } from "../../../src/server/events";
+import type { ClientToServerEvents, OnlineRunner, ServerToClientEvents } from "../../../contract/events";
 
 /** The user a connection's handshake token belongs to. */
 export interface LiveUser {

@@ -13,8 +13,8 @@ import type {
   StopVisitedPayload,
   SupporterConnectsPayload,
   SupporterPicksRunnerPayload,
-} from "../../../src/server/events";
-import type { CoinMarker, PoopMarker, ProgressEntry, Stop } from "../../../src/server/records";
+} from "../../../contract/events";
+import type { CoinMarker, PoopMarker, ProgressEntry, Stop } from "../../../contract/records";
 
 export const limits = {
   idChars: 64,

@@ -2,10 +2,10 @@
 // server, walks the runner along positions, presses alert buttons, advances the clock and
 // hands channel events in, so that a test reads as what the runner does.
 import { afterEach } from "vitest";
+import type { RaceUser, Stop } from "../../../contract/records";
 import { createFakePlatform, type FakeChannel, type FakePlatform } from "../../platform/fake";
 import { RecordingNavigation } from "../../platform/fake/navigation";
 import type { LatLng } from "../../platform/geo";
-import type { RaceUser, Stop } from "../../server/records";
 import { SESSION_KEY } from "../../shell/config";
 import { RunnerScreen } from "../RunnerScreen";
 import { type GameData, gameDataKey } from "../session";

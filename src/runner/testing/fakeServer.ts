@@ -1,8 +1,9 @@
 // An in-memory game server for one runner in one race, answering the runner screen's requests
 // on the fake http client the way the game server does: it keeps the current stop, the visited
 // and skipped stops, the point and coin books and the recorded clock.
+
+import type { ProgressEntry, RaceUser, ScoreBoard, Stop, TutorialPage } from "../../../contract/records";
 import { type FakeHttp, type RecordedRequest, reply } from "../../platform/fake";
-import type { ProgressEntry, RaceUser, ScoreBoard, Stop, TutorialPage } from "../../server/records";
 
 export interface PauseReport {
   startTime?: string;

@@ -1,8 +1,9 @@
 // A small race laid out along one meridian, so that a walk north passes every marker in turn.
 // Distances are metres north of START; markers of one stop lie well apart (more than 40 m) so
 // that a fix reaches exactly the ones a test means.
+
+import type { CoinMarker, FootprintMarker, PoopMarker, RaceUser, Stop } from "../../../contract/records";
 import { geodesicM, type LatLng } from "../../platform/geo";
-import type { CoinMarker, FootprintMarker, PoopMarker, RaceUser, Stop } from "../../server/records";
 import type { RunnerParams } from "../state";
 
 export const START: LatLng = { latitude: 52.1, longitude: 5.1 };

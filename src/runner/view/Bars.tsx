@@ -1,7 +1,7 @@
 // The header strip across the top of the runner's map and the bottom bar with the figures.
 
 import { memo } from "react";
-import type { ProgressEntry, Stop } from "../../server/records";
+import type { ProgressEntry, Stop } from "../../../contract/records";
 import { RunnerIcon } from "./icons";
 import { avatarUrl, formatDistance, formatElevation, LOCAL_IMAGES, progressIcons } from "./model";
 

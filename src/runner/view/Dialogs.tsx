@@ -2,9 +2,9 @@
 // controller sets and clears the flags, these only draw and forward taps.
 
 import { type FormEvent, useState } from "react";
+import type { Attraction, Stop } from "../../../contract/records";
 import { Countdown } from "../../platform/views/Countdown";
 import { ModalLayer } from "../../platform/views/ModalLayer";
-import type { Attraction, Stop } from "../../server/records";
 import type { RunnerScreen } from "../RunnerScreen";
 import { instantOf } from "../session";
 import type { RunnerState } from "../state";

@@ -2,8 +2,8 @@
 // every kind of marker of the race, drawn from the screen state through the platform's map view.
 
 import { memo, useMemo } from "react";
+import type { Attraction } from "../../../contract/records";
 import { ImageMarker, MapCircle, MapView, type Region, RouteLine } from "../../platform/views/map";
-import type { Attraction } from "../../server/records";
 import type { RunnerState } from "../state";
 import {
   attractionMarkers,

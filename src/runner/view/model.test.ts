@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../server/records";
+import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../../contract/records";
 import { S3_URL } from "../../shell/config";
 import {
   attractionMarkers,

@@ -2,7 +2,6 @@
 // with which picture, which progress icon is a button, how figures read. The views only draw
 // these; every rule a test would want to check lives here.
 
-import { progressPicture } from "../../server/raceOps";
 import {
   type Attraction,
   type Beacon,
@@ -14,7 +13,8 @@ import {
   type PoopMarker,
   type ProgressEntry,
   type Stop,
-} from "../../server/records";
+} from "../../../contract/records";
+import { progressPicture } from "../../server/raceOps";
 import { S3_URL } from "../../shell/config";
 import type { LatLng, MapRegion, RunnerState } from "../state";
 import { MAP_SPAN } from "../tracking";

@@ -8,13 +8,13 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import type { RaceUser, Stop } from "../../../contract/records";
 import { createFakePlatform } from "../../../src/platform/fake";
 import { PlatformContext } from "../../../src/platform/react";
 import type { Navigation, Position } from "../../../src/platform/types";
 import { RunnerScreen } from "../../../src/runner/RunnerScreen";
 import { RunnerScreenBody } from "../../../src/runner/RunnerScreen.view";
 import type { RunnerParams } from "../../../src/runner/state";
-import type { RaceUser, Stop } from "../../../src/server/records";
 import { CENTRE, fixAfter, makeCoins, makeRoute, type Point } from "./world";
 
 declare global {
