@@ -3,13 +3,13 @@ import type { RaceDetail } from "../../contract/records";
 import { createFakePlatform, reply } from "../platform/fake";
 import type { PermissionAnswer } from "../platform/types";
 import { CountdownModel } from "../platform/views/countdownModel";
+import { raceIconUrl } from "../race/pictures";
 import { S3_URL } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import {
   EnableLocationScreen,
   type GateRoute,
   gateFooter,
-  gatePicture,
   NOT_AVAILABLE,
   orNotAvailable,
 } from "./EnableLocationScreen";
@@ -130,7 +130,7 @@ describe("EnableLocationScreen footer", () => {
     ["", `${S3_URL}general/race-icon-lg.png`],
     [undefined, `${S3_URL}general/race-icon-lg.png`],
   ])("race icon %j shows %s", (icon, picture) => {
-    expect(gatePicture(icon)).toBe(picture);
+    expect(raceIconUrl(icon)).toBe(picture);
   });
 
   it.each([

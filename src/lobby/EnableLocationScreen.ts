@@ -6,9 +6,9 @@ import type { ApiResponse, TutorialPage } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { fetchTutorials } from "../server/api";
-import { RUNNER_TUT_CODE, S3_URL, SETTINGS_KEY, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
+import { RUNNER_TUT_CODE, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
-import type { Settings } from "../shell/session";
+import { readSettings, type Settings } from "../shell/session";
 
 export type GateRoute = "FreeRun" | "RunnerScreen" | "RunnersList";
 
@@ -34,11 +34,6 @@ export function gateFooter(
 }
 
 export const NOT_AVAILABLE = "Not Available";
-
-/** The large race picture of the gate: the race's own icon, or the general one. */
-export function gatePicture(raceIcon: string | undefined): string {
-  return raceIcon ? `${S3_URL}race-icons/${raceIcon}` : `${S3_URL}general/race-icon-lg.png`;
-}
 
 export const orNotAvailable = (text: string | undefined | null): string => (text ? text : NOT_AVAILABLE);
 
@@ -128,12 +123,7 @@ export class EnableLocationScreen extends ScreenController<EnableLocationState> 
   };
 
   /** The stored seen flags, or false when nothing is stored; fails on a store or parse error. */
-  _isTutorialSkipped = async (): Promise<Settings | false> => {
-    const text = await this.platform.store.get(SETTINGS_KEY);
-    if (text === null) return false;
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null ? (parsed as Settings) : false;
-  };
+  _isTutorialSkipped = (): Promise<Settings | false> => readSettings(this.platform.store);
 
   _getTutorials = (route: string): Promise<ApiResponse<TutorialPage[]>> =>
     fetchTutorials(

@@ -2,7 +2,8 @@ import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
 import { Countdown } from "../platform/views/Countdown";
-import { EnableLocationScreen, gateFooter, gatePicture, orNotAvailable } from "./EnableLocationScreen";
+import { raceIconUrl } from "../race/pictures";
+import { EnableLocationScreen, gateFooter, orNotAvailable } from "./EnableLocationScreen";
 import { LobbyIcon } from "./icons";
 import "./lobby.css";
 
@@ -24,7 +25,7 @@ export function EnableLocationView({ controller }: ScreenViewProps<EnableLocatio
         >
           <LobbyIcon name="back" />
         </button>
-        <img className="gate-picture" src={gatePicture(params.race_icon)} alt="" width={250} height={250} />
+        <img className="gate-picture" src={raceIconUrl(params.race_icon)} alt="" width={250} height={250} />
         <h1 className="gate-name">{params.race_name}</h1>
         <section className="gate-box" aria-label="LOCATION">
           <h2 className="gate-box-title">

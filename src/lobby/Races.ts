@@ -4,10 +4,11 @@
 import type { Attraction, PagerPage, Race, RaceUser } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { LocationError, Navigation, Platform, Position } from "../platform/types";
+import { alertLocationOff, WATCH_OPTIONS } from "../race/location";
+import { raceIconUrl } from "../race/pictures";
 import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
-import { S3_URL, SESSION_KEY } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
-import { onSignOut, type UserSession } from "../shell/session";
+import { onSignOut, readSession, type UserSession } from "../shell/session";
 import { shiftIntoDeviceClock, toLocalIso } from "./time";
 
 export const APP_ORANGE = "#FF9800";
@@ -15,9 +16,6 @@ export const APP_ORANGE = "#FF9800";
 /** The tour behind " HOW TO PLAY ": the app's own pictures, in this order. */
 export const INSTRUCTION_PICTURES = [0, 1, 2, 3, 4].map((n) => `/images/instructions/instruction-${n}.png`);
 
-export const LOCATION_OFF_TITLE = "Location is OFF";
-export const LOCATION_OFF_TEXT =
-  'We had trouble tracking your location. Please make sure that "Location" setting is turned ON.';
 export const NEARBY_FAILED_TEXT = "Something broke in our app, please try again later :(.";
 export const JOIN_FAILED_TEXT = "Unable to join race, please try again.";
 
@@ -50,9 +48,7 @@ export function builtInTourPages(): PagerPage[] {
 }
 
 /** The round picture of a race's row: its own icon, or the general one. */
-export function raceRowPicture(race: Pick<Race, "icon">): string {
-  return race.icon ? `${S3_URL}race-icons/${race.icon}` : `${S3_URL}general/race-icon.png`;
-}
+export const raceRowPicture = (race: Pick<Race, "icon">): string => raceIconUrl(race.icon, "small");
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -77,14 +73,8 @@ export class Races extends ScreenController<RacesState> {
   }
 
   _fetchRaces = (): void => {
-    this.platform.store
-      .get(SESSION_KEY)
-      .then((text) => {
-        if (text === null) throw new Error("No signed-in session is stored on this device.");
-        const session = JSON.parse(text) as UserSession | null;
-        if (typeof session !== "object" || session === null) {
-          throw new Error("The signed-in session stored on this device is damaged.");
-        }
+    readSession(this.platform.store)
+      .then((session) => {
         this.setState({ session });
         return session;
       })
@@ -102,10 +92,8 @@ export class Races extends ScreenController<RacesState> {
   _getLocation = (): void => {
     this.platform.location.getCurrentPosition(
       ({ coords }: Position) => this.setState({ latitude: coords.latitude, longitude: coords.longitude }),
-      (error: LocationError) => {
-        if (error.code === 1) this.platform.alerts.alert(LOCATION_OFF_TITLE, LOCATION_OFF_TEXT);
-      },
-      { enableHighAccuracy: true, timeout: 20000, maximumAge: 0, distanceFilter: 0 },
+      (error: LocationError) => alertLocationOff(this.platform.alerts, error),
+      WATCH_OPTIONS,
     );
   };
 

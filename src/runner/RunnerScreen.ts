@@ -1,201 +1,926 @@
-// The runner's race screen controller. The work is split by concern into sibling modules that
-// act on this one state record: session.ts (life, clock, pause, exit, re-join, completion),
-// tracking.ts (location fixes and arrival), stops.ts (questions, stops, points and coins) and
-// dialogs.ts (dialog toggles and notice timers). The view draws from `state` and calls the
-// underscore operations below; it holds no logic of its own.
-
-import type { Attraction, FootprintMarker, PoopMarker, Stop } from "../../contract/records";
+// The runner's race screen controller. It owns the one state record and orchestrates the parts
+// the race is made of: the race kit's tracker and clock (src/race/), the bookkeeper of points and
+// coins, the notice timers, and pure rules for what a fix reaches (fix.ts), what a stop asks and
+// costs (stopRules.ts), what the screen opens with (opening.ts) and which dialog is in front
+// (dialogs.ts). The view draws from `state` and calls the underscore operations; it holds no
+// logic of its own.
+import type {
+  Attraction,
+  FootprintMarker,
+  PoopMarker,
+  RaceUser,
+  ScoreBoard,
+  Stop,
+} from "../../contract/records";
 import { ScreenController } from "../platform/screen";
-import type { AppStateValue, Navigation, Platform, Position, TimerHandle } from "../platform/types";
+import type { AppStateValue, Navigation, Platform, Position } from "../platform/types";
+import { formatClock, RaceClock } from "../race/clock";
+import { MAP_SPAN } from "../race/markers";
+import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
+import { scoreRowsOf } from "../race/scoreRows";
+import { Tracker } from "../race/tracker";
+import { TutorialLoader } from "../race/tutorials";
+import {
+  asList,
+  fetchGameProgress,
+  fetchScoreBoards,
+  finishRace,
+  joinRace,
+  markStopVisited,
+  moveToNextStop,
+  pauseRace,
+  pullRace,
+  skipStop,
+} from "../server/api";
 import { GameChannel } from "../server/channel";
-import * as dialogs from "./dialogs";
-import type { GameData } from "./session";
-import * as session from "./session";
-import { initialRunnerState, type MapRegion, type RunnerParams, type RunnerState } from "./state";
-import * as stops from "./stops";
-import * as tracking from "./tracking";
+import {
+  COIN_COLLECTED_SOUND,
+  CORRECT_ANSWER_SOUND,
+  getCurrentStop,
+  getVisitedStops,
+  playSound,
+} from "../server/raceOps";
+import { trackQuestionAnswerAttempts, trackVisitedMarkers } from "../server/tracking";
+import { RUNNER_TUT_CODE, SESSION_KEY } from "../shell/config";
+import { sessionOf } from "../shell/session";
+import { Bookkeeper } from "./bookkeeper";
+import {
+  type Clue,
+  clueOf,
+  frontDialogClosed,
+  type NoticeName,
+  noticeHidden,
+  noticeShown,
+  pauseOffered,
+  type SupporterBlock,
+  supporterBlocks,
+} from "./dialogs";
+import { followPatch, movesPayload, reachedBy } from "./fix";
+import { currentRaceData, setRaceData } from "./identity";
+import { NoticeTimers } from "./notices";
+import { firstAndLastStops, openingPatch, visitedStopsOf, waitsForCommonStart } from "./opening";
+import { type GameData, gameDataKey, raceSaveOf, removeRaceSave, writeRaceSave } from "./save";
+import {
+  initialRunnerState,
+  type MapRegion,
+  type RunnerParams,
+  type RunnerState,
+  type RunnerUser,
+} from "./state";
+import {
+  alreadyFound,
+  foundStopText,
+  giveUpPenalty,
+  giveUpQuestion,
+  isPointTotal,
+  judgeAnswer,
+  newStopPatch,
+  normaliseAnswer,
+  questionPatch,
+  wrongAnswerText,
+} from "./stopRules";
 
 export type { Clue, NoticeName, SupporterBlock } from "./dialogs";
 export type { RunnerParams, RunnerState } from "./state";
 
-/** What the screen holds beside its state record: registrations, watches and timers. */
-export interface RunnerHandles {
-  removeAppState?: () => void;
-  removeBackButton?: () => void;
-  releaseWakeLock?: () => void;
-  watchId: number | null;
-  /** `_startTimer` runs once per opening of the screen. */
-  clockStarted: boolean;
-  /** After the first tick the clock's end is a number of milliseconds. */
-  clockTicked: boolean;
-  closed: boolean;
-  tutorialLoad: Promise<void> | null;
-  /** The server answered that it has no runner tutorial: it is not asked again. */
-  tutorialEmpty: boolean;
-  /** `_init` has set up the current and final stops. */
-  stopsReady: boolean;
-  /** "stop:completed-by-admin" came before the stops were set up. */
-  adminCompletionPending: boolean;
-  /** The save was removed (an accepted exit, a finished race): no late pause writes it again. */
-  saveRemoved: boolean;
-  /** The footprint reached last, still shown by its notice after the trail was replaced. */
-  reachedFootprint: FootprintMarker | undefined;
-  notices: Map<dialogs.NoticeName, { timer: TimerHandle; showing: number }>;
-  noticeShowings: number;
-}
+export const INIT_FAILED = "Unable to initialize race, please try again.";
+const TO_RACE_LIST = "SignedIn";
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RunnerScreen extends ScreenController<RunnerState> {
   readonly params: RunnerParams;
-  /** The screen's own real-time connection, opened when the screen is created. */
+  /** The screen's own real-time connection, opened when the screen is created; it owns the handlers. */
   readonly channel: GameChannel;
-  readonly handles: RunnerHandles = {
-    watchId: null,
-    clockStarted: false,
-    clockTicked: false,
-    closed: false,
-    tutorialLoad: null,
-    tutorialEmpty: false,
-    stopsReady: false,
-    adminCompletionPending: false,
-    saveRemoved: false,
-    reachedFootprint: undefined,
-    notices: new Map(),
-    noticeShowings: 0,
-  };
-  private readonly channelHandlers: Array<() => void> = [];
+  private readonly tracker: Tracker;
+  private readonly clock: RaceClock;
+  private readonly bookkeeper: Bookkeeper;
+  private readonly notices: NoticeTimers;
+  private readonly tutorial: TutorialLoader;
+  private closed = false;
+  private removeAppState: (() => void) | undefined;
+  private removeBackButton: (() => void) | undefined;
+  private releaseWakeLock: (() => void) | undefined;
+  /** `_init` has set up the current and final stops. */
+  private stopsReady = false;
+  /** "stop:completed-by-admin" came before the stops were set up. */
+  private adminCompletionPending = false;
+  /** The save was removed (an accepted exit, a finished race): no late pause writes it again. */
+  private saveRemoved = false;
+  /** The footprint reached last, still shown by its notice after the trail was replaced. */
+  reachedFootprint: FootprintMarker | undefined;
 
   constructor(platform: Platform, navigation: Navigation, params: RunnerParams) {
     super(platform, navigation, initialRunnerState(params, platform.appState.current));
     this.params = params;
     this.channel = new GameChannel(platform.channel, params.token);
+    this.tracker = new Tracker({
+      location: platform.location,
+      alerts: platform.alerts,
+      onFix: (fix) => this._acceptFix(fix),
+    });
+    this.clock = new RaceClock(platform.timers, (cursor) =>
+      this.setState((state) => ({
+        endTime: cursor,
+        timeElapsed: formatClock(cursor - (state.startTime ?? cursor)),
+      })),
+    );
+    this.bookkeeper = new Bookkeeper({
+      http: platform.http,
+      store: platform.store,
+      alerts: platform.alerts,
+      ledger: { read: () => this.state, update: (patch, after) => this.setState(patch, after) },
+    });
+    this.notices = new NoticeTimers({
+      timers: platform.timers,
+      shown: (notice) => noticeShown(this.state, notice),
+      close: (notice) => this._closeNotice(notice),
+    });
+    this.tutorial = new TutorialLoader({
+      http: platform.http,
+      alerts: platform.alerts,
+      category: RUNNER_TUT_CODE,
+      token: () => this.state.user?.token ?? params.token,
+    });
     // Notices close themselves on their own timers, whatever changed their flags.
-    this.subscribe(() => dialogs.syncNoticeTimers(this));
+    this.subscribe(() => this.notices.sync());
   }
 
+  // ---- life of the screen ----
+
+  /** Opening sequence: listeners, session and save, clock values, `_init`, "runner:connects". */
   override open(): void {
-    session.openRunner(this);
+    const { platform, params } = this;
+    this.removeAppState = platform.appState.addListener(this._handleAppStateChange);
+    this.navigation.setParams({ _handleBackPress: this._handleBackPress });
+    // The system back closes the dialog in front first; the title bar's arrow goes straight to
+    // the pause/exit dialog.
+    this.removeBackButton = platform.backButton.addListener(
+      () => this.closeTopDialog() || this._handleBackPress(),
+    );
+    this.holdWakeLock();
+
+    const read = platform.store.multiGet([SESSION_KEY, gameDataKey(params.race_name)]);
+    this.registerChannelHandlers();
+
+    read
+      .then((pairs) => {
+        // A screen closed while the store was still reading starts nothing.
+        if (this.closed) return;
+        const user = sessionOf(pairs[0]?.[1] ?? null);
+        const save = raceSaveOf(pairs[1]?.[1] ?? null);
+        this.setState(openingPatch(user, save, params.raceUser, platform.clock.now()), () => {
+          this._init(save);
+          const identity = setRaceData({
+            id: user._id,
+            runner: user.username,
+            race_id: params.race_id,
+            race: params.race_name,
+          });
+          this.channel.emit("runner:connects", identity);
+        });
+      })
+      .catch(() => {
+        platform.alerts.alert("Error", INIT_FAILED);
+      });
   }
 
+  /** Closing sequence, whatever closes the screen. */
   override close(): void {
-    session.closeRunner(this);
-    // Only a connected channel is closed: one that is down still holds the leave event, which
-    // goes out when it reconnects, so it stays open for that.
-    if (this.channel.connected) this.channel.close();
+    this.closed = true;
+    this.removeAppState?.();
+    this.removeAppState = undefined;
+    this.clock.stop();
+    this.tracker.release();
+    this.removeBackButton?.();
+    this.removeBackButton = undefined;
+    this.releaseWakeLock?.();
+    this.releaseWakeLock = undefined;
+    this.notices.release();
+    // The channel drops every handler at once; one that is down still sends the leave event it
+    // holds when it comes back, and closes after that.
+    this.channel.close();
   }
 
-  /** Registers every channel handler of the screen; released when the screen closes. */
-  registerChannelHandlers(): void {
-    session.registerSessionHandlers(this);
-    stops.registerStopHandlers(this);
+  // A runner holds the phone in hand for the whole race, and a browser stops position updates of
+  // a page whose screen went dark: keep the screen on while this screen is open (the platform
+  // takes the lock again when a hidden page comes back). A refused lock is no error.
+  private holdWakeLock(): void {
+    this.platform.wakeLock
+      .acquire()
+      .then((release) => {
+        if (this.closed || this.releaseWakeLock) release();
+        else this.releaseWakeLock = release;
+      })
+      .catch(() => {});
   }
 
-  /** Called by the modules so that `close()` can take every handler off again. */
-  onChannel: GameChannel["on"] = (event, handler) => {
-    this.channel.on(event, handler);
-    this.channelHandlers.push(() => this.channel.off(event, handler));
+  _init = (save: GameData | null): void => {
+    const { platform } = this;
+    const raceUser = this.state.raceUser;
+    if (raceUser.completed) {
+      platform.alerts.alert(
+        "Race Finished",
+        "You already finished this race. Would you like to join again?",
+        [
+          {
+            text: "No",
+            onPress: () => {
+              this.channel.emit("runner:leaves");
+              this.navigation.reset(TO_RACE_LIST);
+            },
+          },
+          { text: "Yes", onPress: () => this._rejoinRace() },
+        ],
+        { cancelable: false },
+      );
+      return;
+    }
+    const visitedStops = visitedStopsOf(raceUser);
+    this._getFirstAndLastStopsObjects()
+      .then(({ currentStop, finalStop }) => {
+        this.setState(
+          {
+            finalStop,
+            currentStop,
+            visitedStops,
+            poops: currentStop.poops ?? [],
+            footprints: currentStop.footprints ?? [],
+            coinsCoords: save ? save.coinsCoords : (currentStop.coins ?? []),
+          },
+          () => {
+            this.stopsReady = true;
+            if (currentStop.type === "qa") this._setQuestion(currentStop);
+            // The administrator completed a stop before the stops were set up: catch up now.
+            if (this.adminCompletionPending) {
+              this.adminCompletionPending = false;
+              this.catchUpWithServer();
+            }
+            // A common start already past when the screen opens starts the race at once, as a
+            // race without a common start does.
+            if (waitsForCommonStart(this.params.raceUser, platform.clock.now())) {
+              this.setState({ countdownModalVisible: true });
+            } else {
+              this._raceStart();
+            }
+            // The server has the current stop as found, but the runner never moved on (the
+            // next-stop request or the finish got lost on the way): move on now. Otherwise
+            // arriving there is ignored as already found, the server refuses to give it up, and
+            // the race is stuck.
+            if (alreadyFound(visitedStops, currentStop)) {
+              if (currentStop._id === finalStop?._id) void this._completeRace();
+              else void this._setNextStop();
+            }
+          },
+        );
+      })
+      .catch(() => {
+        platform.alerts.alert("Error", INIT_FAILED, [
+          { text: "Ok", onPress: () => this.navigation.reset(TO_RACE_LIST) },
+        ]);
+      });
   };
 
-  /** Fetches current stop, visited stops and progress again and tells the supporters. */
-  catchUpWithServer(): void {
-    stops.catchUpWithServer(this);
-  }
-
-  releaseChannelHandlers(): void {
-    for (const off of this.channelHandlers.splice(0)) off();
-  }
-
-  // ---- session ----
-
-  _init = (save: GameData | null): void => session.init(this, save);
+  /** The current and final stops of the participation, among the race's stops. */
   _getFirstAndLastStopsObjects = (): Promise<{ currentStop: Stop; finalStop: Stop | null }> =>
-    session.getFirstAndLastStopsObjects(this);
-  _raceStart = (): void => session.raceStart(this);
-  _countdownEnds = (): void => session.countdownEnds(this);
-  _startTimer = (): void => session.startTimer(this);
-  _stopTimer = (): void => session.stopTimer();
-  _handleBackPress = (): boolean => session.handleBackPress(this);
+    Promise.resolve().then(() => firstAndLastStops(this.state.raceUser));
+
+  _raceStart = (): void => {
+    this._track();
+    this._startTimer();
+    this._getRaceProgress();
+  };
+
+  _countdownEnds = (): void => {
+    this.setState({ countdownModalVisible: false }, () => this._raceStart());
+  };
+
+  /** Runs once per opening of the screen, from the clock's end as it stands. */
+  _startTimer = (): void => {
+    if (this.closed) return;
+    this.clock.start(this.state.endTime ?? this.platform.clock.now());
+  };
+
+  _stopTimer = (): void => this.clock.stop();
+
+  // The navigator hands the press to this screen only while it is the one in front.
+  _handleBackPress = (): boolean => {
+    this.setState({ showPauseExitModal: true });
+    return true;
+  };
+
   _toggleStopPauseExitModal = (visible: boolean): void => this.setState({ showPauseExitModal: visible });
-  _handleAppStateChange = (next: AppStateValue): void => session.handleAppStateChange(this, next);
+
+  _handleAppStateChange = (next: AppStateValue): void => {
+    const wasActive = this.state.appState === "active";
+    // Without a session there is nobody to report a pause for.
+    if (wasActive && (next === "inactive" || next === "background") && this.state.user) {
+      void this._pause(false);
+    }
+    this.setState({ appState: next });
+  };
+
   /** Pause pressed (explicit), or the app going to the background (`explicit` false). */
-  _pause = (explicit = true): Promise<void> => session.pause(this, explicit);
-  _updateDuration = (start: number | null, end: number | null): Promise<unknown> =>
-    session.updateDuration(this, start, end);
-  _pullRace = (): Promise<{ success?: boolean }> => session.pullRaceOf(this);
-  _quit = (): Promise<void> => session.quit(this);
-  _saveGameData = (): Promise<void> => session.saveGameData(this);
-  _rejoinRace = (): Promise<void> => session.rejoinRace(this);
-  _completeRace = (): Promise<void> => session.completeRace(this);
+  _pause = (explicit = true): Promise<void> => {
+    if (explicit) this._stopTimer();
+    const { startTime, endTime } = this.state;
+    return this._updateDuration(startTime, endTime)
+      .then(() => {
+        // The save cannot be reported anywhere useful once the runner has left; a failed write
+        // leaves the previous save in place. A report answered after the runner exited or
+        // finished must not bring back the save those removed, or the next run would start
+        // from it.
+        if (!this.saveRemoved) this._saveGameData().catch(() => {});
+        if (explicit) {
+          this.channel.emit("runner:leaves");
+          this.navigation.reset(TO_RACE_LIST);
+        }
+      })
+      .catch(() => {
+        this.platform.alerts.alert("Error", "Unable to update end time, please try again.");
+      });
+  };
 
-  // ---- tracking ----
+  _updateDuration = async (start: number | null, end: number | null): Promise<unknown> => {
+    const user = this.requireUser();
+    const iso = (ms: number | null) => (ms === null ? undefined : new Date(ms).toISOString());
+    return pauseRace(this.platform.http, user.token, this.params.race_id, user._id, {
+      startTime: iso(start),
+      // Once the clock has ticked its end is kept as milliseconds; the server takes both forms.
+      endTime: this.clock.ticked && end !== null ? end : iso(end),
+      distance: this.state.distanceTravelled,
+    });
+  };
 
-  _track = (): void => tracking.track(this);
-  /** Handles one fix of the location watch. */
-  _onFix = (position: Position): void => tracking.onFix(this, position);
-  _calcDistance = (to: { latitude: number; longitude: number }): number => tracking.calcDistance(this, to);
-  _followUser = (region: MapRegion): void => tracking.followUser(this, region);
-  _updateRegion = (region: MapRegion): void => tracking.updateRegion(this, region);
-  _showMyLocation = (): void => tracking.showMyLocation(this);
-  _emitCoinCollected = (): void => tracking.emitCoinCollected(this);
+  _pullRace = async (): Promise<{ success?: boolean }> => {
+    const user = this.requireUser();
+    return pullRace(this.platform.http, user.token, this.params.race_id, user._id);
+  };
+
+  _quit = (): Promise<void> =>
+    this._pullRace()
+      .then((answer) => {
+        if (!answer.success) return;
+        this.channel.emit("runner:leaves");
+        this.navigation.reset(TO_RACE_LIST);
+        this.removeSave();
+      })
+      .catch(() => {
+        this.platform.alerts.alert("Error", "Unable to exit race, please try again");
+      });
+
+  _saveGameData = (): Promise<void> => writeRaceSave(this.platform.store, this.params.race_name, this.state);
+
+  private removeSave(): void {
+    this.saveRemoved = true;
+    void removeRaceSave(this.platform.store, this.params.race_name);
+  }
+
+  _rejoinRace = (): Promise<void> => {
+    const { platform } = this;
+    const failed = () => {
+      platform.alerts.alert("Error", "Unable to rejoin the race, please try again.", [
+        {
+          text: "Ok",
+          onPress: () => this.setState({ loading: false }, () => this.navigation.reset(TO_RACE_LIST)),
+        },
+      ]);
+    };
+    this.setState({ loading: true });
+    return this._pullRace()
+      .then(async (pulled) => {
+        if (!pulled.success) throw new Error("pull refused");
+        const user = this.requireUser();
+        const joined = await joinRace(platform.http, user.token, user._id, this.params.race_id);
+        const races = joined.data?.races;
+        const raceUser: RaceUser | undefined = Array.isArray(races) ? races[races.length - 1] : undefined;
+        // A refused join ends like a failed one: the runner is told and taken back to the list.
+        if (!joined.success || !raceUser) throw new Error("join refused");
+        this.setState({ raceUser, scoreBoard: raceUser.currentScoreBoardId }, () => {
+          platform.alerts.alert("Success", "Race re-joined successfully!", [
+            { text: "Ok", onPress: () => this.setState({ loading: false }, () => this._init(null)) },
+          ]);
+        });
+      })
+      .catch(failed);
+  };
+
+  _completeRace = (): Promise<void> => {
+    const { platform } = this;
+    this._stopTimer();
+    const finished = Promise.resolve().then(() => {
+      const user = this.requireUser();
+      return finishRace(platform.http, user.token, this.params.race_id, user._id);
+    });
+    return finished.then(
+      () =>
+        this._getRaceProgress().then(() => {
+          this.channel.emit("race-completed", { raceProgress: this.state.raceProgress });
+          platform.alerts.alert(
+            "Race Completed",
+            "Congratulations! You finished the race.",
+            [
+              {
+                text: "Ok",
+                onPress: () => {
+                  this.removeSave();
+                  this.navigation.reset(TO_RACE_LIST);
+                },
+              },
+            ],
+            { cancelable: false },
+          );
+        }),
+      () => {},
+    );
+  };
+
+  private requireUser(): RunnerUser {
+    const user = this.state.user;
+    if (!user) throw new Error("the session has not been read yet");
+    return user;
+  }
+
+  // ---- following the runner ----
+
+  _track = (): void => {
+    if (!this.closed) this.tracker.start();
+  };
+
+  /** Handles one fix of the location watch, as the watch delivers it. */
+  _onFix = (position: Position): void => {
+    const fix = acceptedFix(position);
+    if (fix) this._acceptFix(fix);
+  };
+
+  /**
+   * One fix the tracker accepted: the route grows and the map follows in one update; then the
+   * fix is tested, in a fixed order, against the current stop, the next footprint, the coins
+   * and the poops; then the supporters are told where the runner is.
+   */
+  private _acceptFix(fix: Fix): void {
+    // The question dialog holds the race: fixes while it is open are not used.
+    if (this.state.promptVisible) return;
+    const { here } = fix;
+    const region: MapRegion = { ...here, ...MAP_SPAN };
+    this.setState((state) => {
+      const route = extendRoute(state, fix);
+      return state.followUser ? { ...route, ...followPatch({ ...state, ...route }, region) } : route;
+    });
+
+    const reached = reachedBy(this.state, here, this.params.radius);
+    const stopId = this.state.currentStop?._id;
+    if (reached.stop === "complete") this._completeStop();
+    else if (reached.stop === "ask") this.setState({ promptVisible: true, showPasswordButton: true });
+
+    const { footprint } = reached;
+    if (footprint) {
+      this.reachedFootprint = footprint;
+      this.setState((state) => ({ footprintIndex: state.footprintIndex + 1, footprintModalVisible: true }));
+      this._addPoints(footprint.point);
+      this.reportMarker(stopId, footprint._id, "footprints");
+    }
+
+    for (const coin of reached.coins) {
+      this.setState((state) => ({
+        coinsCoords: state.coinsCoords.filter((left) => left._id !== coin._id),
+        coinModalVisible: true,
+        coinPoint: coin.point,
+      }));
+      playSound(this.platform, COIN_COLLECTED_SOUND);
+      this._addCoins(coin.point);
+      this._emitCoinCollected();
+      this.reportMarker(stopId, coin._id, "coins");
+    }
+
+    for (const poop of reached.poops) {
+      this.setState((state) => ({
+        visitedPoops: [...state.visitedPoops, poop],
+        poops: state.poops.filter((left) => left._id !== poop._id),
+        poopModalVisible: true,
+      }));
+      this.channel.emit("poop:collected", this.state.visitedPoops);
+      this._deductPoints(poop.pointDeduction);
+      this.reportMarker(stopId, poop._id, "poops");
+    }
+
+    this.channel.emit("runner:moves", movesPayload(this.state, currentRaceData(), this.params, here));
+  }
+
+  private reportMarker(
+    stopId: string | undefined,
+    markerId: string,
+    markerType: "footprints" | "coins" | "poops",
+  ): void {
+    const user = this.state.user;
+    if (!user || stopId === undefined) return;
+    // The report is a record for the organisers; the marker stays collected whatever it answers.
+    trackVisitedMarkers(
+      this.platform.http,
+      user.token,
+      user._id,
+      this.params.race_id,
+      stopId,
+      markerId,
+      markerType,
+    ).catch(() => {});
+  }
+
+  /** Kilometres from the last accepted fix; 0 for the first fix of this opening. */
+  _calcDistance = (to: { latitude: number; longitude: number }): number => stepKm(this.state.prevLatLng, to);
+
+  _followUser = (region: MapRegion): void => this.setState((state) => followPatch(state, region));
+
+  /** The map reports a region the runner moved it to: stop following. */
+  _updateRegion = (region: MapRegion): void => {
+    this.setState({ mapRegion: region, followUser: false, showMyLocationButton: true });
+  };
+
+  _showMyLocation = (): void => {
+    this.tracker.locate(({ coords }) => {
+      this.setState((state) => ({
+        followUser: true,
+        mapRegion: {
+          ...MAP_SPAN,
+          ...state.mapRegion,
+          latitude: coords.latitude,
+          longitude: coords.longitude,
+        },
+        showMyLocationButton: false,
+      }));
+    });
+  };
+
+  _emitCoinCollected = (): void => {
+    this.channel.emit("coin:collected", { socket_id: this.channel.id, coins: this.state.coinsCoords });
+  };
 
   // ---- stops ----
 
-  _setQuestion = (stop: Stop): void => stops.setQuestion(this, stop);
+  _setQuestion = (stop: Stop): void => {
+    this.setState(questionPatch(stop, () => this.platform.random.next()));
+  };
+
   _showPasswordPrompt = (): void => this.setState({ promptVisible: true });
   /** The question dialog's cancel: the key button opens it again. */
   _hidePasswordPrompt = (): void => this.setState({ promptVisible: false });
-  _submitPassword = (answer: string): void => stops.submitPassword(this, answer);
-  _completeStop = (): void => stops.completeStop(this);
-  _updateVisitedStops = (stop: Stop): Promise<string> => stops.updateVisitedStops(this, stop);
-  _setNextStop = (): Promise<void> => stops.setNextStop(this);
-  _emitStopVisited = (): void => stops.emitStopVisited(this);
-  _confirmGiveUp = (): void => stops.confirmGiveUp(this);
-  _renderGiveUpAlert = (): void => stops.renderGiveUpAlert(this);
-  _giveUp = (): Promise<void> => stops.giveUp(this);
-  _addPoints = (amount: number): void => stops.addPoints(this, amount);
-  _deductPoints = (amount: number): void => stops.deductPoints(this, amount);
-  _addCoins = (amount: number): void => stops.addCoins(this, amount);
-  _getVisitedStops = (): Promise<unknown> => stops.getVisitedStopsOf(this);
-  _getRaceProgress = (): Promise<unknown> => stops.getRaceProgress(this);
-  _showScoreBoard = (): Promise<void> => stops.showScoreBoard(this);
+
+  _submitPassword = (typed: string): void => {
+    const answer = normaliseAnswer(typed);
+    const { question, currentStop, user } = this.state;
+    if (!currentStop) return;
+    const verdict = judgeAnswer(currentStop, question, answer);
+    if (verdict.kind === "close") {
+      this.setState({ promptVisible: false, showPasswordButton: false });
+      return;
+    }
+    if (verdict.kind === "correct") {
+      this.setState({ promptVisible: false, showPasswordButton: false, isAnswering: true }, () =>
+        this._completeStop(),
+      );
+    } else {
+      this._deductPoints(verdict.penalty);
+      this.platform.alerts.alert("Incorrect Answer", wrongAnswerText(verdict.penalty));
+    }
+    if (question && user) {
+      trackQuestionAnswerAttempts(
+        this.platform.http,
+        user.token,
+        user._id,
+        this.params.race_id,
+        currentStop._id,
+        question._id,
+        answer,
+      ).catch(() => {});
+    }
+  };
+
+  _completeStop = (): void => {
+    const { currentStop: stop, visitedStops } = this.state;
+    if (!stop || alreadyFound(visitedStops, stop)) return;
+    this.setState({ visitedStops: [...visitedStops, stop] }, () => {
+      playSound(this.platform, CORRECT_ANSWER_SOUND);
+      this._addPoints(stop.points);
+      this._updateVisitedStops(stop).then(
+        () => {
+          if (stop._id === this.state.finalStop?._id) {
+            void this._completeRace();
+            return;
+          }
+          this.platform.alerts.alert("Good job!", foundStopText(stop), [{ text: "Ok" }]);
+          void this._setNextStop();
+        },
+        // Without the server's record the runner does not move on; the stop stays completed here.
+        () => {},
+      );
+    });
+  };
+
+  _updateVisitedStops = async (stop: Stop): Promise<string> => {
+    const user = this.requireUser();
+    return markStopVisited(this.platform.http, user.token, this.params.race_id, user._id, stop._id);
+  };
+
+  _setNextStop = (): Promise<void> => {
+    const asked = Promise.resolve().then(() => {
+      const user = this.requireUser();
+      return moveToNextStop(this.platform.http, user.token, user._id, this.params.race_id);
+    });
+    return asked.then(
+      (answer) => {
+        const next = answer.data?.nextStop;
+        if (!answer.success || !next) return;
+        this.setState(newStopPatch(next), () => {
+          this._getRaceProgress().then(() => this._emitStopVisited());
+          if (next.type === "qa") this._setQuestion(next);
+        });
+      },
+      (error) => this.platform.alerts.plain(errorText(error)),
+    );
+  };
+
+  _emitStopVisited = (): void => {
+    const { visitedStops, currentStop, raceProgress } = this.state;
+    if (!currentStop) return;
+    this.channel.emit("stop:visited", {
+      socket_id: this.channel.id,
+      stops: visitedStops,
+      currentStop,
+      raceProgress,
+    });
+  };
+
+  _confirmGiveUp = (): void => {
+    // The stop actions dialog closes first; the alert follows once it has gone.
+    this.setState({ showStopActions: false }, () => {
+      this.platform.timers.setTimeout(() => this._renderGiveUpAlert(), 200);
+    });
+  };
+
+  _renderGiveUpAlert = (): void => {
+    const stop = this.state.currentStop;
+    if (!stop) return;
+    this.platform.alerts.alert("Give Up", giveUpQuestion(stop), [
+      { text: "Cancel", style: "cancel" },
+      { text: "Yes", onPress: () => void this._giveUp() },
+    ]);
+  };
+
+  _giveUp = (): Promise<void> => {
+    const { platform } = this;
+    const givenUp = this.state.currentStop;
+    const user = this.state.user;
+    if (!givenUp || !user) return Promise.resolve();
+    const penalty = giveUpPenalty(givenUp);
+    this.setState({ loading: true });
+    return skipStop(platform.http, user.token, this.params.race_id, user._id, givenUp._id).then(
+      (answer) => {
+        const next = answer.data?.nextStop;
+        if (answer.success && next) {
+          platform.alerts.alert(
+            "Success",
+            "You just gave up the current stop. Find the next stop.",
+            [{ text: "OK", onPress: () => this.moveOnAfterGivingUp(next, penalty) }],
+            { cancelable: false },
+          );
+          return;
+        }
+        this._deductPoints(penalty);
+        if (answer.reason === "final-stop") {
+          // Giving up the final stop ends the race; the completion alert takes over from the overlay.
+          this.setState({ loading: false }, () => void this._completeRace());
+          return;
+        }
+        platform.alerts.alert(
+          "Error",
+          "Unable to give up the stop.",
+          [{ text: "Ok", onPress: () => this.setState({ loading: false }) }],
+          { cancelable: false },
+        );
+      },
+      () => this.setState({ loading: false }),
+    );
+  };
+
+  private moveOnAfterGivingUp(next: Stop, penalty: number): void {
+    this.setState(
+      { loading: false, showPasswordButton: false, showStopActions: false, ...newStopPatch(next) },
+      () => {
+        this._deductPoints(penalty);
+        if (next.type === "qa") this._setQuestion(next);
+        this._getRaceProgress().then(() => {
+          this.channel.emit("stop:skipped", {
+            socket_id: this.channel.id,
+            nextStop: next,
+            raceProgress: this.state.raceProgress,
+          });
+        });
+      },
+    );
+  }
+
+  // ---- points and coins ----
+
+  _addPoints = (amount: number): void => this.bookkeeper.addPoints(amount);
+  _deductPoints = (amount: number): void => this.bookkeeper.deductPoints(amount);
+  _addCoins = (amount: number): void => this.bookkeeper.addCoins(amount);
+
+  // ---- refreshes from the server ----
+
+  /** Never fails: delivers the answer, or the error when the request failed. */
+  _getVisitedStops = (): Promise<unknown> => {
+    const user = this.state.user;
+    if (!user) return Promise.resolve(new Error("the session has not been read yet"));
+    return getVisitedStops(this.platform.http, user.token, user._id, this.params.race_id).then(
+      (answer) => {
+        if (answer.success && Array.isArray(answer.data)) this.setState({ visitedStops: answer.data });
+        return answer;
+      },
+      (error: unknown) => error,
+    );
+  };
+
+  /** Never fails, so the steps waiting for it always go on. */
+  _getRaceProgress = (): Promise<unknown> => {
+    const user = this.state.user;
+    if (!user) return Promise.resolve(undefined);
+    return fetchGameProgress(this.platform.http, user.token, this.params.race_id, user._id).then(
+      (answer) => {
+        if (Array.isArray(answer.data)) this.setState({ raceProgress: answer.data });
+        return answer;
+      },
+      (error: unknown) => error,
+    );
+  };
+
+  _showScoreBoard = (): Promise<void> => {
+    const user = this.state.user;
+    this.setState({ scoreBoardList: [] });
+    if (!user) return Promise.resolve();
+    return fetchScoreBoards(this.platform.http, user.token, this.params.race_id).then(
+      (reply) =>
+        this.setState({ scoreBoardList: scoreRowsOf(asList<ScoreBoard>(reply)), openScoreBoardModal: true }),
+      () => {},
+    );
+  };
+
+  /** Fetches the current stop, the visited stops and the progress again, then tells the supporters. */
+  catchUpWithServer(): void {
+    const { platform } = this;
+    const user = this.state.user;
+    if (!user) return;
+    getCurrentStop(platform.http, user._id, this.params.race_id, user.token).then((answer) => {
+      const data = answer.data;
+      if (!answer.success || !data) return;
+      this.setState({ currentStop: data.currentStop ?? null, finalStop: data.finalStop ?? null }, () => {
+        if (data.currentStop) this._setQuestion(data.currentStop);
+      });
+    });
+    this._getVisitedStops()
+      .then(() => this._getRaceProgress())
+      .then(() => this._emitStopVisited())
+      .catch((error: unknown) => platform.alerts.plain(errorText(error)));
+  }
+
+  // ---- channel handlers ----
+
+  /** Every handler of the screen; the channel releases them all when the screen closes it. */
+  private registerChannelHandlers(): void {
+    const { channel } = this;
+    const { alerts, timers } = this.platform;
+    channel.on("beacon:show", (beacon) => {
+      alerts.plain("You've got a beacon!");
+      this.setState((state) => ({ showBeacon: true, beaconMarkers: [...state.beaconMarkers, beacon] }));
+    });
+    channel.on("supporter:pickedRunner", ({ supporter }) => {
+      alerts.alert("You got a supporter", `${supporter} is now your supporter`);
+      this.setState((state) => {
+        if (state.messages.has(supporter)) return {};
+        const messages = new Map(state.messages);
+        messages.set(supporter, []);
+        return { messages };
+      });
+    });
+    channel.on("runner:supporters-list", ({ supporters }) => {
+      const names = new Set((Array.isArray(supporters) ? supporters : []).map((entry) => entry?.username));
+      this.setState((state) => ({
+        messages: new Map([...state.messages].filter(([name]) => names.has(name))),
+      }));
+    });
+    channel.on("runner:banned", () => {
+      alerts.alert("Oops!", "You got kicked by the game administrator.");
+      timers.setTimeout(() => this.navigation.reset(TO_RACE_LIST), 3000);
+    });
+    channel.on("emoji-message", ({ supporter, message }) => {
+      this.setState((state) => {
+        const messages = new Map(state.messages);
+        messages.set(supporter, [message, ...(state.messages.get(supporter) ?? [])]);
+        return { messages, emoji: { sender: supporter, message, visible: true } };
+      });
+    });
+    channel.on("points-updated", (payload) => {
+      const updated = payload?.data?.updatedPoints;
+      if (isPointTotal(updated)) this.setPointsFromServer(updated);
+    });
+    channel.on("admin:points-updated", (payload) => {
+      const updated = payload?.data?.updatedPoints;
+      if (!isPointTotal(updated)) return;
+      this.setPointsFromServer(updated, () =>
+        alerts.alert("Points Earned!", `You just earned ${payload.data.pointsAdded} points.`),
+      );
+    });
+    channel.on("stop:completed-by-admin", () => this.stopCompletedByAdmin());
+  }
+
+  private setPointsFromServer(updatedPoints: number, after?: () => void): void {
+    this.bookkeeper.takeServerPoints(updatedPoints, () => {
+      playSound(this.platform, CORRECT_ANSWER_SOUND);
+      after?.();
+    });
+  }
+
+  private stopCompletedByAdmin(): void {
+    const { currentStop, finalStop } = this.state;
+    // Before the stops are set up there is nothing to congratulate on; once they are, the screen
+    // fetches what the administrator changed, so it does not run on the stale stop it opened with.
+    if (!this.stopsReady || !currentStop) {
+      this.adminCompletionPending = true;
+      return;
+    }
+    if (currentStop._id !== finalStop?._id) {
+      this.platform.alerts.alert("Good job!", foundStopText(currentStop), [{ text: "Ok" }]);
+    } else {
+      void this._completeRace();
+    }
+    this.catchUpWithServer();
+  }
 
   // ---- dialogs and notices ----
 
   _toggleModalVisibility = (visible: boolean): void => this.setState({ isClueVisible: visible });
   _toggleStopActionsModal = (visible: boolean): void => this.setState({ showStopActions: visible });
-  _renderClue = (): dialogs.Clue => dialogs.renderClue(this);
-  _showTutorial = (): Promise<void> => dialogs.showTutorial(this);
+  _renderClue = (): Clue => clueOf(this.state.currentStop);
+
+  /** Opens the tutorial overlay, fetching the runner tutorial the first time it is asked for. */
+  _showTutorial = (): Promise<void> => {
+    if (this.state.tutorials.length > 0) {
+      this.setState({ showTutorialModal: true });
+      return Promise.resolve();
+    }
+    return this.tutorial.load().then((pages) => {
+      if (pages && this.state.tutorials !== pages)
+        this.setState({ tutorials: pages, showTutorialModal: true });
+    });
+  };
+
   _hideTutorial = (): void => this.setState({ showTutorialModal: false });
-  _showSupporters = (): void => dialogs.showSupporters(this);
+
+  _showSupporters = (): void => {
+    this.channel.emit("runner:my-supporters");
+    this.setState({ openSupportersModal: true });
+  };
+
   _hideSupporters = (): void => this.setState({ openSupportersModal: false });
-  _renderSupporterMessages = (): dialogs.SupporterBlock[] => dialogs.renderSupporterMessages(this);
+  _renderSupporterMessages = (): SupporterBlock[] => supporterBlocks(this.state.messages);
   _hideScoreBoard = (): void => this.setState({ openScoreBoardModal: false });
   _showAttraction = (attraction: Attraction): void =>
     this.setState({ attraction, showAttractionModal: true });
   _hideAttraction = (): void => this.setState({ showAttractionModal: false });
-  /** A notice's close icon (or the emoji notice going away). */
-  _closeNotice = (notice: dialogs.NoticeName): void => dialogs.closeNotice(this, notice);
-  _showAvatarScreen = (): void => dialogs.showAvatarScreen(this);
+
+  /** A notice's close icon (or the notice's own timer). */
+  _closeNotice = (notice: NoticeName): void => {
+    if (noticeShown(this.state, notice)) this.setState((state) => noticeHidden(state, notice));
+  };
+
+  _showAvatarScreen = (): void => {
+    const { user, avatar } = this.state;
+    this.navigation.navigate("PhotoUpload", {
+      user,
+      updateAvatar: this._renderAvatar,
+      runnerAvatar: avatar ?? undefined,
+      race_id: this.params.race_id,
+    });
+  };
+
   _renderAvatar = (record: Partial<RunnerState>): void => this.setState(record);
 
   /** Closes the dialog in front, if any; true when one was closed (the system back's first use). */
   closeTopDialog(): boolean {
-    return dialogs.closeTopDialog(this);
-  }
-
-  clearNoticeTimers(): void {
-    dialogs.clearNoticeTimers(this);
+    const patch = frontDialogClosed(this.state);
+    if (!patch) return false;
+    this.setState(patch);
+    return true;
   }
 
   /** The pause/exit dialog offers "Pause" only for races that allow it (flag or 1). */
   get pauseOffered(): boolean {
-    const { pauseEnabled } = this.params;
-    return pauseEnabled === true || pauseEnabled === 1;
+    return pauseOffered(this.params.pauseEnabled);
   }
 
   /** The footprint just reached (for the footprint notice), or undefined. */
   get lastFootprint(): FootprintMarker | undefined {
     const { footprints, footprintIndex } = this.state;
-    return this.handles.reachedFootprint ?? (footprints ? footprints[footprintIndex - 1] : undefined);
+    return this.reachedFootprint ?? (footprints ? footprints[footprintIndex - 1] : undefined);
   }
 
   /** The poop just stepped on (for the poop notice), or undefined. */

@@ -163,7 +163,7 @@ describe("runner screen view", () => {
 
   it("shows each notice's text from the state", () => {
     draw({});
-    screen.handles.reachedFootprint = { _id: "f", coordinates: [4.9, 52.36], point: 5 };
+    screen.reachedFootprint = { _id: "f", coordinates: [4.9, 52.36], point: 5 };
     update({
       footprintModalVisible: true,
       poopModalVisible: true,

@@ -5,6 +5,7 @@ import "./view/runner.css";
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
+import { raceIconUrl } from "../race/pictures";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { RunnerScreen } from "./RunnerScreen";
 import type { RunnerParams } from "./state";
@@ -17,7 +18,6 @@ import {
   QuestionDialog,
   StopActionsDialog,
 } from "./view/Dialogs";
-import { raceIconUrl } from "./view/model";
 import { Notices } from "./view/Notices";
 import { ScoreBoardDialog, SupportersDialog, TutorialDialog } from "./view/Panels";
 import { RunnerMap } from "./view/RunnerMap";

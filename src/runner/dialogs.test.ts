@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
+import { TUTORIAL_FAILED } from "../race/tutorials";
 import { S3_URL } from "../shell/config";
-import { NOTICE_MS, type NoticeName, TUTORIAL_FAILED } from "./dialogs";
+import { NOTICE_MS, type NoticeName, pauseOffered } from "./dialogs";
 import type { RunnerState } from "./state";
 import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north } from "./testing/race";
@@ -251,5 +252,16 @@ describe("dialog contents", () => {
     updateAvatar({ avatar: "new.png" });
     await d.at(north(10));
     expect(d.emitted("runner:moves").at(-1)).toMatchObject({ runnerAvatar: "new.png" });
+  });
+});
+
+describe("pause/exit dialog", () => {
+  it.each([
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+  ])("offers pause for pauseEnabled %o: %s", (flag, offered) => {
+    expect(pauseOffered(flag)).toBe(offered);
   });
 });

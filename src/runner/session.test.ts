@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
-import { INIT_FAILED } from "./session";
+import { INIT_FAILED } from "./RunnerScreen";
 import { RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north, raceUserOf, USER } from "./testing/race";
 

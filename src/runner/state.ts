@@ -1,6 +1,5 @@
-// The runner screen's one state record. Field names are the ones the views and the rest of the
-// game use; every operation of the screen (session, tracking, stops, dialogs) acts on it.
-
+// The runner screen's one state record, typed as the slices the screen's parts work on. Field
+// names are the ones the views and the rest of the game use.
 import type {
   Attraction,
   Beacon,
@@ -14,17 +13,14 @@ import type {
   Stop,
 } from "../../contract/records";
 import type { AppStateValue } from "../platform/types";
+import type { MapRegion } from "../race/markers";
+import type { RouteSlice } from "../race/route";
+import type { ScoreRow } from "../race/scoreRows";
 import type { RaceEntryParams } from "../shell/params";
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-export interface MapRegion extends LatLng {
-  latitudeDelta: number;
-  longitudeDelta: number;
-}
+export type { LatLng } from "../platform/geo";
+export type { MapRegion } from "../race/markers";
+export type { ScoreRow } from "../race/scoreRows";
 
 /** The signed-in user's record as read from the store under "login". */
 export interface RunnerUser {
@@ -38,16 +34,6 @@ export interface RunnerUser {
   [field: string]: unknown;
 }
 
-/** One row of the score board dialog. */
-export interface ScoreRow {
-  id: string;
-  username: string;
-  profilePhoto?: string;
-  points: number;
-  /** "Top {n}", n the entry's 1-based place in the server's list. */
-  order: string;
-}
-
 export interface EmojiNotice {
   sender: string | null;
   message: string | null;
@@ -57,68 +43,89 @@ export interface EmojiNotice {
 /** The navigation parameters the runner screen reads: the entry gate's record. */
 export type RunnerParams = RaceEntryParams;
 
-export interface RunnerState {
+/** Who runs, and the participation the race runs on. */
+export interface SessionSlice {
   user: RunnerUser | null;
-  prevLatLng: LatLng | Record<string, never>;
-  finalStop: Stop | null;
-  visitedStops: Stop[];
-  beaconMarkers: Beacon[];
-  showBeacon: boolean;
-  currentStop: Stop | null;
-  routeCoordinates: LatLng[];
-  /** Kilometres. */
-  distanceTravelled: number;
-  promptVisible: boolean;
-  showPasswordButton: boolean;
-  question: Question | null;
-  isClueVisible: boolean;
-  raceProgress: ProgressEntry[];
   avatar: string | null;
-  showStopActions: boolean;
-  emoji: EmojiNotice;
-  /** Supporter name → emoji texts, newest first; entries in the order they were added. */
-  messages: ReadonlyMap<string, readonly string[]>;
-  openSupportersModal: boolean;
-  scoreBoard: string;
-  scoreBoardList: ScoreRow[];
-  openScoreBoardModal: boolean;
-  /** The race clock as shown, "hh:mm:ss". */
+  raceUser: RaceUser;
+  appState: AppStateValue;
+  loading: boolean;
+}
+
+/** The race clock as shown. */
+export interface ClockSlice {
+  /** "hh:mm:ss". */
   timeElapsed: string | null;
   /** Milliseconds since 1970. */
   startTime: number | null;
   /** Milliseconds since 1970: the clock's current instant. */
   endTime: number | null;
+}
+
+/** The stops, the question and the markers of the current stop. */
+export interface StopsSlice {
+  currentStop: Stop | null;
+  finalStop: Stop | null;
+  visitedStops: Stop[];
+  question: Question | null;
   isAnswering: boolean;
-  /** Metres. */
-  elevation: number;
-  showAttractionModal: boolean;
-  attraction: Attraction | null;
-  points: number;
-  coins: number;
-  gamePoints: number;
-  gameCoins: number;
-  tutorials: PagerPage[];
-  showTutorialModal: boolean;
-  showPauseExitModal: boolean;
-  loading: boolean;
-  raceUser: RaceUser;
+  showPasswordButton: boolean;
+  raceProgress: ProgressEntry[];
   footprints: FootprintMarker[] | false;
   footprintIndex: number;
   poops: PoopMarker[];
   visitedPoops: PoopMarker[];
   coinsCoords: CoinMarker[];
-  coinPoint: number | null;
+  beaconMarkers: Beacon[];
+  showBeacon: boolean;
+}
+
+/** Points and coins: the user's totals and what this race earned. */
+export interface ScoreSlice {
+  points: number;
+  coins: number;
+  gamePoints: number;
+  gameCoins: number;
+  scoreBoard: string;
+  scoreBoardList: ScoreRow[];
+}
+
+/** Where the map looks. */
+export interface MapSlice {
   followUser: boolean;
   mapRegion: MapRegion | null;
-  lastLat: number | null;
-  lastLong: number | null;
   showMyLocationButton: boolean;
-  appState: AppStateValue;
+}
+
+/** The dialogs and notices over the map, with what they show. */
+export interface DialogsSlice {
+  promptVisible: boolean;
+  isClueVisible: boolean;
+  showStopActions: boolean;
+  showPauseExitModal: boolean;
+  countdownModalVisible: boolean;
+  openScoreBoardModal: boolean;
+  openSupportersModal: boolean;
+  /** Supporter name → emoji texts, newest first; entries in the order they were added. */
+  messages: ReadonlyMap<string, readonly string[]>;
+  emoji: EmojiNotice;
+  tutorials: PagerPage[];
+  showTutorialModal: boolean;
+  showAttractionModal: boolean;
+  attraction: Attraction | null;
   footprintModalVisible: boolean;
   poopModalVisible: boolean;
   coinModalVisible: boolean;
-  countdownModalVisible: boolean;
+  coinPoint: number | null;
 }
+
+export type RunnerState = SessionSlice &
+  ClockSlice &
+  RouteSlice &
+  StopsSlice &
+  ScoreSlice &
+  MapSlice &
+  DialogsSlice;
 
 export function initialRunnerState(params: RunnerParams, appState: AppStateValue): RunnerState {
   return {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { coordinatesOf, latLongOf, type PoopMarker, type Stop } from "../../contract/records";
 import { haversineKm, type LatLng } from "../platform/geo";
+import { MAP_SPAN } from "../race/markers";
 import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 import { course, north, onTheLimit, RADIUS_M } from "./testing/race";
-import { MAP_SPAN } from "./tracking";
 
 const { runner } = runnersClosedAfterEach();
 

@@ -8,7 +8,7 @@ import { RecordingNavigation } from "../../platform/fake/navigation";
 import type { LatLng } from "../../platform/geo";
 import { SESSION_KEY } from "../../shell/config";
 import { RunnerScreen } from "../RunnerScreen";
-import { type GameData, gameDataKey } from "../session";
+import { type GameData, gameDataKey } from "../save";
 import type { RunnerParams, RunnerState } from "../state";
 import { FakeGameServer } from "./fakeServer";
 import { course, paramsOf, raceUserOf, START, USER } from "./race";

@@ -2,8 +2,10 @@
 
 import { memo } from "react";
 import type { ProgressEntry, Stop } from "../../../contract/records";
+import { formatDistance, formatElevation } from "../../race/figures";
+import { avatarUrl, LOCAL_IMAGES } from "../../race/pictures";
+import { progressIcons } from "../../race/progress";
 import { RunnerIcon } from "./icons";
-import { avatarUrl, formatDistance, formatElevation, LOCAL_IMAGES, progressIcons } from "./model";
 
 export interface HeaderStripProps {
   avatar: string | null;

@@ -5,11 +5,11 @@ import { type FormEvent, useState } from "react";
 import type { Attraction, Stop } from "../../../contract/records";
 import { Countdown } from "../../platform/views/Countdown";
 import { ModalLayer } from "../../platform/views/ModalLayer";
+import { asset } from "../../race/pictures";
+import { instantOf } from "../opening";
 import type { RunnerScreen } from "../RunnerScreen";
-import { instantOf } from "../session";
 import type { RunnerState } from "../state";
 import { RunnerIcon } from "./icons";
-import { asset, pauseOffered } from "./model";
 
 export interface DialogProps {
   controller: RunnerScreen;
@@ -152,7 +152,7 @@ export function PauseExitDialog({ controller, state }: DialogProps) {
         </p>
         <hr className="runner-divider" />
         <div className="runner-actions">
-          {pauseOffered(controller.params.pauseEnabled) ? (
+          {controller.pauseOffered ? (
             <button
               className="runner-action runner-action-green"
               type="button"

@@ -2,9 +2,9 @@
 // controller's; a close icon only clears the flag early.
 
 import { ModalLayer } from "../../platform/views/ModalLayer";
+import { LOCAL_IMAGES } from "../../race/pictures";
 import { type DialogProps, useBackToScreen } from "./Dialogs";
 import { RunnerIcon } from "./icons";
-import { LOCAL_IMAGES } from "./model";
 
 function NoticeClose({ onPress }: { onPress: () => void }) {
   return (

@@ -2,10 +2,10 @@
 
 import { TutorialOverlay } from "../../lobby/TutorialOverlay";
 import { ModalLayer } from "../../platform/views/ModalLayer";
+import { asset, LOCAL_IMAGES } from "../../race/pictures";
 import { NO_EMOJIS_TEXT, NO_SUPPORTERS_TEXT } from "../dialogs";
 import { type DialogProps, useBackToScreen } from "./Dialogs";
 import { RunnerIcon } from "./icons";
-import { asset, LOCAL_IMAGES } from "./model";
 
 function PanelHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (

@@ -1,7 +1,6 @@
-// What the runner's screen shows, worked out from the state record: which markers stand where
-// with which picture, which progress icon is a button, how figures read. The views only draw
-// these; every rule a test would want to check lives here.
-
+// What a race map shows, worked out from plain lists: which markers stand where with which
+// picture and text. The map layers only draw these plans; every rule a test would want to
+// check lives here.
 import {
   type Attraction,
   type Beacon,
@@ -11,55 +10,28 @@ import {
   type FootprintMarker,
   latLongOf,
   type PoopMarker,
-  type ProgressEntry,
   type Stop,
-} from "../../../contract/records";
-import { progressPicture } from "../../server/raceOps";
-import { S3_URL } from "../../shell/config";
-import type { LatLng, MapRegion, RunnerState } from "../state";
-import { MAP_SPAN } from "../tracking";
+} from "../../contract/records";
+import type { LatLng } from "../platform/geo";
+import { asset, LOCAL_IMAGES } from "./pictures";
+
+export interface MapRegion extends LatLng {
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+/** The span a race map opens with and follows the runner at. */
+export const MAP_SPAN = { latitudeDelta: 0.01383, longitudeDelta: 0.006315 } as const;
 
 /** Where the runner's circle and marker stand before the first accepted fix. */
 export const FALLBACK_POINT: LatLng = { latitude: -36.82339, longitude: -73.03569 };
 export const RUNNER_CIRCLE_M = 50;
 
-/** Pictures of the app itself, served from the site root. */
-export const LOCAL_IMAGES = {
-  attraction: "/images/attraction.png",
-  coin: "/images/coin60x60.png",
-  supporter: "/images/supporter.png",
-  /** Marks a poop stepped on; the other poop picture illustrates the poop notice. */
-  poopOnMap: "/images/poop45x53.png",
-  poopNotice: "/images/poop/poop.png",
-  footprintNotice: "/images/footprint-left.png",
-} as const;
-
-export const asset = (path: string): string => `${S3_URL}${path}`;
-
-export function raceIconUrl(raceIcon: string | undefined | null): string {
-  return raceIcon ? asset(`race-icons/${raceIcon}`) : asset("general/race-icon-lg.png");
-}
-
-/** The runner's marker picture: the first character of the user name, in lower case. */
-export function runnerMarkerUrl(username: string | undefined | null): string {
-  const letter = (username ?? "").charAt(0).toLowerCase();
-  return asset(`runner-markers/${letter}-marker.png`);
-}
-
-export function avatarUrl(avatar: string | null | undefined): string | null {
-  return avatar ? asset(`users/${avatar}`) : null;
-}
-
-/** Left footprint at even positions of the trail, right at odd ones. */
-export function _renderFootprintImage(index: number): string {
-  return asset(index % 2 === 0 ? "general/footprintleft.png" : "general/footprint.png");
-}
-
 const finite = (point: LatLng): boolean =>
   Number.isFinite(point.latitude) && Number.isFinite(point.longitude);
 
 /** The runner's position on the map: the last accepted fix, else the fallback point. */
-export function runnerPosition(state: Pick<RunnerState, "lastLat" | "lastLong">): LatLng {
+export function runnerPosition(state: { lastLat: number | null; lastLong: number | null }): LatLng {
   const { lastLat, lastLong } = state;
   if (typeof lastLat === "number" && typeof lastLong === "number") {
     const here = { latitude: lastLat, longitude: lastLong };
@@ -70,7 +42,7 @@ export function runnerPosition(state: Pick<RunnerState, "lastLat" | "lastLong">)
 
 /**
  * The map opens on the current stop with the race map's span. A stop whose position cannot be
- * read opens the map on the fallback point instead of leaving the runner without a screen.
+ * read opens the map on the fallback point instead of leaving the player without a screen.
  */
 export function initialRegionOf(stop: Stop): MapRegion {
   const at = latLongOf(stop);
@@ -114,9 +86,9 @@ export function completedStopMarkers(visitedStops: readonly Stop[]): MarkerPlan[
     .filter(present);
 }
 
-export function attractionMarkers(
-  attractions: readonly Attraction[] | undefined,
-): Array<MarkerPlan & { attraction: Attraction }> {
+export type AttractionPlan = MarkerPlan & { attraction: Attraction };
+
+export function attractionMarkers(attractions: readonly Attraction[] | undefined): AttractionPlan[] {
   return (attractions ?? [])
     .map((attraction, i) => {
       const plan = placed({
@@ -133,14 +105,17 @@ export function attractionMarkers(
     .filter(present);
 }
 
+export interface BeaconList {
+  showBeacon: boolean;
+  beaconMarkers: readonly Beacon[];
+  currentStop: Stop | null;
+}
+
 /** Beacons are drawn once the first has come, and only those for the stop the runner is on. */
-export function beaconMarkers(
-  state: Pick<RunnerState, "showBeacon" | "beaconMarkers" | "currentStop">,
-): MarkerPlan[] {
-  const { showBeacon, currentStop } = state;
+export function beaconMarkers({ showBeacon, beaconMarkers: beacons, currentStop }: BeaconList): MarkerPlan[] {
   if (!showBeacon || !currentStop) return [];
-  return state.beaconMarkers
-    .filter((beacon: Beacon) => Number(beacon.stopNumber) === Number(currentStop.order))
+  return beacons
+    .filter((beacon) => Number(beacon.stopNumber) === Number(currentStop.order))
     .map((beacon, i) =>
       placed({
         key: `beacon-${beacon._id ?? i}`,
@@ -170,6 +145,11 @@ export function coinMarkers(coins: readonly CoinMarker[]): MarkerPlan[] {
       }),
     )
     .filter(present);
+}
+
+/** Left footprint at even positions of the trail, right at odd ones. */
+export function _renderFootprintImage(index: number): string {
+  return asset(index % 2 === 0 ? "general/footprintleft.png" : "general/footprint.png");
 }
 
 /**
@@ -211,33 +191,3 @@ export function poopMarkers(visitedPoops: readonly PoopMarker[]): MarkerPlan[] {
     )
     .filter(present);
 }
-
-export interface ProgressIconSpec {
-  key: number;
-  url: string;
-  /** Only the current stop's icon reacts to taps. */
-  pressable: boolean;
-}
-
-/** One progress icon: the entry at its 0-based position, by the rules of the progress pictures. */
-export function _renderProgressIcon(
-  entry: ProgressEntry,
-  position: number,
-  currentStop: Stop | null,
-): ProgressIconSpec {
-  const url = progressPicture(currentStop?._id, entry, position);
-  return { key: position, url, pressable: url === asset(`progress/${position + 1}-stop.png`) };
-}
-
-export function progressIcons(
-  raceProgress: readonly ProgressEntry[],
-  currentStop: Stop | null,
-): ProgressIconSpec[] {
-  return raceProgress.map((entry, position) => _renderProgressIcon(entry, position, currentStop));
-}
-
-export const formatDistance = (km: number): string => `${(Number.isFinite(km) ? km : 0).toFixed(2)} km`;
-export const formatElevation = (m: number): string => `${(Number.isFinite(m) ? m : 0).toFixed(2)} m`;
-
-/** Pause is offered only when the race allows it. */
-export const pauseOffered = (pauseEnabled: unknown): boolean => pauseEnabled === true || pauseEnabled === 1;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../../contract/records";
-import { S3_URL } from "../../shell/config";
+import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../contract/records";
+import { S3_URL } from "../shell/config";
+import { formatDistance, formatElevation } from "./figures";
 import {
   attractionMarkers,
   beaconMarkers,
@@ -8,16 +9,12 @@ import {
   completedStopMarkers,
   FALLBACK_POINT,
   footprintMarkers,
-  formatDistance,
-  formatElevation,
   initialRegionOf,
-  pauseOffered,
   poopMarkers,
-  progressIcons,
-  raceIconUrl,
-  runnerMarkerUrl,
   runnerPosition,
-} from "./model";
+} from "./markers";
+import { raceIconUrl, runnerMarkerUrl } from "./pictures";
+import { progressIcons } from "./progress";
 
 const stop = (id: string, order: number): Stop =>
   ({ _id: id, order, name: `Stop ${order}`, lat: "-36.8", long: -73.0, type: "p" }) as Stop;
@@ -28,7 +25,7 @@ const trail: FootprintMarker[] = [0, 1, 2].map((i) => ({
   point: 5,
 }));
 
-describe("runner map markers", () => {
+describe("race map markers", () => {
   it.each([
     ["Alice", "a"],
     ["bob", "b"],
@@ -124,7 +121,7 @@ describe("runner map markers", () => {
   });
 });
 
-describe("runner header and figures", () => {
+describe("race header and figures", () => {
   it("makes only the current stop's progress icon a button", () => {
     const progress: ProgressEntry[] = [
       { id: "a", visited: 0, skipped: -1 },
@@ -160,14 +157,5 @@ describe("runner header and figures", () => {
   ])("shows %d as %s and %s", (value, km, m) => {
     expect(formatDistance(value)).toBe(km);
     expect(formatElevation(value)).toBe(m);
-  });
-
-  it.each([
-    [true, true],
-    [1, true],
-    [false, false],
-    [0, false],
-  ])("offers pause for pauseEnabled %o: %s", (flag, offered) => {
-    expect(pauseOffered(flag)).toBe(offered);
   });
 });

@@ -1,0 +1,148 @@
+// Everything drawn on a race map, from plain lists: the circle around the person followed, the
+// route, completed stops, sights, beacons, coins, the footprint trail, poops stepped on and the
+// person's marker with its callout. It knows no screen: the runner, the supporter and the free
+// run each hand in what they hold.
+
+import { memo, useMemo } from "react";
+import type { Attraction, CoinMarker, FootprintMarker, PoopMarker, Stop } from "../../contract/records";
+import type { LatLng } from "../platform/geo";
+import { ImageMarker, MapCircle, RouteLine } from "../platform/views/map";
+import {
+  attractionMarkers,
+  type BeaconList,
+  beaconMarkers,
+  coinMarkers,
+  completedStopMarkers,
+  footprintMarkers,
+  type MarkerPlan,
+  poopMarkers,
+  RUNNER_CIRCLE_M,
+} from "./markers";
+import { avatarUrl, runnerMarkerUrl } from "./pictures";
+
+export interface MapPerson {
+  position: LatLng;
+  username: string;
+  /** The uploaded photo's name, shown in the marker's callout. */
+  avatar: string | null;
+}
+
+export interface RaceMapLayersProps {
+  person: MapPerson;
+  route: readonly LatLng[];
+  completedStops?: readonly Stop[];
+  attractions?: readonly Attraction[] | undefined;
+  onAttraction?: (attraction: Attraction) => void;
+  beacons?: BeaconList;
+  coins?: readonly CoinMarker[];
+  footprints?: readonly FootprintMarker[] | false;
+  footprintIndex?: number;
+  /** Poops stepped on. */
+  poops?: readonly PoopMarker[];
+}
+
+const ROUTE_COLOUR = "#29B6F6";
+const CIRCLE_LINE = "rgba(33, 150, 243, 0.55)";
+const CIRCLE_FILL = "rgba(33, 150, 243, 0.18)";
+const NONE: readonly never[] = [];
+const NO_BEACONS: BeaconList = { showBeacon: false, beaconMarkers: NONE, currentStop: null };
+
+export function RaceMapLayers({
+  person,
+  route,
+  completedStops = NONE,
+  attractions,
+  onAttraction,
+  beacons = NO_BEACONS,
+  coins = NONE,
+  footprints = false,
+  footprintIndex = 0,
+  poops = NONE,
+}: RaceMapLayersProps) {
+  const photo = avatarUrl(person.avatar);
+  const completed = useMemo(() => completedStopMarkers(completedStops), [completedStops]);
+  const sights = useMemo(() => attractionMarkers(attractions), [attractions]);
+  const { showBeacon, beaconMarkers: beaconList, currentStop } = beacons;
+  const beaconPlans = useMemo(
+    () => beaconMarkers({ showBeacon, beaconMarkers: beaconList, currentStop }),
+    [showBeacon, beaconList, currentStop],
+  );
+  const coinPlans = useMemo(() => coinMarkers(coins), [coins]);
+  const trail = useMemo(() => footprintMarkers(footprints, footprintIndex), [footprints, footprintIndex]);
+  const poopPlans = useMemo(() => poopMarkers(poops), [poops]);
+
+  return (
+    <>
+      <MapCircle
+        center={person.position}
+        radiusM={RUNNER_CIRCLE_M}
+        color={CIRCLE_LINE}
+        fillColor={CIRCLE_FILL}
+      />
+      <RouteLine points={route} color={ROUTE_COLOUR} weight={3} />
+      <MarkerList markers={completed} />
+      {sights.map((plan) => (
+        <PlannedMarker
+          key={plan.key}
+          plan={plan}
+          {...(onAttraction ? { onPress: () => onAttraction(plan.attraction) } : {})}
+        />
+      ))}
+      <MarkerList markers={beaconPlans} />
+      <MarkerList markers={coinPlans} />
+      <MarkerList markers={trail} />
+      <MarkerList markers={poopPlans} />
+      <ImageMarker
+        position={person.position}
+        image={{ url: runnerMarkerUrl(person.username), width: 36, height: 47 }}
+        label="runner"
+        zIndex={1000}
+        callout={{
+          title: person.username,
+          ...(photo ? { image: { url: photo, size: 100, round: true } } : {}),
+        }}
+      />
+    </>
+  );
+}
+
+const MarkerList = memo(function MarkerList({ markers }: { markers: MarkerPlan[] }) {
+  return (
+    <>
+      {markers.map((plan) => (
+        <PlannedMarker key={plan.key} plan={plan} />
+      ))}
+    </>
+  );
+});
+
+const PlannedMarker = memo(function PlannedMarker({
+  plan,
+  onPress,
+}: {
+  plan: MarkerPlan;
+  onPress?: () => void;
+}) {
+  const callout =
+    plan.title || plan.description
+      ? {
+          ...(plan.title ? { title: plan.title } : {}),
+          ...(plan.description ? { text: plan.description } : {}),
+        }
+      : undefined;
+  return (
+    <ImageMarker
+      position={plan.position}
+      image={{
+        url: plan.image,
+        width: plan.width,
+        height: plan.height,
+        ...(plan.anchor ? { anchor: plan.anchor } : {}),
+      }}
+      label={plan.label}
+      {...(callout ? { callout } : {})}
+      {...(onPress ? { onPress } : {})}
+      {...(plan.pinColor ? { pinColor: plan.pinColor } : {})}
+    />
+  );
+});

@@ -1,0 +1,41 @@
+// Where the race screens' pictures come from: the asset store (the server's, by relative path)
+// and the app's own pictures served from the site root.
+import { S3_URL } from "../shell/config";
+
+export const asset = (path: string): string => `${S3_URL}${path}`;
+
+/** Pictures of the app itself, served from the site root. */
+export const LOCAL_IMAGES = {
+  attraction: "/images/attraction.png",
+  coin: "/images/coin60x60.png",
+  supporter: "/images/supporter.png",
+  /** Marks a poop stepped on; the other poop picture illustrates the poop notice. */
+  poopOnMap: "/images/poop45x53.png",
+  poopNotice: "/images/poop/poop.png",
+  footprintNotice: "/images/footprint-left.png",
+} as const;
+
+/** The general race pictures: the large one for headers and gates, the small one for rows. */
+export const GENERAL_RACE_ICON = {
+  large: "general/race-icon-lg.png",
+  small: "general/race-icon.png",
+} as const;
+
+/** A race's own icon, or the general one of the size asked for. */
+export function raceIconUrl(
+  raceIcon: string | undefined | null,
+  size: keyof typeof GENERAL_RACE_ICON = "large",
+): string {
+  return raceIcon ? asset(`race-icons/${raceIcon}`) : asset(GENERAL_RACE_ICON[size]);
+}
+
+/** A runner's marker picture: the first character of the user name, in lower case. */
+export function runnerMarkerUrl(username: string | undefined | null): string {
+  const letter = (username ?? "").charAt(0).toLowerCase();
+  return asset(`runner-markers/${letter}-marker.png`);
+}
+
+/** An uploaded profile photo, or null for none. */
+export function avatarUrl(avatar: string | null | undefined): string | null {
+  return avatar ? asset(`users/${avatar}`) : null;
+}
