@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ServerEvent } from "../../contract/events";
 import type { Stop } from "../../contract/records";
 import { reply } from "../platform/fake";
 import { type DriverOptions, RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
@@ -330,7 +331,7 @@ describe("points and coins", () => {
   ])("'$event' sets the total but not the race's points", async ({ event, payload, alert }) => {
     const d = await runner();
     d.screen._addPoints(5);
-    await d.deliver(event, payload);
+    await d.deliverRaw(event as ServerEvent, payload);
     expect(d.state).toMatchObject({ points: 250, gamePoints: 5 });
     expect(d.fake.sound.played).toEqual(["correct_answer.mp3"]);
     expect(d.alert).toEqual(alert);
@@ -339,8 +340,8 @@ describe("points and coins", () => {
 
   it("a points event without a number changes nothing", async () => {
     const d = await runner();
-    await d.deliver("points-updated", {});
-    await d.deliver("admin:points-updated", { data: { updatedPoints: "lots" } });
+    await d.deliverRaw("points-updated", {});
+    await d.deliverRaw("admin:points-updated", { data: { updatedPoints: "lots" } });
     expect(d.state.points).toBe(100);
     expect(d.fake.sound.played).toEqual([]);
   });

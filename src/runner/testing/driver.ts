@@ -2,6 +2,13 @@
 // server, walks the runner along positions, presses alert buttons, advances the clock and
 // hands channel events in, so that a test reads as what the runner does.
 import { afterEach } from "vitest";
+import type {
+  ClientEvent,
+  ClientToServerEvents,
+  PayloadOf,
+  ServerEvent,
+  ServerToClientEvents,
+} from "../../../contract/events";
 import type { RaceUser, Stop } from "../../../contract/records";
 import { createFakePlatform, type FakeChannel, type FakePlatform } from "../../platform/fake";
 import { RecordingNavigation } from "../../platform/fake/navigation";
@@ -116,13 +123,23 @@ export class RunnerDriver {
   }
 
   /** The server sends an event on the screen's channel. */
-  async deliver(event: string, payload?: unknown): Promise<void> {
+  async deliver<E extends ServerEvent>(
+    event: E,
+    ...payload: Parameters<ServerToClientEvents[E]>
+  ): Promise<void> {
+    this.channel.deliver(event, payload[0]);
+    await this.flush();
+  }
+
+  /** An event as a faulty or older server might send it: the payload is not checked. */
+  async deliverRaw(event: ServerEvent, payload: unknown): Promise<void> {
     this.channel.deliver(event, payload);
     await this.flush();
   }
 
-  emitted(event: string): unknown[] {
-    return this.channel.emitted(event);
+  /** The payloads the screen emitted under the event, in order. */
+  emitted<E extends ClientEvent>(event: E): Array<PayloadOf<ClientToServerEvents[E]>> {
+    return this.channel.emitted(event) as Array<PayloadOf<ClientToServerEvents[E]>>;
   }
 
   /** Request paths (under the API) with their methods, in order, e.g. "PUT users/add-points". */
