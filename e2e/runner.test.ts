@@ -7,6 +7,13 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type {
+  ClientToServerEvents,
+  PayloadOf,
+  ServerEvent,
+  ServerToClientEvents,
+  SupporterConnectsPayload,
+} from "../contract/events";
 import {
   apiSignUp,
   openSignedIn,
@@ -132,11 +139,14 @@ const seconds = (clock: string): number => {
   return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
 };
 
+// Typed by the channel's event maps, so a misspelt event or a wrong payload fails to compile.
+type SupporterSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 /** A supporter's live connection that watches one runner's room and records what arrives. */
 class SupporterWatch {
   readonly received: Array<{ event: string; payload: unknown }> = [];
-  private readonly list: Socket;
-  private watch: Socket | null = null;
+  private readonly list: SupporterSocket;
+  private watch: SupporterSocket | null = null;
   private room = "";
   private readonly runners: Array<{ socket_id: string; username: string }> = [];
 
@@ -153,13 +163,15 @@ class SupporterWatch {
       auth: { token: supporter.token },
       reconnection: false,
     });
-    this.list.on("runner:list", (runners: Array<{ socket_id: string; username: string }>) => {
+    this.list.on("runner:list", (runners) => {
       this.runners.push(...runners);
     });
-    this.list.on("runner:connected", (runner: { socket_id: string; username: string }) => {
+    this.list.on("runner:connected", (runner) => {
       this.runners.push(runner);
     });
-    this.list.emit("supporter:connects", { race_id: race, race_name: RACE, token: supporter.token });
+    // The app sends its whole entry record here; the server reads only the race from it.
+    const connects = { race_id: race, race_name: RACE, token: supporter.token };
+    this.list.emit("supporter:connects", connects as SupporterConnectsPayload);
   }
 
   /** Waits for the runner to come online (again) and joins the runner's newest room. */
@@ -173,7 +185,7 @@ class SupporterWatch {
     }
     if (!found) throw new Error(`${username} never came online`);
     this.watch?.disconnect();
-    const watch = io(e2e.game.url, {
+    const watch: SupporterSocket = io(e2e.game.url, {
       transports: ["websocket"],
       auth: { token: this.supporter.token },
       reconnection: false,
@@ -194,7 +206,7 @@ class SupporterWatch {
     this.watch?.emit("emoji-message", { room: this.room, supporter: this.supporter.username, message });
   }
 
-  async waitFor(event: string, count = 1): Promise<void> {
+  async waitFor(event: ServerEvent, count = 1): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (this.events(event).length < count) {
       if (Date.now() > deadline) {
@@ -205,8 +217,10 @@ class SupporterWatch {
     }
   }
 
-  events(event: string): unknown[] {
-    return this.received.filter((r) => r.event === event).map((r) => r.payload);
+  events<E extends ServerEvent>(event: E): Array<PayloadOf<ServerToClientEvents[E]>> {
+    return this.received
+      .filter((r) => r.event === event)
+      .map((r) => r.payload as PayloadOf<ServerToClientEvents[E]>);
   }
 
   close(): void {
@@ -371,7 +385,7 @@ describe("a runner on Park Quest", () => {
       "coin:collected",
       "poop:collected",
       "stop:visited",
-    ]) {
+    ] as const) {
       await supporters.waitFor(event);
     }
     await expect(figure(page, "DISTANCE").textContent()).resolves.not.toBe("0.00 km");
