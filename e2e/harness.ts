@@ -1,6 +1,7 @@
 // What every browser test stands on: the real game server as a child process on a fresh data
 // folder, Debian's Chromium driven by playwright-core, a phone-sized context, and quick ways to
 // get a signed-in user (through the UI, or through REST when the sign-in is not under test).
+// A test file calls withGameAndBrowser() once and gets all of that started and stopped for it.
 //
 // The client is not built here: `npm run test:e2e` runs `vite build` first and the server
 // serves dist/ as it stands.
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Geolocation, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CLIENT_DIR = path.join(REPO_DIR, "dist");
@@ -150,11 +152,13 @@ export interface PhoneOptions {
   /** Where the phone is; grant "geolocation" in `permissions` for the app to read it. */
   geolocation?: Geolocation;
   permissions?: string[];
+  /** Refuses map tiles, so the map draws on its plain ground and nothing comes from the network. */
+  blockMapTiles?: boolean;
 }
 
 /** A browser context the size and kind of a phone. */
-export function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -163,6 +167,8 @@ export function phoneContext(browser: Browser, options: PhoneOptions = {}): Prom
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
   });
+  if (options.blockMapTiles) await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  return context;
 }
 
 /** Waits until the screen of `route` is the one in front. */
@@ -263,4 +269,115 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(REPO_DIR, "test-results", `${name}.png`);
   await page.screenshot({ path: file, animations: "disabled" });
   return file;
+}
+
+/** A phone-sized context with its one page. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface SignedInPhone extends Phone {
+  user: SignedInUser;
+}
+
+export interface SignedInPhoneOptions extends PhoneOptions {
+  /** Installs the page's own clock before the game loads, so a test can move time on at will. */
+  clock?: boolean;
+}
+
+/** What withGameAndBrowser() hands a test file. */
+export interface GameAndBrowser {
+  /** The running game; there from the file's first hook on. */
+  readonly game: Game;
+  /** The shared Chromium; there from the file's first hook on. */
+  readonly browser: Browser;
+  /** A phone with one page, closed after the test that opened it (or at the file's end). */
+  phone(options?: PhoneOptions): Promise<Phone>;
+  /** A phone on the race list as a new user signed up through REST; closed as phone() is. */
+  signedInPhone(options?: SignedInPhoneOptions): Promise<SignedInPhone>;
+  /**
+   * A phone shared by the tests of the describe this is called in: `open` runs before its first
+   * test and the context closes after its last. The returned object is filled in by then.
+   */
+  sharedPhone<P extends Phone>(open: () => Promise<P>): P;
+}
+
+/**
+ * Starts the game and Chromium before the calling file's tests and stops both after them. Call
+ * it once, at the top of a test file.
+ */
+export function withGameAndBrowser(options: StartGameOptions = {}): GameAndBrowser {
+  let game: Game | undefined;
+  let browser: Browser | undefined;
+  let inTest = false;
+  // Opened inside a test: closed after it. Opened in a hook: closed by sharedPhone or at the end.
+  const perTest = new Set<BrowserContext>();
+  const perFile = new Set<BrowserContext>();
+
+  const closeAll = async (contexts: Set<BrowserContext>): Promise<void> => {
+    const closing = [...contexts].map((context) => context.close());
+    contexts.clear();
+    await Promise.all(closing);
+  };
+
+  beforeAll(async () => {
+    // Both settle before a failure is thrown, so that afterAll stops the one that did start.
+    const [started, launched] = await Promise.allSettled([startGame(options), launchBrowser()]);
+    if (started.status === "fulfilled") game = started.value;
+    if (launched.status === "fulfilled") browser = launched.value;
+    for (const result of [started, launched]) if (result.status === "rejected") throw result.reason;
+  });
+
+  afterAll(async () => {
+    await closeAll(perFile);
+    await browser?.close();
+    await game?.stop();
+  });
+
+  beforeEach(() => {
+    inTest = true;
+  });
+
+  afterEach(async () => {
+    inTest = false;
+    await closeAll(perTest);
+  });
+
+  const world: GameAndBrowser = {
+    get game(): Game {
+      if (!game) throw new Error("The game is not started: use it in a hook or a test.");
+      return game;
+    },
+    get browser(): Browser {
+      if (!browser) throw new Error("Chromium is not launched: use it in a hook or a test.");
+      return browser;
+    },
+    async phone(phoneOptions = {}) {
+      const context = await phoneContext(world.browser, phoneOptions);
+      (inTest ? perTest : perFile).add(context);
+      return { context, page: await context.newPage() };
+    },
+    async signedInPhone(phoneOptions = {}) {
+      const phone = await world.phone(phoneOptions);
+      if (phoneOptions.clock) await phone.page.clock.install();
+      const user = await apiSignUp(world.game.url);
+      await openSignedIn(phone.page, world.game.url, user);
+      return { ...phone, user };
+    },
+    sharedPhone<P extends Phone>(open: () => Promise<P>): P {
+      const shared = {} as P;
+      beforeAll(async () => {
+        Object.assign(shared, await open());
+      });
+      afterAll(async () => {
+        const context = shared.context as BrowserContext | undefined;
+        if (!context) return;
+        perFile.delete(context);
+        await context.close();
+      });
+      return shared;
+    },
+  };
+  return world;
 }

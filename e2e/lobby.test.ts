@@ -3,47 +3,15 @@
 // tutorial (and the second without), the supporter's tutorial, a closed join window, the free
 // run, and a phone that refuses location access.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  apiSignUp,
-  type Game,
-  launchBrowser,
-  openSignedIn,
-  phoneContext,
-  screenshot,
-  startGame,
-  waitForRoute,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot, waitForRoute, withGameAndBrowser } from "./harness";
 
 const PARK = { latitude: 52.36, longitude: 4.8852 };
 
-let game: Game;
-let browser: Browser;
-
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
-});
+const e2e = withGameAndBrowser();
 
 const front = (page: Page) => page.locator('[data-focused="true"]');
-
-async function signedInPhone(options: {
-  granted: boolean;
-}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, {
-    geolocation: PARK,
-    permissions: options.granted ? ["geolocation"] : [],
-  });
-  const page = await context.newPage();
-  const user = await apiSignUp(game.url);
-  await openSignedIn(page, game.url, user);
-  return { context, page };
-}
 
 /** Taps a race row of the list and waits for its entry gate. */
 async function joinFromList(page: Page, raceName: string): Promise<void> {
@@ -58,18 +26,11 @@ async function storedSettings(page: Page): Promise<unknown> {
 }
 
 describe("the race lobby with location granted", () => {
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    ({ context, page } = await signedInPhone({ granted: true }));
-  });
-
-  afterAll(async () => {
-    await context?.close();
-  });
+  // One phone and one user for the whole describe: each test goes on from where the last left it.
+  const phone = e2e.sharedPhone(() => e2e.signedInPhone({ geolocation: PARK, permissions: ["geolocation"] }));
 
   it("lists the demo races and pages the how-to-play tour through to the done button", async () => {
+    const { page } = phone;
     const list = front(page);
     for (const name of ["Park Quest", "Closed Classic", "Free Run"]) {
       await list.getByRole("button", { name }).waitFor();
@@ -112,6 +73,7 @@ describe("the race lobby with location granted", () => {
   });
 
   it("shows the runner's tutorial on the first runner choice only, and Skip leads on", async () => {
+    const { page } = phone;
     await joinFromList(page, "Park Quest");
     const gate = front(page);
     await gate.getByText("SELECT YOUR ROLE").waitFor();
@@ -136,6 +98,7 @@ describe("the race lobby with location granted", () => {
   });
 
   it("shows the supporter's tutorial at the first supporter choice, then the runner list", async () => {
+    const { page } = phone;
     await page.reload();
     await waitForRoute(page, "Races");
     await joinFromList(page, "Park Quest");
@@ -163,6 +126,7 @@ describe("the race lobby with location granted", () => {
   });
 
   it("leaves a refused join on the list, and leads a free run to its screen", async () => {
+    const { page } = phone;
     await page.reload();
     await waitForRoute(page, "Races");
     // The server turns away a first join after the cutoff; the player stays on the list.
@@ -180,6 +144,7 @@ describe("the race lobby with location granted", () => {
   });
 
   it("asks before logging out, and keeps the tutorial flags for the next user of the phone", async () => {
+    const { page } = phone;
     await page.reload();
     await waitForRoute(page, "Races");
     await front(page).getByRole("button", { name: "Log out" }).click();
@@ -201,76 +166,70 @@ describe("the race lobby with location granted", () => {
 
 describe("the join window of a race that starts together", () => {
   it("closes when the countdown runs out, but a role choice made in time stays", async () => {
-    const context = await phoneContext(browser, { geolocation: PARK, permissions: ["geolocation"] });
-    try {
-      const page = await context.newPage();
-      // The phone's own clock, so that the cut-off can be reached without waiting for it.
-      await page.clock.install();
-      await openSignedIn(page, game.url, await apiSignUp(game.url));
+    // The phone's own clock, so that the cut-off can be reached without waiting for it.
+    const { page } = await e2e.signedInPhone({
+      geolocation: PARK,
+      permissions: ["geolocation"],
+      clock: true,
+    });
 
-      await joinFromList(page, "Sunrise Sprint");
-      const gate = front(page);
-      await gate.getByText("left to join").waitFor();
-      await expect(gate.getByRole("timer").textContent()).resolves.toMatch(/^\d\d:\d\d(:\d\d)?$/);
-      await screenshot(page, "lobby-6-gate-join-window");
-      await page.clock.fastForward("45:00");
-      await gate.getByText("CLOSED", { exact: true }).waitFor();
-      await expect(gate.getByRole("button", { name: "JOIN" }).count()).resolves.toBe(0);
-      await expect(gate.getByRole("button", { name: "Runner" }).count()).resolves.toBe(0);
-      await screenshot(page, "lobby-6-gate-closed");
+    await joinFromList(page, "Sunrise Sprint");
+    const gate = front(page);
+    await gate.getByText("left to join").waitFor();
+    await expect(gate.getByRole("timer").textContent()).resolves.toMatch(/^\d\d:\d\d(:\d\d)?$/);
+    await screenshot(page, "lobby-6-gate-join-window");
+    await page.clock.fastForward("45:00");
+    await gate.getByText("CLOSED", { exact: true }).waitFor();
+    await expect(gate.getByRole("button", { name: "JOIN" }).count()).resolves.toBe(0);
+    await expect(gate.getByRole("button", { name: "Runner" }).count()).resolves.toBe(0);
+    await screenshot(page, "lobby-6-gate-closed");
 
-      // Joined again later, the window is measured on the phone's clock once more and is open.
-      await gate.getByRole("button", { name: "Back" }).click();
-      await waitForRoute(page, "Races");
-      await joinFromList(page, "Sunrise Sprint");
-      await front(page).getByRole("button", { name: "JOIN" }).click();
-      await front(page).getByText("SELECT YOUR ROLE").waitFor();
-      await page.clock.fastForward("45:00");
-      await expect(front(page).getByRole("button", { name: "Runner" }).isVisible()).resolves.toBe(true);
-      await expect(front(page).getByText("CLOSED", { exact: true }).count()).resolves.toBe(0);
-    } finally {
-      await context.close();
-    }
+    // Joined again later, the window is measured on the phone's clock once more and is open.
+    await gate.getByRole("button", { name: "Back" }).click();
+    await waitForRoute(page, "Races");
+    await joinFromList(page, "Sunrise Sprint");
+    await front(page).getByRole("button", { name: "JOIN" }).click();
+    await front(page).getByText("SELECT YOUR ROLE").waitFor();
+    await page.clock.fastForward("45:00");
+    await expect(front(page).getByRole("button", { name: "Runner" }).isVisible()).resolves.toBe(true);
+    await expect(front(page).getByText("CLOSED", { exact: true }).count()).resolves.toBe(0);
   });
 });
 
 describe("the race lobby with location refused", () => {
   it("says that location is off, and a role button opens nothing", async () => {
-    const { context, page } = await signedInPhone({ granted: false });
-    try {
-      const alert = page.getByRole("alertdialog", { name: "Location is OFF" });
-      await alert.waitFor();
-      await expect(alert.textContent()).resolves.toContain(
-        'We had trouble tracking your location. Please make sure that "Location" setting is turned ON.',
-      );
-      await screenshot(page, "lobby-8-location-off");
-      await alert.getByRole("button", { name: "OK" }).click();
+    // Location access is not given: the phone answers every request for it with a refusal.
+    const { context, page } = await e2e.signedInPhone({ geolocation: PARK, permissions: [] });
+    const alert = page.getByRole("alertdialog", { name: "Location is OFF" });
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toContain(
+      'We had trouble tracking your location. Please make sure that "Location" setting is turned ON.',
+    );
+    await screenshot(page, "lobby-8-location-off");
+    await alert.getByRole("button", { name: "OK" }).click();
 
-      await joinFromList(page, "Park Quest");
-      const gate = front(page);
+    await joinFromList(page, "Park Quest");
+    const gate = front(page);
+    await gate.getByRole("button", { name: "Runner" }).click();
+    await gate.getByRole("button", { name: "Supporter" }).click();
+    // Each choice only asks for access again; give those requests time to answer.
+    await page.waitForTimeout(1500);
+    await waitForRoute(page, "EnableLocationScreen");
+    await expect(page.locator('[data-route="Tutorial"], [data-route="RunnerScreen"]').count()).resolves.toBe(
+      0,
+    );
+
+    // Once access is given, a choice goes through (the first tap may only fetch the new answer).
+    await context.grantPermissions(["geolocation"]);
+    for (let tap = 0; tap < 5; tap++) {
       await gate.getByRole("button", { name: "Runner" }).click();
-      await gate.getByRole("button", { name: "Supporter" }).click();
-      // Each choice only asks for access again; give those requests time to answer.
-      await page.waitForTimeout(1500);
-      await waitForRoute(page, "EnableLocationScreen");
-      await expect(
-        page.locator('[data-route="Tutorial"], [data-route="RunnerScreen"]').count(),
-      ).resolves.toBe(0);
-
-      // Once access is given, a choice goes through (the first tap may only fetch the new answer).
-      await context.grantPermissions(["geolocation"]);
-      for (let tap = 0; tap < 5; tap++) {
-        await gate.getByRole("button", { name: "Runner" }).click();
-        const opened = await page
-          .locator('[data-focused="true"] [data-route="Tutorial"]')
-          .waitFor({ timeout: 2000 })
-          .then(() => true)
-          .catch(() => false);
-        if (opened) break;
-      }
-      await waitForRoute(page, "Tutorial");
-    } finally {
-      await context.close();
+      const opened = await page
+        .locator('[data-focused="true"] [data-route="Tutorial"]')
+        .waitFor({ timeout: 2000 })
+        .then(() => true)
+        .catch(() => false);
+      if (opened) break;
     }
+    await waitForRoute(page, "Tutorial");
   });
 });

@@ -4,19 +4,24 @@
 // the runner's room checks what the server relays to supporters. A pause and a reopening bring
 // back the clock, the distance and the race totals; an exit withdraws the runner from the race.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type {
+  ClientToServerEvents,
+  PayloadOf,
+  ServerEvent,
+  ServerToClientEvents,
+  SupporterConnectsPayload,
+} from "../contract/events";
 import {
   apiSignUp,
-  type Game,
-  launchBrowser,
   openSignedIn,
-  phoneContext,
+  type PhoneOptions,
   type SignedInUser,
   screenshot,
-  startGame,
   waitForRoute,
+  withGameAndBrowser,
 } from "./harness";
 
 const PARK = { latitude: 52.36, longitude: 4.8852 };
@@ -41,23 +46,16 @@ interface StopRecord {
   poops: Array<{ coordinates: [number | string, number | string]; pointDeduction: number }>;
 }
 
-let game: Game;
-let browser: Browser;
+const e2e = withGameAndBrowser();
 
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
-});
+/** What a phone on this race needs: standing in the park, location given, no tiles fetched. */
+const RUNNER_PHONE: PhoneOptions = { geolocation: PARK, permissions: ["geolocation"], blockMapTiles: true };
 
 const front = (page: Page) => page.locator('[data-focused="true"]');
 const runnerScreen = (page: Page) => front(page).locator('[data-route="RunnerScreen"]');
 
 async function api<T>(method: string, path: string, token: string): Promise<T> {
-  const response = await fetch(`${game.url}api/${path}`, {
+  const response = await fetch(`${e2e.game.url}api/${path}`, {
     method,
     headers: { "Content-Type": "application/json", "x-access-token": token },
   });
@@ -141,11 +139,14 @@ const seconds = (clock: string): number => {
   return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
 };
 
+// Typed by the channel's event maps, so a misspelt event or a wrong payload fails to compile.
+type SupporterSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 /** A supporter's live connection that watches one runner's room and records what arrives. */
 class SupporterWatch {
   readonly received: Array<{ event: string; payload: unknown }> = [];
-  private readonly list: Socket;
-  private watch: Socket | null = null;
+  private readonly list: SupporterSocket;
+  private watch: SupporterSocket | null = null;
   private room = "";
   private readonly runners: Array<{ socket_id: string; username: string }> = [];
 
@@ -157,18 +158,20 @@ class SupporterWatch {
     private readonly supporter: SignedInUser,
     private readonly race: string,
   ) {
-    this.list = io(game.url, {
+    this.list = io(e2e.game.url, {
       transports: ["websocket"],
       auth: { token: supporter.token },
       reconnection: false,
     });
-    this.list.on("runner:list", (runners: Array<{ socket_id: string; username: string }>) => {
+    this.list.on("runner:list", (runners) => {
       this.runners.push(...runners);
     });
-    this.list.on("runner:connected", (runner: { socket_id: string; username: string }) => {
+    this.list.on("runner:connected", (runner) => {
       this.runners.push(runner);
     });
-    this.list.emit("supporter:connects", { race_id: race, race_name: RACE, token: supporter.token });
+    // The app sends its whole entry record here; the server reads only the race from it.
+    const connects = { race_id: race, race_name: RACE, token: supporter.token };
+    this.list.emit("supporter:connects", connects as SupporterConnectsPayload);
   }
 
   /** Waits for the runner to come online (again) and joins the runner's newest room. */
@@ -182,7 +185,7 @@ class SupporterWatch {
     }
     if (!found) throw new Error(`${username} never came online`);
     this.watch?.disconnect();
-    const watch = io(game.url, {
+    const watch: SupporterSocket = io(e2e.game.url, {
       transports: ["websocket"],
       auth: { token: this.supporter.token },
       reconnection: false,
@@ -203,7 +206,7 @@ class SupporterWatch {
     this.watch?.emit("emoji-message", { room: this.room, supporter: this.supporter.username, message });
   }
 
-  async waitFor(event: string, count = 1): Promise<void> {
+  async waitFor(event: ServerEvent, count = 1): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (this.events(event).length < count) {
       if (Date.now() > deadline) {
@@ -214,8 +217,10 @@ class SupporterWatch {
     }
   }
 
-  events(event: string): unknown[] {
-    return this.received.filter((r) => r.event === event).map((r) => r.payload);
+  events<E extends ServerEvent>(event: E): Array<PayloadOf<ServerToClientEvents[E]>> {
+    return this.received
+      .filter((r) => r.event === event)
+      .map((r) => r.payload as PayloadOf<ServerToClientEvents[E]>);
   }
 
   close(): void {
@@ -233,24 +238,22 @@ describe("a runner on Park Quest", () => {
   let points = 0;
   let coins = 0;
 
+  const phone = e2e.sharedPhone(() => e2e.phone(RUNNER_PHONE));
+
   beforeAll(async () => {
-    context = await phoneContext(browser, { geolocation: PARK, permissions: ["geolocation"] });
-    // No map tiles from the network in a test: the map draws on its plain ground.
-    await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-    page = await context.newPage();
+    ({ context, page } = phone);
     // The phone's own clock, so that a pause can last long without the test waiting for it.
     await page.clock.install();
-    runner = await apiSignUp(game.url);
-    const supporter = await apiSignUp(game.url);
+    runner = await apiSignUp(e2e.game.url);
+    const supporter = await apiSignUp(e2e.game.url);
     race = await raceId(runner.token);
     await api("POST", `users/${supporter.session._id}/race/${race}`, supporter.token);
     supporters = new SupporterWatch(supporter, race);
-    await openSignedIn(page, game.url, runner);
+    await openSignedIn(page, e2e.game.url, runner);
   });
 
-  afterAll(async () => {
+  afterAll(() => {
     supporters?.close();
-    await context?.close();
   });
 
   it("opens on the race's map with the title bar, the strip and the figures", async () => {
@@ -382,7 +385,7 @@ describe("a runner on Park Quest", () => {
       "coin:collected",
       "poop:collected",
       "stop:visited",
-    ]) {
+    ] as const) {
       await supporters.waitFor(event);
     }
     await expect(figure(page, "DISTANCE").textContent()).resolves.not.toBe("0.00 km");
@@ -495,26 +498,18 @@ describe("a runner on Park Quest", () => {
 
 describe("leaving a race", () => {
   it("withdraws the runner on exit", async () => {
-    const context = await phoneContext(browser, { geolocation: PARK, permissions: ["geolocation"] });
-    try {
-      await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-      const page = await context.newPage();
-      const user = await apiSignUp(game.url);
-      const race = await raceId(user.token);
-      await openSignedIn(page, game.url, user);
-      await openRunnerScreen(page, true);
-      await front(page).getByRole("button", { name: "Back" }).click();
-      const dialog = page.locator('[data-dialog="pause-exit"]');
-      await dialog.getByRole("button", { name: "Exit" }).click();
-      await waitForRoute(page, "Races");
-      const after = await api<{ success?: boolean }>(
-        "GET",
-        `race-users/${race}/user/${user.session._id}/current-stop`,
-        user.token,
-      );
-      expect(after.success).not.toBe(true);
-    } finally {
-      await context.close();
-    }
+    const { page, user } = await e2e.signedInPhone(RUNNER_PHONE);
+    const race = await raceId(user.token);
+    await openRunnerScreen(page, true);
+    await front(page).getByRole("button", { name: "Back" }).click();
+    const dialog = page.locator('[data-dialog="pause-exit"]');
+    await dialog.getByRole("button", { name: "Exit" }).click();
+    await waitForRoute(page, "Races");
+    const after = await api<{ success?: boolean }>(
+      "GET",
+      `race-users/${race}/user/${user.session._id}/current-stop`,
+      user.token,
+    );
+    expect(after.success).not.toBe(true);
   });
 });

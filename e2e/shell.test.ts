@@ -2,37 +2,24 @@
 // screen, sign-up, automatic sign-in, the race list, a reload that stays signed in, and the
 // server's own refusal text for a wrong password.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   apiSignUp,
   DEMO_LOCATION,
-  type Game,
-  launchBrowser,
   openSignedIn,
-  phoneContext,
   screenshot,
   signUpAndSignIn,
-  startGame,
   TEST_PASSWORD,
   testUser,
   waitForRoute,
+  withGameAndBrowser,
 } from "./harness";
 
-let game: Game;
-let browser: Browser;
-
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
-});
+const e2e = withGameAndBrowser();
 
 async function racesOfTheDemoWorld(token: string): Promise<string[]> {
-  const response = await fetch(`${game.url}api/race`, { headers: { "x-access-token": token } });
+  const response = await fetch(`${e2e.game.url}api/race`, { headers: { "x-access-token": token } });
   const races = (await response.json()) as Array<{ name: string }>;
   return races.map((race) => race.name);
 }
@@ -45,18 +32,17 @@ async function storedSession(page: Page): Promise<Record<string, unknown> | null
 describe("a newcomer", () => {
   it("signs up, is signed in, sees the demo races, stays signed in after a reload, and signs out", async () => {
     // A phone standing in the demo world, with location access given.
-    const context = await phoneContext(browser, {
+    const { page } = await e2e.phone({
       geolocation: { ...DEMO_LOCATION, accuracy: 10 },
       permissions: ["geolocation"],
     });
-    const page = await context.newPage();
     const user = testUser();
     const scripts: string[] = [];
     page.on("request", (request) => {
       if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
 
-    await page.goto(game.url);
+    await page.goto(e2e.game.url);
     await waitForRoute(page, "LoginScreen");
     // The sign-in screen loads the app's entry only: race screens, maps and the live channel
     // come with the first screen that needs them.
@@ -122,12 +108,11 @@ describe("a newcomer", () => {
     await expect(page.evaluate(() => window.localStorage.getItem("settings"))).resolves.toBe(
       '{"RunnerScreenTutorial":true}',
     );
-    await context.close();
   });
 
   it("with a wrong password sees the server's refusal in the Error alert, then signs in", async () => {
-    const user = await apiSignUp(game.url);
-    const refusal = await fetch(`${game.url}api/login`, {
+    const user = await apiSignUp(e2e.game.url);
+    const refusal = await fetch(`${e2e.game.url}api/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({ username: user.username, password: `${TEST_PASSWORD}-wrong` }),
@@ -135,9 +120,8 @@ describe("a newcomer", () => {
     expect(refusal.success).toBe(false);
     expect(refusal.data.message).toBeTruthy();
 
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(game.url);
+    const { page } = await e2e.phone();
+    await page.goto(e2e.game.url);
     await waitForRoute(page, "LoginScreen");
     const login = page.locator('[data-route="LoginScreen"]');
     await login.getByPlaceholder("Type your username").fill(user.username);
@@ -159,14 +143,12 @@ describe("a newcomer", () => {
     await login.getByPlaceholder("Type your password").fill(TEST_PASSWORD);
     await login.getByRole("button", { name: "SIGN IN" }).click();
     await waitForRoute(page, "Races");
-    await context.close();
   });
 
   it("signing up with a taken name sees the server's refusal, and the typed form stays", async () => {
-    const taken = await apiSignUp(game.url);
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(game.url);
+    const taken = await apiSignUp(e2e.game.url);
+    const { page } = await e2e.phone();
+    await page.goto(e2e.game.url);
     await waitForRoute(page, "LoginScreen");
     await page.getByRole("button", { name: "Don't have an account? Sign up." }).click();
     await waitForRoute(page, "RegisterScreen");
@@ -179,7 +161,7 @@ describe("a newcomer", () => {
 
     const error = page.getByRole("alertdialog", { name: "Error" });
     await error.waitFor();
-    const refusal = await fetch(`${game.url}api/signup`, {
+    const refusal = await fetch(`${e2e.game.url}api/signup`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({
@@ -197,27 +179,24 @@ describe("a newcomer", () => {
       "someone.else@example.com",
     );
     await expect(page.getByRole("progressbar", { name: "Loading" }).count()).resolves.toBe(0);
-    await context.close();
   });
 
   it("can be signed in quickly by the helpers other browser tests start from", async () => {
-    const viaApi = await apiSignUp(game.url);
-    const [first, second] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
-    const [fast, full] = await Promise.all([first.newPage(), second.newPage()]);
-    await openSignedIn(fast, game.url, viaApi);
+    const viaApi = await apiSignUp(e2e.game.url);
+    const [{ page: fast }, { page: full }] = await Promise.all([e2e.phone(), e2e.phone()]);
+    await openSignedIn(fast, e2e.game.url, viaApi);
     expect(await storedSession(fast)).toMatchObject({ _id: viaApi.session._id, token: viaApi.token });
-    const user = await signUpAndSignIn(full, game.url);
+    const user = await signUpAndSignIn(full, e2e.game.url);
     expect(await storedSession(full)).toMatchObject({ username: user.username });
-    await Promise.all([first.close(), second.close()]);
   });
 
   it("can install the game to the home screen: the page names a manifest whose icons are served", async () => {
-    const page = await fetch(game.url).then((response) => response.text());
+    const page = await fetch(e2e.game.url).then((response) => response.text());
     expect(page).toContain("<title>Quendor</title>");
     expect(page).toMatch(/<meta\s+name="viewport"\s+content="[^"]*width=device-width/);
     const href = /<link rel="manifest" href="([^"]+)"/.exec(page)?.[1];
     expect(href).toBeTruthy();
-    const manifest = (await fetch(new URL(href!, game.url)).then((response) => response.json())) as {
+    const manifest = (await fetch(new URL(href!, e2e.game.url)).then((response) => response.json())) as {
       name: string;
       display: string;
       start_url: string;
@@ -227,7 +206,7 @@ describe("a newcomer", () => {
     expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
     const touchIcon = /<link rel="apple-touch-icon"[^>]* href="([^"]+)"/.exec(page)?.[1];
     for (const src of [...manifest.icons.map((icon) => icon.src), touchIcon!]) {
-      const response = await fetch(new URL(src, game.url));
+      const response = await fetch(new URL(src, e2e.game.url));
       expect([src, response.status, response.headers.get("content-type")]).toEqual([src, 200, "image/png"]);
     }
   });

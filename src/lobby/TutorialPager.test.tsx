@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PagerPage } from "../../contract/records";
 import { createFakePlatform } from "../platform/fake";
-import { PlatformContext } from "../platform/react";
+import { mount } from "../platform/testing/reactRoot";
 import { TutorialOverlay } from "./TutorialOverlay";
 import { TutorialPager } from "./TutorialPager";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
-});
 
 const page = (backgroundColor: string, n: number): PagerPage => ({
   backgroundColor,
@@ -26,14 +15,8 @@ const page = (backgroundColor: string, n: number): PagerPage => ({
   subtitle: "",
 });
 
-function draw(fake: ReturnType<typeof createFakePlatform>, element: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root?.render(<PlatformContext.Provider value={fake.platform}>{element}</PlatformContext.Provider>),
-  );
-}
+const draw = (fake: ReturnType<typeof createFakePlatform>, element: React.ReactNode) =>
+  mount(element, { platform: fake.platform });
 
 const buttons = () => [...document.querySelectorAll(".pager-bar button")].map((b) => b.textContent);
 const dots = () => [...document.querySelectorAll<HTMLElement>(".pager-dot")].map((d) => d.style.background);
@@ -95,16 +78,10 @@ describe("TutorialOverlay", () => {
     const fake = createFakePlatform();
     const closes: string[] = [];
     const onClose = () => closes.push("close");
-    draw(fake, <TutorialOverlay pages={[]} visible onClose={onClose} />);
+    const view = draw(fake, <TutorialOverlay pages={[]} visible onClose={onClose} />);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
 
-    act(() =>
-      root?.render(
-        <PlatformContext.Provider value={fake.platform}>
-          <TutorialOverlay pages={[page("#FF9800", 0)]} visible onClose={onClose} />
-        </PlatformContext.Provider>,
-      ),
-    );
+    view.rerender(<TutorialOverlay pages={[page("#FF9800", 0)]} visible onClose={onClose} />);
     expect(document.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("How to play");
     act(() => {
       fake.backButton.press();

@@ -1,35 +1,20 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
+import { mount } from "../platform/testing/reactRoot";
 import { AppRootView } from "./AppRootView";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
-});
 
 describe("the app root on the page", () => {
   it("draws nothing until the session check answers, then the sign-in screen; warms up on each sign-in", async () => {
     const fake = createFakePlatform();
     const warmUps: string[] = [];
-    const container = document.createElement("div");
-    document.body.append(container);
-    root = createRoot(container);
-    act(() =>
-      root!.render(
-        <AppRootView
-          platform={fake.platform}
-          alerts={fake.alerts}
-          onSignedIn={() => warmUps.push("signed in")}
-        />,
-      ),
+    const { container } = mount(
+      <AppRootView
+        platform={fake.platform}
+        alerts={fake.alerts}
+        onSignedIn={() => warmUps.push("signed in")}
+      />,
     );
     expect(container.querySelector("[data-screen]")).toBeNull();
     await act(() => fake.flush());
@@ -52,10 +37,7 @@ describe("the loading overlay on the page", () => {
     const fake = createFakePlatform();
     let answer: (value: unknown) => void = () => {};
     fake.http.on("POST", "signup", () => new Promise((resolve) => (answer = resolve)));
-    const container = document.createElement("div");
-    document.body.append(container);
-    root = createRoot(container);
-    act(() => root!.render(<AppRootView platform={fake.platform} alerts={fake.alerts} />));
+    const { container } = mount(<AppRootView platform={fake.platform} alerts={fake.alerts} />);
     await act(() => fake.flush());
     const signUp = [...container.querySelectorAll("button")].find(
       (button) => button.textContent === "Don't have an account? Sign up.",

@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../fake";
 import { useScreen } from "../react";
 import { ScreenController, type ScreenDefinition, type ScreenViewProps } from "../screen";
+import { mount } from "../testing/reactRoot";
 import type { Navigation, Platform } from "../types";
 import { defineScreen } from "./defineScreen";
 import { NavigatorView } from "./NavigatorView";
 import { StackNavigator } from "./StackNavigator";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const opened: string[] = [];
 
@@ -47,12 +45,7 @@ const screen = (route: string): ScreenDefinition =>
     View: CounterView,
   });
 
-let root: Root | null = null;
-
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
   opened.length = 0;
 });
 
@@ -71,10 +64,7 @@ function drawn(runner: ScreenDefinition = screen("RunnerScreen")) {
       },
     },
   });
-  const container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(<NavigatorView navigator={navigator} />));
+  const { container } = mount(<NavigatorView navigator={navigator} />);
   return { navigator, container };
 }
 

@@ -1,37 +1,21 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LoadingOverlay } from "../../shell/LoadingOverlay";
 import { createFakePlatform } from "../fake";
-import { PlatformContext } from "../react";
+import { mount } from "../testing/reactRoot";
 import { AlertHost } from "./AlertHost";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
-});
-
 function draw(fake: ReturnType<typeof createFakePlatform>, loading = false) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-  const render = (busy: boolean) =>
-    act(() =>
-      root!.render(
-        <PlatformContext.Provider value={fake.platform}>
-          <LoadingOverlay loading={busy} />
-          <AlertHost queue={fake.alerts} />
-        </PlatformContext.Provider>,
-      ),
-    );
-  render(loading);
-  return { container, render };
+  const page = (busy: boolean) => (
+    <>
+      <LoadingOverlay loading={busy} />
+      <AlertHost queue={fake.alerts} />
+    </>
+  );
+  const view = mount(page(loading), { platform: fake.platform });
+  const render = (busy: boolean) => view.rerender(page(busy));
+  return { container: view.container, render, unmount: view.unmount };
 }
 
 const dialog = () => document.querySelector('[role="alertdialog"]');
@@ -65,7 +49,7 @@ describe("alerts on the page", () => {
     ({ cancelable, closes }) => {
       for (const way of ["back", "escape", "backdrop"] as const) {
         const fake = createFakePlatform();
-        draw(fake);
+        const view = draw(fake);
         act(() => fake.alerts.alert("Leave?", "", [{ text: "Yes" }], { cancelable }));
         act(() => {
           if (way === "back") expect(fake.backButton.press()).toBe(true);
@@ -73,9 +57,7 @@ describe("alerts on the page", () => {
           if (way === "backdrop") (document.querySelector(".alert-backdrop") as HTMLElement).click();
         });
         expect([way, dialog() === null]).toEqual([way, closes]);
-        act(() => root?.unmount());
-        root = null;
-        document.body.innerHTML = "";
+        view.unmount();
       }
     },
   );

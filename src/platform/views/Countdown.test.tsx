@@ -1,38 +1,20 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../fake";
-import { PlatformContext } from "../react";
+import { mount } from "../testing/reactRoot";
 import { Countdown } from "./Countdown";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const START = Date.parse("2024-05-01T10:00:00Z");
-
-let root: Root | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
-});
 
 function draw(until: number) {
   const fake = createFakePlatform({ now: START });
   const ends: number[] = [];
-  const container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-  const render = (target: number) =>
-    act(() =>
-      root?.render(
-        <PlatformContext.Provider value={fake.platform}>
-          <Countdown until={target} onFinish={() => ends.push(fake.clock.now())} />
-        </PlatformContext.Provider>,
-      ),
-    );
-  render(until);
+  const countdown = (target: number) => (
+    <Countdown until={target} onFinish={() => ends.push(fake.clock.now())} />
+  );
+  const { container, rerender } = mount(countdown(until), { platform: fake.platform });
+  const render = (target: number) => rerender(countdown(target));
   const shown = () => container.querySelector('[role="timer"]')?.textContent;
   const advance = async (ms: number) => {
     await act(async () => {

@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
 import type { Map as LeafletMap } from "leaflet";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { useMap } from "react-leaflet";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Mounted, mount } from "../../testing/reactRoot";
 import { MapView } from "./MapView";
 import type { Region } from "./region";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const SPAN = { latitudeDelta: 0.01383, longitudeDelta: 0.006315 };
 const at = (latitude: number, longitude: number): Region => ({ latitude, longitude, ...SPAN });
 
-let host: HTMLElement;
-let root: Root;
+let view: Mounted | null = null;
 let map: LeafletMap | null = null;
 
 function Grab() {
@@ -21,28 +18,27 @@ function Grab() {
   return null;
 }
 
+// The first draw of a test mounts the map; later ones redraw it, as a screen holding it would.
 function draw(region: Region | null, onRegionChange: (r: Region) => void): void {
-  act(() => {
-    root.render(
-      <MapView initialRegion={at(52.36, 4.88)} region={region} onRegionChange={onRegionChange} tileUrl={null}>
-        <Grab />
-      </MapView>,
-    );
-  });
+  const element = (
+    <MapView initialRegion={at(52.36, 4.88)} region={region} onRegionChange={onRegionChange} tileUrl={null}>
+      <Grab />
+    </MapView>
+  );
+  if (view) view.rerender(element);
+  else view = mount(element);
 }
 
 beforeEach(() => {
   // happy-dom lays nothing out: give every element a phone's size so the map can measure itself.
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(390);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(700);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  // Unmounted here, before the sizes above are restored, as the map was measured with them.
+  view?.unmount();
+  view = null;
   map = null;
   vi.restoreAllMocks();
 });
