@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { RaceUser, Stop } from "../../contract/records";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
-import { PlatformContext } from "../platform/react";
+import { type Mounted, mount } from "../platform/testing/reactRoot";
 import type { Navigation } from "../platform/types";
 import { RunnerScreen } from "./RunnerScreen";
 import { RunnerScreenBody } from "./RunnerScreen.view";
 import type { RunnerParams, RunnerState } from "./state";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const stop = (over: Partial<Stop> = {}): Stop =>
   ({
@@ -66,19 +63,14 @@ function paramsWith(pauseEnabled: boolean | number, startTime?: string): RunnerP
 }
 
 let fake: FakePlatform;
-let host: HTMLElement;
-let root: Root;
+let view: Mounted | null;
 let screen: RunnerScreen;
 
 function draw(patch: Partial<RunnerState>, pauseEnabled: boolean | number = true, startTime?: string): void {
   screen = new RunnerScreen(fake.platform, navigation, paramsWith(pauseEnabled, startTime));
-  act(() => {
-    root.render(
-      <PlatformContext.Provider value={fake.platform}>
-        <RunnerScreenBody controller={screen} tileUrl={null} />
-      </PlatformContext.Provider>,
-    );
-  });
+  const body = <RunnerScreenBody controller={screen} tileUrl={null} />;
+  if (view) view.rerender(body);
+  else view = mount(body, { platform: fake.platform });
   update(patch);
 }
 
@@ -86,19 +78,18 @@ function update(patch: Partial<RunnerState>): void {
   act(() => screen.setState(patch));
 }
 
-const text = (selector: string): string => host.querySelector(selector)?.textContent ?? "";
+/** The drawn screen; tests draw before they look. */
+function host(): HTMLElement {
+  if (!view) throw new Error("Nothing is drawn yet");
+  return view.container;
+}
+
+const text = (selector: string): string => host().querySelector(selector)?.textContent ?? "";
 
 beforeEach(() => {
   navigated.length = 0;
   fake = createFakePlatform();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  view = null;
 });
 
 describe("runner screen view", () => {
@@ -115,18 +106,18 @@ describe("runner screen view", () => {
     expect(text('[data-figure="ELEVATION"]')).toBe("ELEVATION7.00 m");
     expect(text('[data-total="points"]')).toBe("45");
     expect(text('[data-total="coins"]')).toBe("20");
-    expect(host.querySelector('[data-route="RunnerScreen"]')).not.toBeNull();
+    expect(host().querySelector('[data-route="RunnerScreen"]')).not.toBeNull();
   });
 
   it("shows the key button only while a question waits, and opens the question from it", () => {
     draw({ currentStop: stop(), question: { _id: "q", question: "How many legs?", answer: "2" } });
-    const key = () => host.querySelector('button[aria-label="Answer the question"]');
+    const key = () => host().querySelector('button[aria-label="Answer the question"]');
     expect(key()).toBeNull();
     update({ showPasswordButton: true });
     act(() => (key() as HTMLButtonElement).click());
     expect(screen.state.promptVisible).toBe(true);
     expect(text('[data-dialog="question"] .runner-prompt-message')).toBe("How many legs?");
-    expect(host.querySelector<HTMLInputElement>('input[name="answer"]')?.placeholder).toBe(
+    expect(host().querySelector<HTMLInputElement>('input[name="answer"]')?.placeholder).toBe(
       "Type your answer...",
     );
     update({ showPasswordButton: false, promptVisible: false });
@@ -139,7 +130,7 @@ describe("runner screen view", () => {
     [false, ["Exit"]],
   ])("with pauseEnabled %o offers %j, under the fixed sentence", (pauseEnabled, buttons) => {
     draw({ showPauseExitModal: true }, pauseEnabled);
-    const dialog = host.querySelector('[data-dialog="pause-exit"]');
+    const dialog = host().querySelector('[data-dialog="pause-exit"]');
     expect(dialog?.querySelector(".runner-pause-text")?.textContent).toBe(
       '"Pause" (distance, time and stop will continue when resume) or "Exit" (distance, time and stop will reset to zero) a game',
     );
@@ -150,14 +141,14 @@ describe("runner screen view", () => {
 
   it("draws the stop actions only once the current stop is known, and the clue over them", () => {
     draw({ showStopActions: true, isClueVisible: true });
-    expect(host.querySelector('[data-dialog="stop-actions"]')).toBeNull();
+    expect(host().querySelector('[data-dialog="stop-actions"]')).toBeNull();
     // Before the stop is known the clue shows only its bulb and close icon.
     expect(text('[data-dialog="clue"]')).toBe("");
     update({ currentStop: stop({ clueText: "Where the band plays" }) });
     expect(text('[data-dialog="stop-actions"] .runner-stop-number')).toBe("STOP #3");
     expect(text('[data-dialog="stop-actions"] .runner-stop-caption')).toBe("CURRENT STOP");
     expect(text('[data-dialog="clue"]')).toBe("Where the band plays");
-    const layers = [...host.querySelectorAll("[data-dialog]")].map((d) => d.getAttribute("data-dialog"));
+    const layers = [...host().querySelectorAll("[data-dialog]")].map((d) => d.getAttribute("data-dialog"));
     expect(layers.indexOf("clue")).toBeGreaterThan(layers.indexOf("stop-actions"));
   });
 
@@ -187,7 +178,7 @@ describe("runner screen view", () => {
         ["bob", []],
       ]),
     });
-    const blocks = [...host.querySelectorAll(".runner-supporter")].map((b) => b.textContent);
+    const blocks = [...host().querySelectorAll(".runner-supporter")].map((b) => b.textContent);
     expect(blocks).toEqual(["ann🎉👍", "bobNo emojis sent."]);
   });
 
@@ -202,11 +193,11 @@ describe("runner screen view", () => {
       ],
     });
     expect(text('[data-dialog="scoreboard"] .runner-panel-title')).toBe("Race Scoreboard - Top 10");
-    expect([...host.querySelectorAll(".runner-score-row")].map((r) => r.textContent)).toEqual([
+    expect([...host().querySelectorAll(".runner-score-row")].map((r) => r.textContent)).toEqual([
       "Top 1 - ann120 point/s",
       "Top 2 - bob80 point/s",
     ]);
-    const avatars = [...host.querySelectorAll<HTMLImageElement>(".runner-score-avatar")].map((i) => i.src);
+    const avatars = [...host().querySelectorAll<HTMLImageElement>(".runner-score-avatar")].map((i) => i.src);
     expect(avatars[0]).toMatch(/general\/user\.png$/);
     expect(avatars[1]).toMatch(/users\/bob\.png$/);
   });
@@ -220,7 +211,7 @@ describe("runner screen view", () => {
         { id: "s5", visited: -1, skipped: -1 },
       ],
     });
-    const buttons = host.querySelectorAll<HTMLButtonElement>(".runner-progress button");
+    const buttons = host().querySelectorAll<HTMLButtonElement>(".runner-progress button");
     expect(buttons).toHaveLength(1);
     act(() => buttons[0]?.click());
     expect(screen.state.showStopActions).toBe(true);
@@ -229,7 +220,7 @@ describe("runner screen view", () => {
   it("counts down to the race's start and starts the race at zero", async () => {
     const startsAt = new Date(fake.clock.now() + 65_000).toISOString();
     draw({ countdownModalVisible: true }, true, startsAt);
-    const dialog = () => host.querySelector('[data-dialog="countdown"]');
+    const dialog = () => host().querySelector('[data-dialog="countdown"]');
     expect(dialog()?.querySelector(".runner-countdown-heading")?.textContent).toBe("Race starts in");
     expect(dialog()?.querySelector('[role="timer"]')?.textContent).toBe("01:05");
     let started = 0;
@@ -247,7 +238,7 @@ describe("runner screen view", () => {
 
   it("opens the photo upload from the avatar with the screen's own record", () => {
     draw({ avatar: "me.png", user: { _id: "u1", username: "ann", token: "t", points: 0, coins: 0 } });
-    const avatar = host.querySelector<HTMLButtonElement>('button[aria-label="Your photo"]');
+    const avatar = host().querySelector<HTMLButtonElement>('button[aria-label="Your photo"]');
     expect(avatar?.querySelector("img")?.getAttribute("src")).toMatch(/users\/me\.png$/);
     act(() => avatar?.click());
     expect(navigated).toHaveLength(1);
