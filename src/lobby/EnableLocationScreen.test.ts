@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { RaceDetail } from "../../contract/records";
 import { createFakePlatform, reply } from "../platform/fake";
+import { RecordingNavigation } from "../platform/fake/navigation";
 import type { PermissionAnswer } from "../platform/types";
 import { CountdownModel } from "../platform/views/countdownModel";
 import { raceIconUrl } from "../race/pictures";
+import { participation } from "../race/testing/race";
 import { S3_URL } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import {
@@ -13,7 +15,6 @@ import {
   NOT_AVAILABLE,
   orNotAvailable,
 } from "./EnableLocationScreen";
-import { participation, RecordingNavigation } from "./testing";
 
 const NOW = Date.parse("2024-05-01T10:00:00Z");
 const MINUTE = 60_000;

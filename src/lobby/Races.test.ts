@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { RaceUser } from "../../contract/records";
 import { createFakePlatform, reply } from "../platform/fake";
+import { RecordingNavigation } from "../platform/fake/navigation";
 import { LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "../race/location";
+import { joinReply, listedRace, participation, SESSION } from "../race/testing/race";
 import { S3_URL } from "../shell/config";
 import { ENTRY_GATE_DELAY_MS, JOIN_FAILED_TEXT, NEARBY_FAILED_TEXT, Races, raceRowPicture } from "./Races";
-import { joinReply, listedRace, participation, RecordingNavigation, SESSION } from "./testing";
 
 const JOIN_URL = "users/u1/race/r1";
 const NEARBY_URL = "attractions/search-nearby";

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
+import { RecordingNavigation } from "../platform/fake/navigation";
 import type { RouteParams } from "../platform/types";
+import { participation } from "../race/testing/race";
 import { S3_URL } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
 import { EnableLocationScreen, type GateRoute } from "./EnableLocationScreen";
 import { Tutorial } from "./Tutorial";
-import { participation, RecordingNavigation } from "./testing";
 
 const RUNNER_PAGES = [
   { title: "Run", description: "Run to the stops", featuredImage: "run.png" },

@@ -3,9 +3,9 @@
 // server keeps its own books to compare with the device's.
 import { afterEach, expect, it } from "vitest";
 import { haversineKm, type LatLng } from "../platform/geo";
+import { north, USER } from "../race/testing/race";
 import { RunnerDriver } from "./testing/driver";
 import type { PauseReport } from "./testing/fakeServer";
-import { north, USER } from "./testing/race";
 
 const NOW = Date.UTC(2024, 4, 1, 9, 0, 0);
 

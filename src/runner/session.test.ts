@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
+import { course, north, raceUserOf, USER } from "../race/testing/race";
 import { INIT_FAILED } from "./RunnerScreen";
 import { RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
-import { course, north, raceUserOf, USER } from "./testing/race";
 
 const NOW = Date.UTC(2024, 4, 1, 9, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { ServerEvent } from "../../contract/events";
 import type { Stop } from "../../contract/records";
 import { reply } from "../platform/fake";
+import { course, north, USER } from "../race/testing/race";
 import { type DriverOptions, RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
-import { course, north, USER } from "./testing/race";
 
 const { runner, keep } = runnersClosedAfterEach();
 

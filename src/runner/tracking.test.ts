@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { coordinatesOf, latLongOf, type PoopMarker, type Stop } from "../../contract/records";
 import { haversineKm, type LatLng } from "../platform/geo";
 import { MAP_SPAN } from "../race/markers";
+import { course, north, onTheLimit, RADIUS_M } from "../race/testing/race";
 import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
-import { course, north, onTheLimit, RADIUS_M } from "./testing/race";
 
 const { runner } = runnersClosedAfterEach();
 

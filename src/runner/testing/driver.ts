@@ -13,12 +13,12 @@ import type { RaceUser, Stop } from "../../../contract/records";
 import { createFakePlatform, type FakeChannel, type FakePlatform } from "../../platform/fake";
 import { RecordingNavigation } from "../../platform/fake/navigation";
 import type { LatLng } from "../../platform/geo";
+import { course, paramsOf, raceUserOf, START, USER } from "../../race/testing/race";
 import { SESSION_KEY } from "../../shell/config";
 import { RunnerScreen } from "../RunnerScreen";
 import { type GameData, gameDataKey } from "../save";
 import type { RunnerParams, RunnerState } from "../state";
 import { FakeGameServer } from "./fakeServer";
-import { course, paramsOf, raceUserOf, START, USER } from "./race";
 
 export interface DriverOptions {
   stops?: Stop[];

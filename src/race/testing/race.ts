@@ -1,10 +1,18 @@
-// A small race laid out along one meridian, so that a walk north passes every marker in turn.
+// The race records the client tests play with. A small race laid out along one meridian, so that a walk north passes every marker in turn.
 // Distances are metres north of START; markers of one stop lie well apart (more than 40 m) so
 // that a fix reaches exactly the ones a test means.
 
-import type { CoinMarker, FootprintMarker, PoopMarker, RaceUser, Stop } from "../../../contract/records";
+import type {
+  CoinMarker,
+  FootprintMarker,
+  PoopMarker,
+  Race,
+  RaceDetail,
+  RaceUser,
+  Stop,
+} from "../../../contract/records";
 import { geodesicM, type LatLng } from "../../platform/geo";
-import type { RunnerParams } from "../state";
+import type { RaceEntryParams } from "../../shell/params";
 
 export const START: LatLng = { latitude: 52.1, longitude: 5.1 };
 
@@ -147,7 +155,7 @@ export function raceUserOf(stops: Stop[], fields: Partial<RaceUser> = {}): RaceU
   };
 }
 
-export function paramsOf(raceUser: RaceUser, fields: Partial<RunnerParams> = {}): RunnerParams {
+export function paramsOf(raceUser: RaceUser, fields: Partial<RaceEntryParams> = {}): RaceEntryParams {
   return {
     token: USER.token,
     race_id: "r1",
@@ -160,4 +168,57 @@ export function paramsOf(raceUser: RaceUser, fields: Partial<RunnerParams> = {})
     raceUser,
     ...fields,
   };
+}
+
+// ---- the race list and the entry gate: races as the server lists and joins them ----
+
+/** The session of the lobby's tests. */
+export const SESSION = {
+  _id: "u1",
+  username: "ana",
+  token: "tok-1",
+  points: 7,
+  coins: 2,
+  wallet: 100,
+};
+
+export function listedRace(overrides: Partial<Race> = {}): Race {
+  return {
+    _id: "r1",
+    name: "Park Quest",
+    address: "Central park",
+    icon: "park.png",
+    description: "Five stops.",
+    radius: 25,
+    isFreeRun: false,
+    pauseEnabled: true,
+    showNearbyAttractions: false,
+    attractionRadius: 500,
+    ...overrides,
+  };
+}
+
+export function participation(race: Partial<RaceDetail> = {}): RaceUser {
+  return {
+    _id: "ru1",
+    race: {
+      ...listedRace({ name: "Park Quest (as joined)", radius: 99 }),
+      attractions: [{ _id: "a1", name: "Fountain", description: "Old", coordinates: [4.88, 52.36] }],
+      isSimultaneousStart: false,
+      stops: [],
+      ...race,
+    },
+    currentStop: "s1",
+    finalStop: "s5",
+    currentScoreBoardId: "sb1",
+    completed: false,
+    visitedStops: [],
+    skippedStops: [],
+    seenBeacons: [],
+  };
+}
+
+/** The join reply: the participation is the last of `data.races`. */
+export function joinReply(last: RaceUser = participation()) {
+  return { success: true, data: { races: [participation({ _id: "other" }), last] } };
 }
