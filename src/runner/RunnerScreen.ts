@@ -54,6 +54,9 @@ import {
   pauseOffered,
   type SupporterBlock,
   supporterBlocks,
+  withEmoji,
+  withSupporter,
+  withSupportersListed,
 } from "./dialogs";
 import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
@@ -794,29 +797,17 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     });
     channel.on("supporter:pickedRunner", ({ supporter }) => {
       alerts.alert("You got a supporter", `${supporter} is now your supporter`);
-      this.setState((state) => {
-        if (state.messages.has(supporter)) return {};
-        const messages = new Map(state.messages);
-        messages.set(supporter, []);
-        return { messages };
-      });
+      this.setState((state) => withSupporter(state, supporter));
     });
     channel.on("runner:supporters-list", ({ supporters }) => {
-      const names = new Set((Array.isArray(supporters) ? supporters : []).map((entry) => entry?.username));
-      this.setState((state) => ({
-        messages: new Map([...state.messages].filter(([name]) => names.has(name))),
-      }));
+      this.setState((state) => withSupportersListed(state, supporters));
     });
     channel.on("runner:banned", () => {
       alerts.alert("Oops!", "You got kicked by the game administrator.");
       timers.setTimeout(() => this.navigation.reset(TO_RACE_LIST), 3000);
     });
     channel.on("emoji-message", ({ supporter, message }) => {
-      this.setState((state) => {
-        const messages = new Map(state.messages);
-        messages.set(supporter, [message, ...(state.messages.get(supporter) ?? [])]);
-        return { messages, emoji: { sender: supporter, message, visible: true } };
-      });
+      this.setState((state) => withEmoji(state, supporter, message));
     });
     channel.on("points-updated", (payload) => {
       const updated = payload?.data?.updatedPoints;

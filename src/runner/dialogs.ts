@@ -1,5 +1,6 @@
 // The dialogs and short notices over the runner's map: which one is in front, what closing it
 // changes, what they show that needs working out. Pure: the screen applies the patches.
+import type { SupporterEntry } from "../../contract/events";
 import type { Stop } from "../../contract/records";
 import { S3_URL } from "../shell/config";
 import type { RunnerState } from "./state";
@@ -83,4 +84,30 @@ export const NO_EMOJIS_TEXT = "No emojis sent.";
 /** One block per supporter, in the order they came; an empty list means "No supporters yet.". */
 export function supporterBlocks(messages: RunnerState["messages"]): SupporterBlock[] {
   return [...messages].map(([username, emojis]) => ({ username, emojis }));
+}
+
+// ---- the supporters and their emoji, as the channel tells them ----
+
+type Messages = Pick<RunnerState, "messages">;
+
+/** A new supporter gets an empty block; one already listed keeps their emoji. */
+export function withSupporter(state: Messages, supporter: string): Partial<RunnerState> {
+  if (state.messages.has(supporter)) return {};
+  const messages = new Map(state.messages);
+  messages.set(supporter, []);
+  return { messages };
+}
+
+/** The server's list of supporters online: blocks of those who left go. */
+export function withSupportersListed(state: Messages, supporters: unknown): Partial<RunnerState> {
+  const listed = Array.isArray(supporters) ? (supporters as Array<SupporterEntry | null>) : [];
+  const names = new Set(listed.map((entry) => entry?.username));
+  return { messages: new Map([...state.messages].filter(([name]) => names.has(name))) };
+}
+
+/** An emoji goes in front of its sender's block and shows in the emoji notice. */
+export function withEmoji(state: Messages, supporter: string, message: string): Partial<RunnerState> {
+  const messages = new Map(state.messages);
+  messages.set(supporter, [message, ...(state.messages.get(supporter) ?? [])]);
+  return { messages, emoji: { sender: supporter, message, visible: true } };
 }
