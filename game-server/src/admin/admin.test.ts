@@ -30,7 +30,7 @@ const identity = (p: Player) => ({
 async function aliceWatchedByBob(): Promise<{ run: LiveClient; watch: LiveClient }> {
   const run = await t.connect(alice.token);
   run.emit("runner:connects", identity(alice));
-  await expect.poll(() => liveRelayOf(t.server.ctx).presence.list(race.id).length).toBe(1);
+  await expect.poll(async () => (await liveRelayOf(t.server.ctx).presence.list(race.id)).length).toBe(1);
   const watch = await t.connect(bob.token);
   const picked = run.next("supporter:pickedRunner");
   watch.emit("supporter:picksRunner", {

@@ -10,6 +10,7 @@ import { openDatabase } from "../db/open";
 import { hashPassword, hashToken, newAccessToken } from "../http/auth";
 import { LiveClient, type Player, smallRace } from "../realtime/harness";
 import { loadSettings } from "../settings";
+import { sqliteParts } from "../sqlite-parts";
 
 export const ADMIN_TEST_PASSWORD = "organiser-secret-7";
 
@@ -35,7 +36,7 @@ export async function startAdminTestServer(): Promise<AdminTestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-admin-"));
   const { db } = openDatabase(path.join(dataDir, "quendor.sqlite"));
   const settings = { ...loadSettings({}), dataDir, adminPassword: ADMIN_TEST_PASSWORD };
-  const server = await createGameServer({ db, settings, clock: systemClock });
+  const server = await createGameServer({ ...sqliteParts(db), settings, clock: systemClock });
   const port = await server.listen(0, "127.0.0.1");
   const url = `http://127.0.0.1:${port}/`;
   const repo = server.ctx.repo;

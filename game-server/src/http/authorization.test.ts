@@ -12,7 +12,7 @@ let tower: { _id: string; questions: Array<{ _id: string }> };
 
 /** Every stored row that a refused request could have changed. */
 const snapshot = () => {
-  const db = t.server.ctx.db;
+  const db = t.db;
   return JSON.stringify(
     [
       "users",
@@ -44,8 +44,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const ru = (tail: string) => `race-users/${raceId}/user/${runner.id}/${tail}`;
-const kindId = () =>
-  (t.server.ctx.db.prepare("SELECT id FROM beacon_kinds LIMIT 1").get() as { id: string }).id;
+const kindId = () => (t.db.prepare("SELECT id FROM beacon_kinds LIMIT 1").get() as { id: string }).id;
 
 describe("another user's records", () => {
   const writes: Array<[string, string, () => string, () => unknown]> = [

@@ -241,14 +241,14 @@ describe("malformed requests", () => {
   ])(
     "answers %s with a clear JSON refusal and changes nothing",
     async (_case, method, path, options, status, message) => {
-      const before = t.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM visited_stops").get();
+      const before = t.db.prepare("SELECT COUNT(*) AS n FROM visited_stops").get();
       // Rows that name the stop build their options late: it exists only once the race is joined.
       const extra = typeof options === "function" ? options() : options;
       const reply = await t.call(method, path(), { token: user.token, ...extra });
       expect(reply.status).toBe(status);
       expect(reply.body).toMatchObject({ success: false, data: { message: expect.stringMatching(message) } });
       expect(reply.text).not.toMatch(/at .*\.ts:\d+|node_modules/);
-      expect(t.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM visited_stops").get()).toEqual(before);
+      expect(t.db.prepare("SELECT COUNT(*) AS n FROM visited_stops").get()).toEqual(before);
       await stillServing();
     },
   );

@@ -78,9 +78,7 @@ describe("joining a race", () => {
 
     const closed = await join(cleo, await t.raceByName("Closed Classic"));
     expect(closed.body).toMatchObject({ success: false, data: { message: expect.stringMatching(/closed/) } });
-    const count = t.server.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM race_users WHERE user_id = ?")
-      .get(cleo.id) as {
+    const count = t.db.prepare("SELECT COUNT(*) AS n FROM race_users WHERE user_id = ?").get(cleo.id) as {
       n: number;
     };
     expect(count.n).toBe(1);

@@ -19,7 +19,7 @@ async function joined(name: string) {
 const book = (user: TestUser, path: string, body: Record<string, unknown>) =>
   t.call("PUT", path, { token: user.token, body });
 const total = (user: TestUser, field: "points" | "coins" | "wallet") =>
-  (t.server.ctx.db.prepare(`SELECT ${field} AS v FROM users WHERE id = ?`).get(user.id) as { v: number }).v;
+  (t.db.prepare(`SELECT ${field} AS v FROM users WHERE id = ?`).get(user.id) as { v: number }).v;
 
 describe("points, coins and the ranking", () => {
   it("books points on the user and the race's score board, and ranks by race points", async () => {

@@ -1,18 +1,20 @@
 // Test support for the REST interface: the real server on port 0 over a temp SQLite file,
 // and a small client that speaks the contract's headers and always parses JSON.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type Database from "better-sqlite3";
 import type { ServerEvent } from "../../../contract/events";
 import { createGameServer, type GameServer } from "../app";
 import { type Clock, ManualClock } from "../clock";
 import type { EventPayload, LiveNotifier } from "../context";
 import { DB_FILE_NAME, openDatabase } from "../db/open";
-import { SqliteRepo } from "../db/sqlite-repo";
 import type { RaceDraft } from "../db/types";
 import { seedDemoWorld } from "../seed/index";
 import { loadSettings, type Settings } from "../settings";
+import { sqliteParts } from "../sqlite-parts";
 
 export const PASSWORD = "correct-horse-42";
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
@@ -40,6 +42,7 @@ export interface TestUser {
 
 export interface TestServer {
   server: GameServer;
+  db: Database.Database;
   url: string;
   settings: Settings;
   clock: ManualClock;
@@ -72,10 +75,11 @@ export async function startTestServer(
   });
   const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
   const clock = new ManualClock(Date.parse("2026-05-01T09:00:00Z"));
-  const repo = new SqliteRepo(db);
+  const parts = sqliteParts(db);
+  const repo = parts.store;
   if (options.seed !== false) await seedDemoWorld(repo, settings, clock as Clock);
   let turn = 0;
-  const server = await createGameServer({ db, settings, clock, repo, random: () => (turn++ * 0.37) % 1 });
+  const server = await createGameServer({ ...parts, settings, clock, random: () => (turn++ * 0.37) % 1 });
   const events: SentEvent[] = [];
   const recorder: LiveNotifier = {
     toRunner<E extends ServerEvent>(raceId: string, runnerId: string, event: E, payload: EventPayload<E>) {
@@ -128,6 +132,7 @@ export async function startTestServer(
 
   return {
     server,
+    db,
     url,
     settings,
     clock,

@@ -19,6 +19,7 @@ import type { RaceDraft, User } from "../db/types";
 import { hashToken, newAccessToken, userForToken } from "../http/auth";
 import { loadSettings } from "../settings";
 import { attachRealtime, type LiveRelay, liveServerOptions } from "./index";
+import { createSqlitePresence, type SqlitePresence } from "./presence";
 
 export const smallRace = (name: string): RaceDraft => ({
   name,
@@ -56,7 +57,7 @@ export interface Player {
 
 export interface LiveTestServer {
   ctx: GameContext;
-  relay: LiveRelay;
+  relay: LiveRelay<SqlitePresence>;
   url: string;
   http: HttpServer;
   /** Creates a user with a token; joins the given races. */
@@ -118,7 +119,6 @@ export async function startLiveTestServer(): Promise<LiveTestServer> {
   const http = createServer();
   const io: GameIo = new Server(http, liveServerOptions);
   const ctx: GameContext = {
-    db,
     repo,
     clock: systemClock,
     random: Math.random,
@@ -127,7 +127,7 @@ export async function startLiveTestServer(): Promise<LiveTestServer> {
     live: { toRunner: () => {}, toRunnerRoom: () => {} },
     authenticate: (token) => userForToken(repo, token),
   };
-  const relay = attachRealtime(ctx);
+  const relay = attachRealtime(ctx, createSqlitePresence(db)) as LiveRelay<SqlitePresence>;
   http.listen(0, "127.0.0.1");
   await once(http, "listening");
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
