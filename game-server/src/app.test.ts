@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createGameServer, type GameServer } from "./app";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { hashToken, newAccessToken } from "./http/auth";
+import { createAccount } from "./services/accounts";
 import { loadSettings } from "./settings";
 import { sqliteParts } from "./sqlite-parts";
 
@@ -45,7 +46,7 @@ describe("the game server's parts", () => {
       settings: { ...loadSettings({}), dataDir },
     });
     const port = await server.listen(0, "127.0.0.1");
-    const created = await parts.store.createUser({
+    const created = await createAccount(parts.store, {
       username: "Ada",
       email: "ada@example.test",
       passwordHash: "not-used",

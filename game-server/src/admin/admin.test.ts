@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LiveClient, Player } from "../realtime/harness";
 import { liveRelayOf } from "../realtime/index";
+import { ranking } from "../services/scoring";
 import { type AdminTestServer, startAdminTestServer } from "./harness";
 
 let t: AdminTestServer;
@@ -86,7 +87,7 @@ describe("points and wallet", () => {
     expect(run.received("admin:points-updated")).toHaveLength(1);
 
     expect((await t.server.ctx.repo.getUser(alice.user.id))?.points).toBe(35);
-    const board = await t.server.ctx.repo.ranking(race.id);
+    const board = await ranking(t.server.ctx.repo, race.id);
     expect(board.find((e) => e.userId === alice.user.id)?.points).toBe(35);
   });
 

@@ -9,6 +9,8 @@ import { systemClock } from "../clock";
 import { openDatabase } from "../db/open";
 import { hashPassword, hashToken, newAccessToken } from "../http/auth";
 import { LiveClient, type Player, smallRace } from "../realtime/harness";
+import { createAccount } from "../services/accounts";
+import { join } from "../services/joining";
 import { loadSettings } from "../settings";
 import { sqliteParts } from "../sqlite-parts";
 
@@ -45,7 +47,7 @@ export async function startAdminTestServer(): Promise<AdminTestServer> {
 
   const makeUser = async (name: string, role: "player" | "admin", passwordHash: string) => {
     count++;
-    const created = await repo.createUser({
+    const created = await createAccount(repo, {
       username: name,
       email: `${name.toLowerCase()}${count}@example.test`,
       passwordHash,
@@ -71,7 +73,7 @@ export async function startAdminTestServer(): Promise<AdminTestServer> {
     async player(name, ...raceIds) {
       const made = await makeUser(name, "player", "not-used");
       for (const raceId of raceIds) {
-        const joined = await repo.join(raceId, made.user.id, Date.now());
+        const joined = await join(repo, raceId, made.user.id, Date.now());
         if (!joined.ok) throw new Error(joined.message);
       }
       return made;

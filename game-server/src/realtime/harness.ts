@@ -17,6 +17,8 @@ import { openDatabase } from "../db/open";
 import { SqliteRepo } from "../db/sqlite-repo";
 import type { RaceDraft, User } from "../db/types";
 import { hashToken, newAccessToken, userForToken } from "../http/auth";
+import { createAccount } from "../services/accounts";
+import { join } from "../services/joining";
 import { loadSettings } from "../settings";
 import { attachRealtime, type LiveRelay, liveServerOptions } from "./index";
 import { createSqlitePresence, type SqlitePresence } from "./presence";
@@ -145,7 +147,7 @@ export async function startLiveTestServer(): Promise<LiveTestServer> {
     },
     async player(name, ...raceIds) {
       userCount++;
-      const created = await repo.createUser({
+      const created = await createAccount(repo, {
         username: name,
         email: `${name.toLowerCase()}${userCount}@example.test`,
         passwordHash: "not-used",
@@ -156,7 +158,7 @@ export async function startLiveTestServer(): Promise<LiveTestServer> {
       const token = newAccessToken();
       await repo.storeToken(created.value.id, hashToken(token), Date.now());
       for (const raceId of raceIds) {
-        const joined = await repo.join(raceId, created.value.id, Date.now());
+        const joined = await join(repo, raceId, created.value.id, Date.now());
         if (!joined.ok) throw new Error(joined.message);
       }
       return { user: created.value, token };
