@@ -40,11 +40,13 @@ beforeAll(async () => {
   board = mine.currentScoreBoardId;
   [gate, tower] = mine.race.stops;
   await t.call("POST", `users/${supporter.id}/race/${raceId}`, { token: supporter.token });
+  firstKindId = (await t.store.listBeaconKinds())[0]?.id ?? "";
 });
 afterAll(() => t.close());
 
 const ru = (tail: string) => `race-users/${raceId}/user/${runner.id}/${tail}`;
-const kindId = () => (t.db.prepare("SELECT id FROM beacon_kinds LIMIT 1").get() as { id: string }).id;
+let firstKindId = "";
+const kindId = () => firstKindId;
 
 describe("another user's records", () => {
   const writes: Array<[string, string, () => string, () => unknown]> = [

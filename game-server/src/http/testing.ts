@@ -11,7 +11,7 @@ import { createGameServer, type GameServer } from "../app";
 import { type Clock, ManualClock } from "../clock";
 import type { EventPayload, LiveNotifier } from "../context";
 import { DB_FILE_NAME, openDatabase } from "../db/open";
-import type { RaceDraft } from "../db/types";
+import type { RaceDraft, Repo } from "../db/types";
 import { seedDemoWorld } from "../seed/index";
 import { loadSettings, type Settings } from "../settings";
 import { sqliteParts } from "../sqlite-parts";
@@ -42,6 +42,8 @@ export interface TestUser {
 
 export interface TestServer {
   server: GameServer;
+  /** Tests arrange and inspect records through the store, as the services do. */
+  store: Repo;
   db: Database.Database;
   url: string;
   settings: Settings;
@@ -132,6 +134,7 @@ export async function startTestServer(
 
   return {
     server,
+    store: repo,
     db,
     url,
     settings,
