@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LiveClient, Player } from "../realtime/harness";
 import { liveRelayOf } from "../realtime/index";
 import { ranking } from "../services/scoring";
-import { type AdminTestServer, startAdminTestServer } from "./harness";
+import type { LiveClient, Player } from "../testing/harness";
+import { type AdminTestServer, startAdminTestServer } from "../testing/harness";
 
 let t: AdminTestServer;
 let race: { id: string; name: string };

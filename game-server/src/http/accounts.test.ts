@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../db/open";
-import { PASSWORD, startTestServer, type TestServer } from "./testing";
+import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 
 let t: TestServer;
 let raceId: string;

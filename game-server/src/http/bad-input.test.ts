@@ -1,8 +1,8 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 import { KEPT_UPLOADS } from "./routes/avatars";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
 
 let t: TestServer;
 let raceId: string;

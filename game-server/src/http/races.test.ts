@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { distanceM } from "../rules/geo";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 
 let t: TestServer;
 let raceId: string;

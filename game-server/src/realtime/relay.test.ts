@@ -1,7 +1,7 @@
 import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { join } from "../services/joining";
-import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "./harness";
+import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "../testing/harness";
 import { rooms } from "./types";
 
 let server: LiveTestServer;
