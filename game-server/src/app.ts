@@ -1,32 +1,36 @@
-// The game server built from injected parts: a database, a clock and settings in; the Fastify
-// app with Socket.IO on the same HTTP(S) server out. Tests build it on a temp SQLite file.
+// The game server built from injected parts: the store, the presence store, optionally a
+// Socket.IO adapter, a clock and settings in; the Fastify app with Socket.IO on the same
+// HTTP(S) server out. The parts decide where state lives (one SQLite file by default, see
+// sqlite-parts.ts), so the same code can run as several processes once the parts are shared.
 import http from "node:http";
 import https from "node:https";
-import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
-import { SqliteRepo } from "./db/sqlite-repo";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
 import { installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerStatic } from "./http/static";
 import { attachRealtime, liveServerOptions } from "./realtime/index";
+import type { PresenceStore } from "./realtime/presence";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
 export interface GameServerParts {
-  db: Database.Database;
+  /** Where the game's records live. */
+  store: Repo;
+  /** Who is online as a runner; the server drops this process's entries when it closes. */
+  presence: PresenceStore;
+  /** Carries rooms and broadcasts between processes; Socket.IO's in-memory one by default. */
+  adapter?: ServerOptions["adapter"];
   clock?: Clock;
   settings: Settings;
   random?: RandomSource;
   /** Serve HTTPS with this pair instead of HTTP. */
   tls?: TlsPair | null;
-  /** Another storage over the same database (tests wrap the SQLite one). */
-  repo?: Repo;
 }
 
 export interface GameServer {
@@ -35,14 +39,13 @@ export interface GameServer {
   ctx: GameContext;
   /** Starts listening; resolves with the bound port. */
   listen(port?: number, host?: string): Promise<number>;
-  /** Closes live connections and the HTTP server; the database stays open for its owner. */
+  /** Closes live connections and the HTTP server; the store stays open for its owner. */
   close(): Promise<void>;
 }
 
 export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
-  const { db, settings } = parts;
+  const { store: repo, settings } = parts;
   const clock = parts.clock ?? systemClock;
-  const repo = parts.repo ?? new SqliteRepo(db);
 
   const app = Fastify({
     logger: false,
@@ -60,10 +63,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     path: "/socket.io",
     transports: ["websocket"],
     serveClient: false,
+    ...(parts.adapter ? { adapter: parts.adapter } : {}),
   });
 
   const ctx: GameContext = {
-    db,
     repo,
     clock,
     random: parts.random ?? Math.random,
@@ -77,7 +80,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   await registerApi(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);
-  const relay = attachRealtime(ctx, {
+  const relay = attachRealtime(ctx, parts.presence, {
     onError: (error, event) =>
       console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
   });

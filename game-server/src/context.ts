@@ -1,6 +1,5 @@
 // What every part of the game server is built from. The HTTP handlers, the live relay and the
 // administrator tools all receive one GameContext.
-import type Database from "better-sqlite3";
 import type { Server } from "socket.io";
 import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
@@ -36,7 +35,6 @@ export const silentNotifier: LiveNotifier = {
 };
 
 export interface GameContext {
-  db: Database.Database;
   repo: Repo;
   clock: Clock;
   random: RandomSource;

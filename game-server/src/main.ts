@@ -4,16 +4,17 @@ import path from "node:path";
 import { createGameServer } from "./app";
 import { systemClock } from "./clock";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
-import { SqliteRepo } from "./db/sqlite-repo";
 import { ensureAdmin, refreshDemoSchedule, seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
+import { sqliteParts } from "./sqlite-parts";
 import { loadTls } from "./tls";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const tls = loadTls(settings);
   const { db } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
-  const repo = new SqliteRepo(db);
+  const parts = sqliteParts(db);
+  const repo = parts.store;
   // A database that exists is kept as it is; only the demo sprint's join window moves on.
   if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
   const admin = await ensureAdmin(repo, settings, systemClock);
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   if (admin === "name-taken")
     console.error('The username "admin" belongs to a player: no administrator account.');
 
-  const server = await createGameServer({ db, settings, clock: systemClock, tls, repo });
+  const server = await createGameServer({ ...parts, settings, clock: systemClock, tls });
   const port = await server.listen(settings.port, settings.host);
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
   const shownHost = host.includes(":") ? `[${host}]` : host;

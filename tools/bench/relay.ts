@@ -19,6 +19,8 @@ import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
 import { SqliteRepo } from "../../game-server/src/db/sqlite-repo";
 import type { RaceDraft } from "../../game-server/src/db/types";
 import { hashToken, newAccessToken } from "../../game-server/src/http/auth";
+import { createAccount } from "../../game-server/src/services/accounts";
+import { join } from "../../game-server/src/services/joining";
 import { cpuSeconds, peakRssMb, rssMb } from "./relay/proc";
 import {
   type BenchAccount,
@@ -94,7 +96,7 @@ async function seed(dataDir: string, options: Options) {
   const repo = new SqliteRepo(db);
   const race = await repo.insertRace(benchRace, Date.now());
   const account = async (name: string): Promise<BenchAccount> => {
-    const created = await repo.createUser({
+    const created = await createAccount(repo, {
       username: name,
       email: `${name}@bench.test`,
       passwordHash: "-",
@@ -104,7 +106,7 @@ async function seed(dataDir: string, options: Options) {
     if (!created.ok) throw new Error(created.message);
     const token = newAccessToken();
     await repo.storeToken(created.value.id, hashToken(token), Date.now());
-    const joined = await repo.join(race.id, created.value.id, Date.now());
+    const joined = await join(repo, race.id, created.value.id, Date.now());
     if (!joined.ok) throw new Error(joined.message);
     return { userId: created.value.id, username: name, token };
   };

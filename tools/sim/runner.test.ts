@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AdminTestServer, startAdminTestServer } from "../../game-server/src/admin/harness";
 import type { RaceDraft } from "../../game-server/src/db/types";
 import { liveRelayOf } from "../../game-server/src/realtime/index";
+import { type AdminTestServer, startAdminTestServer } from "../../game-server/src/testing/harness";
 import { runFleet, runSupporters } from "./fleet";
 import { walk } from "./geo";
 import type { AnsweredChange } from "./runner";

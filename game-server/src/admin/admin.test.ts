@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LiveClient, Player } from "../realtime/harness";
 import { liveRelayOf } from "../realtime/index";
-import { type AdminTestServer, startAdminTestServer } from "./harness";
+import { ranking } from "../services/scoring";
+import type { LiveClient, Player } from "../testing/harness";
+import { type AdminTestServer, startAdminTestServer } from "../testing/harness";
 
 let t: AdminTestServer;
 let race: { id: string; name: string };
@@ -30,7 +31,7 @@ const identity = (p: Player) => ({
 async function aliceWatchedByBob(): Promise<{ run: LiveClient; watch: LiveClient }> {
   const run = await t.connect(alice.token);
   run.emit("runner:connects", identity(alice));
-  await expect.poll(() => liveRelayOf(t.server.ctx).presence.list(race.id).length).toBe(1);
+  await expect.poll(async () => (await liveRelayOf(t.server.ctx).presence.list(race.id)).length).toBe(1);
   const watch = await t.connect(bob.token);
   const picked = run.next("supporter:pickedRunner");
   watch.emit("supporter:picksRunner", {
@@ -86,7 +87,7 @@ describe("points and wallet", () => {
     expect(run.received("admin:points-updated")).toHaveLength(1);
 
     expect((await t.server.ctx.repo.getUser(alice.user.id))?.points).toBe(35);
-    const board = await t.server.ctx.repo.ranking(race.id);
+    const board = await ranking(t.server.ctx.repo, race.id);
     expect(board.find((e) => e.userId === alice.user.id)?.points).toBe(35);
   });
 

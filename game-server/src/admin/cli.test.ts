@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ADMIN_TEST_PASSWORD, type AdminTestServer, startAdminTestServer } from "../testing/harness";
 import { runAdmin } from "./cli";
-import { ADMIN_TEST_PASSWORD, type AdminTestServer, startAdminTestServer } from "./harness";
 
 let t: AdminTestServer;
 let raceId: string;

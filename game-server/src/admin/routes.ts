@@ -9,6 +9,8 @@ import { isAdmin, SIGN_IN_AGAIN, tokenOf } from "../http/auth";
 import { installJsonParser } from "../http/errors";
 import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
 import { liveRelayOf } from "../realtime/index";
+import { awardPoints } from "../services/scoring";
+import { completeCurrentStop } from "../services/stops";
 import { createRaceFromJson, RACE_FILE_BYTES } from "./races";
 
 export const ADMIN_ONLY = "Only the game administrator may do that.";
@@ -114,7 +116,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
             const { race, user } = await findPlayer(ctx, request.body);
             const { points } = request.body;
             if (points === 0) throw badRequest("A correction of 0 points changes nothing.");
-            const booked = await ctx.repo.awardPoints(race.id, user.id, points, ctx.clock.now());
+            const booked = await awardPoints(ctx.repo, race.id, user.id, points, ctx.clock.now());
             if (!booked.ok) throw badRequest(booked.message);
             const updatedPoints = booked.value.user.points;
             if (award) {
@@ -172,7 +174,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
         { schema: bodySchema({ race: nameOrId, user: nameOrId }, ["race", "user"]) },
         async (request) => {
           const { race, user } = await findPlayer(ctx, request.body);
-          const done = await ctx.repo.completeCurrentStop(race.id, user.id, ctx.clock.now());
+          const done = await completeCurrentStop(ctx.repo, race.id, user.id, ctx.clock.now());
           if (!done.ok) throw badRequest(done.message);
           ctx.live.toRunner(race.id, user.id, "stop:completed-by-admin", undefined);
           return { success: true, data: done.value };

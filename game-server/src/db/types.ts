@@ -1,6 +1,7 @@
-// The storage interface. Every method is one unit of work: a change that touches several rows
-// runs in one transaction inside the method, so a PostgreSQL implementation can replace the
-// SQLite one without the handlers noticing. Times are milliseconds since the epoch.
+// The storage interface: records, and the store's narrow data methods. A change that touches
+// several rows runs in one `transaction`, driven by the services, so a PostgreSQL
+// implementation can replace the SQLite one without the services noticing. Times are
+// milliseconds since the epoch.
 
 export type Role = "player" | "admin";
 
@@ -205,23 +206,6 @@ export interface AnswerAttempt {
 /** A refusal carries the text shown to the player, and a machine-readable reason where one matters. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; reason?: string };
 
-export interface BeaconPurchase {
-  raceId: string;
-  runnerId: string;
-  supporterId: string;
-  kindId: string;
-  nowMs: number;
-  /** Where a placed beacon goes, given the stop and the kind (random direction). */
-  place: (stop: StopRow, kind: BeaconKind) => { lat: number; lng: number };
-}
-
-export interface BeaconPurchaseResult {
-  /** Usernames of every contributor so far, in contribution order (deleted users left out). */
-  contributors: string[];
-  wallet: number;
-  placed: PlacedBeacon | null;
-}
-
 export interface CompletedStop {
   /** The stop that was completed. */
   stopId: string;
@@ -230,122 +214,161 @@ export interface CompletedStop {
   isFinal: boolean;
 }
 
-export interface Repo {
+/** A supporter's payment towards a beacon that is not placed yet. */
+export interface OpenContribution {
+  id: string;
+  /** Null once the supporter's account was deleted. */
+  supporterId: string | null;
+  price: number;
+}
+
+export type StopEventKind = "visited" | "skipped";
+
+/**
+ * The store's narrow data methods, as plain signatures: rows read, rows written, no game rules
+ * (those live in services/ and rules/). A store offers each of them twice: awaited on its own
+ * (`Repo`), and as a step of a transaction (`StoreTx`).
+ */
+export interface StoreRows {
   // Accounts
-  createUser(input: {
+  /** Inserts the account; the caller has made sure the username is free. */
+  insertUser(input: {
     username: string;
     email: string;
     passwordHash: string;
     wallet: number;
     role?: Role;
     nowMs: number;
-  }): Promise<Outcome<User>>;
-  getUser(id: string): Promise<User | null>;
-  findUserByName(username: string): Promise<User | null>;
+  }): User;
+  getUser(id: string): User | null;
+  /** Looked up case-insensitively. */
+  findUserByName(username: string): User | null;
   /** The stored hash for a sign-in, looked up case-insensitively by username. */
-  findCredentials(username: string): Promise<{ user: User; passwordHash: string } | null>;
+  findCredentials(username: string): { user: User; passwordHash: string } | null;
   /** Replaces the password hash and signs the user out everywhere. */
-  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
-  storeToken(userId: string, tokenHash: string, nowMs: number): Promise<void>;
-  userByTokenHash(tokenHash: string): Promise<User | null>;
-  deleteUser(id: string): Promise<void>;
-  recordUpload(filename: string, userId: string, nowMs: number): Promise<void>;
-  uploadExists(filename: string): Promise<boolean>;
+  setPasswordHash(userId: string, passwordHash: string): void;
+  storeToken(userId: string, tokenHash: string, nowMs: number): void;
+  userByTokenHash(tokenHash: string): User | null;
+  deleteUser(id: string): void;
+  recordUpload(filename: string, userId: string, nowMs: number): void;
+  uploadExists(filename: string): boolean;
   /**
    * Forgets the user's uploads beyond the newest `keep`, never the current avatar; returns the
    * file names forgotten, for the caller to delete.
    */
-  pruneUploads(userId: string, keep: number): Promise<string[]>;
+  pruneUploads(userId: string, keep: number): string[];
   /** Who uploaded the file: undefined when unknown, null when that account was deleted. */
-  uploadOwner(filename: string): Promise<string | null | undefined>;
-  setProfilePhoto(userId: string, filename: string): Promise<User>;
+  uploadOwner(filename: string): string | null | undefined;
+  setProfilePhoto(userId: string, filename: string): User;
 
   // Totals
-  /** Adds (or with a negative delta takes) points to the user's total and to one score-board entry. */
-  bookPoints(
-    userId: string,
-    scoreBoardId: string,
-    delta: number,
-    nowMs: number,
-  ): Promise<Outcome<{ user: User; entry: ScoreBoardRow }>>;
-  /** The same by race: the user's entry of that race (the administrator's award and deduction). */
-  awardPoints(
-    raceId: string,
-    userId: string,
-    delta: number,
-    nowMs: number,
-  ): Promise<Outcome<{ user: User; entry: ScoreBoardRow }>>;
-  addCoins(userId: string, delta: number): Promise<User>;
-  addWallet(userId: string, delta: number): Promise<User>;
-  getScoreBoardEntry(id: string): Promise<ScoreBoardRow | null>;
-  ranking(raceId: string): Promise<RankingEntry[]>;
+  /** Adds `delta` (may be negative) to the user's points and to one score-board entry, which reached its total at `nowMs`. */
+  addPoints(userId: string, scoreBoardId: string, delta: number, nowMs: number): void;
+  addCoins(userId: string, delta: number): User;
+  addWallet(userId: string, delta: number): User;
+  getScoreBoardEntry(id: string): ScoreBoardRow | null;
+  /** The user's entry in the race's score board. */
+  scoreBoardEntryOf(raceId: string, userId: string): ScoreBoardRow | null;
+  /** The race's score-board entries with their users, in no particular order. */
+  scoreBoardEntries(raceId: string): RankingEntry[];
 
   // Races
-  insertRace(draft: RaceDraft, nowMs: number): Promise<RaceDetailRow>;
-  listRaces(): Promise<RaceRow[]>;
-  getRace(id: string): Promise<RaceRow | null>;
-  findRaceByName(name: string): Promise<RaceRow | null>;
-  getRaceDetail(id: string): Promise<RaceDetailRow | null>;
-  setRaceSchedule(raceId: string, startTimeMs: number | null, cutoffTimeMs: number | null): Promise<void>;
-  listAttractions(raceId: string): Promise<AttractionRow[]>;
-  allAttractions(): Promise<AttractionRow[]>;
+  insertRace(draft: RaceDraft, nowMs: number): RaceDetailRow;
+  listRaces(): RaceRow[];
+  getRace(id: string): RaceRow | null;
+  findRaceByName(name: string): RaceRow | null;
+  getRaceDetail(id: string): RaceDetailRow | null;
+  /** The race's stops, ordered by `order`. */
+  stopsOf(raceId: string): StopRow[];
+  setRaceSchedule(raceId: string, startTimeMs: number | null, cutoffTimeMs: number | null): void;
+  listAttractions(raceId: string): AttractionRow[];
+  allAttractions(): AttractionRow[];
 
   // Participation
-  getParticipation(raceId: string, userId: string): Promise<Participation | null>;
+  getParticipation(raceId: string, userId: string): Participation | null;
   /** Every participation of the user, oldest join first. */
-  listParticipations(userId: string): Promise<Participation[]>;
-  /** Runners and supporters who joined the race. */
-  listRaceParticipants(raceId: string): Promise<Participation[]>;
-  join(raceId: string, userId: string, nowMs: number): Promise<Outcome<Participation>>;
-  markVisited(raceId: string, userId: string, stopId: string, nowMs: number): Promise<Outcome<Participation>>;
-  moveToNextStop(raceId: string, userId: string): Promise<Outcome<Participation>>;
-  skipStop(raceId: string, userId: string, stopId: string, nowMs: number): Promise<Outcome<Participation>>;
-  /** Marks the current stop visited and moves on (the administrator's power). */
-  completeCurrentStop(raceId: string, userId: string, nowMs: number): Promise<Outcome<CompletedStop>>;
-  pause(
-    raceId: string,
-    userId: string,
+  listParticipations(userId: string): Participation[];
+  /** Runners and supporters who joined the race, oldest join first. */
+  listRaceParticipants(raceId: string): Participation[];
+  /** A new participation at `currentStopId`, with its empty score-board entry. */
+  insertParticipation(raceId: string, userId: string, currentStopId: string | null, nowMs: number): void;
+  setCurrentStop(participationId: string, stopId: string): void;
+  markCompleted(participationId: string, nowMs: number): void;
+  /** Overwrites the runner's clock fields that are not null. */
+  setRaceClock(
+    participationId: string,
     clock: { startTimeMs: number | null; endTimeMs: number | null; distanceKm: number | null },
-  ): Promise<Outcome<Participation>>;
-  finish(raceId: string, userId: string, nowMs: number): Promise<Outcome<Participation>>;
-  /** Withdraws the user and discards the participation's progress and score-board entry. */
-  pull(raceId: string, userId: string, nowMs: number): Promise<Outcome<null>>;
-  ban(raceId: string, userId: string, nowMs: number, reason?: string): Promise<void>;
-  isBanned(raceId: string, userId: string): Promise<boolean>;
+  ): void;
+  /** Records a visit or give-up as the participation's next event. */
+  addStopEvent(participationId: string, kind: StopEventKind, stopId: string, nowMs: number): void;
+  /** Removes the participation, its score-board entry, its beacons and their contributions. */
+  deleteParticipation(raceId: string, userId: string): void;
+  hasWithdrawn(raceId: string, userId: string): boolean;
+  recordWithdrawal(raceId: string, userId: string, nowMs: number): void;
+  ban(raceId: string, userId: string, nowMs: number, reason?: string): void;
+  isBanned(raceId: string, userId: string): boolean;
 
   // Markers and answers
-  /** Records a reached marker once; `first` tells whether this call recorded it. */
-  recordMarker(
-    raceId: string,
-    userId: string,
-    stopId: string,
-    kind: MarkerKind,
-    markerId: string,
-    nowMs: number,
-  ): Promise<Outcome<{ marker: MarkerRow; first: boolean }>>;
-  recordAnswerAttempt(
-    raceId: string,
-    userId: string,
-    stopId: string,
-    questionId: string,
-    answer: string,
-    nowMs: number,
-  ): Promise<Outcome<AnswerAttempt>>;
-  listAnswerAttempts(raceId: string): Promise<AnswerAttempt[]>;
+  /** The marker of that kind at that stop of the race. */
+  findMarker(raceId: string, stopId: string, kind: MarkerKind, markerId: string): MarkerRow | null;
+  /** Records a reached marker once; true when this call recorded it. */
+  recordReachedMarker(participationId: string, markerId: string, nowMs: number): boolean;
+  /** The stored (normalised) answer of that question at that stop of the race. */
+  findAnswer(raceId: string, stopId: string, questionId: string): string | null;
+  insertAnswerAttempt(attempt: Omit<AnswerAttempt, "id">): AnswerAttempt;
+  listAnswerAttempts(raceId: string): AnswerAttempt[];
 
   // Beacons
-  insertBeaconKind(kind: Omit<BeaconKind, "id">): Promise<BeaconKind>;
-  listBeaconKinds(): Promise<BeaconKind[]>;
-  placedBeacons(raceId: string, runnerId: string): Promise<PlacedBeacon[]>;
-  /** Kinds not yet placed for the runner at the runner's current stop (none once it is passed). */
-  availableBeaconKinds(raceId: string, runnerId: string): Promise<BeaconKind[]>;
-  buyBeacon(purchase: BeaconPurchase): Promise<Outcome<BeaconPurchaseResult>>;
+  insertBeaconKind(kind: Omit<BeaconKind, "id">): BeaconKind;
+  listBeaconKinds(): BeaconKind[];
+  getBeaconKind(id: string): BeaconKind | null;
+  placedBeacons(raceId: string, runnerId: string): PlacedBeacon[];
+  /** Kinds placed for the runner at that stop. */
+  placedKindIds(raceId: string, runnerId: string, stopId: string): string[];
+  /** Who paid towards the runner's beacon of that kind at that stop, in order ("" for a deleted account). */
+  contributorIds(raceId: string, runnerId: string, stopId: string, kindId: string): string[];
+  /** Usernames of the same, deleted accounts left out. */
+  contributorNames(raceId: string, runnerId: string, stopId: string, kindId: string): string[];
+  insertContribution(contribution: {
+    raceId: string;
+    runnerId: string;
+    stopId: string;
+    kindId: string;
+    supporterId: string;
+    price: number;
+    seq: number;
+    nowMs: number;
+  }): void;
+  insertBeacon(beacon: Omit<PlacedBeacon, "id">): PlacedBeacon;
+  /** Payments for the runner's beacons that were never placed, at one stop or (null) at any. */
+  openContributions(raceId: string, runnerId: string, stopId: string | null): OpenContribution[];
+  deleteContribution(id: string): void;
 
   // Facts about the server itself (seeding done, ...)
-  metaValue(key: string): Promise<string | null>;
-  setMetaValue(key: string, value: string): Promise<void>;
+  metaValue(key: string): string | null;
+  setMetaValue(key: string, value: string): void;
 
   // Content
-  insertTutorialPage(page: TutorialPageRow): Promise<void>;
-  tutorials(category: string): Promise<TutorialPageRow[]>;
+  insertTutorialPage(page: TutorialPageRow): void;
+  tutorials(category: string): TutorialPageRow[];
 }
+
+/**
+ * One step of a transaction's work: `yield* tx.getUser(id)` gives the user. A SQLite store
+ * answers without yielding; a store over a networked database yields its pending query and is
+ * resumed with the answer.
+ */
+export type Step<T> = Generator<unknown, T, unknown>;
+
+/** The store inside one transaction. */
+export type StoreTx = {
+  [K in keyof StoreRows]: (...args: Parameters<StoreRows[K]>) => Step<ReturnType<StoreRows[K]>>;
+};
+
+/** The store: each narrow method on its own, and work that must happen in one transaction. */
+export type Repo = {
+  [K in keyof StoreRows]: (...args: Parameters<StoreRows[K]>) => Promise<ReturnType<StoreRows[K]>>;
+} & {
+  /** Runs the work in one transaction: all of it is stored, or (when it throws) none of it. */
+  transaction<T>(work: (tx: StoreTx) => Step<T>): Promise<T>;
+};

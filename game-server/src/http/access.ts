@@ -3,13 +3,14 @@
 import type { FastifyRequest } from "fastify";
 import type { GameContext } from "../context";
 import type { Participation, RaceRow, User } from "../db/types";
+import { BANNED } from "../rules/joining";
 import { isAdmin, requireSelf, signedIn } from "./auth";
 import { forbidden, notFound } from "./refusal";
 
 export const RACE_NOT_FOUND = "That race does not exist.";
 export const NOT_JOINED = "You have not joined this race.";
 export const RUNNER_NOT_JOINED = "That runner has not joined this race.";
-export const BANNED = "You have been removed from this race by the game administrator.";
+export { BANNED };
 
 /** A user the administrator removed from a race changes nothing in it any more. */
 export async function refuseBanned(ctx: GameContext, raceId: string, userId: string): Promise<void> {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../db/open";
-import { PASSWORD, startTestServer, type TestServer } from "./testing";
+import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const userCount = () => (t.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+const userCount = () => (t.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
 
 const signup = (fields: Record<string, unknown>) => t.call("POST", "signup", { body: fields });
 const good = (name: string) => ({
@@ -121,7 +121,7 @@ describe("sign-up and sign-in", () => {
     const login = await t.call("POST", "login", { body: { username: "keeper", password: secret } });
     expect(up.text + login.text).not.toContain(secret);
     expect(JSON.stringify(login.body.data)).not.toMatch(/password|hash/i);
-    t.server.ctx.db.pragma("wal_checkpoint(TRUNCATE)");
+    t.db.pragma("wal_checkpoint(TRUNCATE)");
     const file = readFileSync(path.join(t.dataDir, DB_FILE_NAME)).toString("latin1");
     expect(file).not.toContain(secret);
     expect(file).not.toContain(login.body.token);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 
 let t: TestServer;
 let raceId: string;
@@ -12,7 +12,7 @@ let tower: { _id: string; questions: Array<{ _id: string }> };
 
 /** Every stored row that a refused request could have changed. */
 const snapshot = () => {
-  const db = t.server.ctx.db;
+  const db = t.db;
   return JSON.stringify(
     [
       "users",
@@ -40,12 +40,13 @@ beforeAll(async () => {
   board = mine.currentScoreBoardId;
   [gate, tower] = mine.race.stops;
   await t.call("POST", `users/${supporter.id}/race/${raceId}`, { token: supporter.token });
+  firstKindId = (await t.store.listBeaconKinds())[0]?.id ?? "";
 });
 afterAll(() => t.close());
 
 const ru = (tail: string) => `race-users/${raceId}/user/${runner.id}/${tail}`;
-const kindId = () =>
-  (t.server.ctx.db.prepare("SELECT id FROM beacon_kinds LIMIT 1").get() as { id: string }).id;
+let firstKindId = "";
+const kindId = () => firstKindId;
 
 describe("another user's records", () => {
   const writes: Array<[string, string, () => string, () => unknown]> = [

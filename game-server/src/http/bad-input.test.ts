@@ -1,8 +1,8 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 import { KEPT_UPLOADS } from "./routes/avatars";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
 
 let t: TestServer;
 let raceId: string;
@@ -53,6 +53,15 @@ async function stillServing() {
   const races = await t.call("GET", "race", { token: user.token });
   expect(Array.isArray(races.body)).toBe(true);
 }
+
+/** Every stop visit stored, in any race. */
+const visitsStored = async () => {
+  let visits = 0;
+  for (const race of await t.store.listRaces()) {
+    for (const p of await t.store.listRaceParticipants(race.id)) visits += p.visits.length;
+  }
+  return visits;
+};
 
 describe("avatar pictures", () => {
   it("stores a picture under a random name, serves it, and makes it the avatar", async () => {
@@ -241,14 +250,14 @@ describe("malformed requests", () => {
   ])(
     "answers %s with a clear JSON refusal and changes nothing",
     async (_case, method, path, options, status, message) => {
-      const before = t.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM visited_stops").get();
+      const before = await visitsStored();
       // Rows that name the stop build their options late: it exists only once the race is joined.
       const extra = typeof options === "function" ? options() : options;
       const reply = await t.call(method, path(), { token: user.token, ...extra });
       expect(reply.status).toBe(status);
       expect(reply.body).toMatchObject({ success: false, data: { message: expect.stringMatching(message) } });
       expect(reply.text).not.toMatch(/at .*\.ts:\d+|node_modules/);
-      expect(t.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM visited_stops").get()).toEqual(before);
+      expect(await visitsStored()).toEqual(before);
       await stillServing();
     },
   );

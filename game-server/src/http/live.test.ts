@@ -1,7 +1,7 @@
 // REST changes that phones hear of live: through the real relay and real socket.io clients.
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 
 let t: TestServer;
 let raceId: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { distanceM } from "../rules/geo";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 
 let t: TestServer;
 let raceId: string;
@@ -78,12 +78,7 @@ describe("joining a race", () => {
 
     const closed = await join(cleo, await t.raceByName("Closed Classic"));
     expect(closed.body).toMatchObject({ success: false, data: { message: expect.stringMatching(/closed/) } });
-    const count = t.server.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM race_users WHERE user_id = ?")
-      .get(cleo.id) as {
-      n: number;
-    };
-    expect(count.n).toBe(1);
+    expect(await t.store.listParticipations(cleo.id)).toHaveLength(1);
   });
 
   it("opens the demo's common start again at the next slot once its window has passed", async () => {

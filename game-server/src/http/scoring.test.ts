@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { distanceM } from "../rules/geo";
-import { startTestServer, type TestServer, type TestUser, threeStops } from "./testing";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 
 let t: TestServer;
 let raceId: string;
@@ -18,8 +18,8 @@ async function joined(name: string) {
 
 const book = (user: TestUser, path: string, body: Record<string, unknown>) =>
   t.call("PUT", path, { token: user.token, body });
-const total = (user: TestUser, field: "points" | "coins" | "wallet") =>
-  (t.server.ctx.db.prepare(`SELECT ${field} AS v FROM users WHERE id = ?`).get(user.id) as { v: number }).v;
+const total = async (user: TestUser, field: "points" | "coins" | "wallet") =>
+  (await t.store.getUser(user.id))?.[field];
 
 describe("points, coins and the ranking", () => {
   it("books points on the user and the race's score board, and ranks by race points", async () => {
@@ -43,7 +43,7 @@ describe("points, coins and the ranking", () => {
       scoreBoard: b.raceUser.currentScoreBoardId,
       points: 30,
     });
-    expect(total(b.user, "points")).toBe(220);
+    expect(await total(b.user, "points")).toBe(220);
 
     const ranking = await t.call("GET", `score-boards?race=${raceId}`, { token: a.user.token });
     expect(
@@ -78,7 +78,7 @@ describe("points, coins and the ranking", () => {
     const d = await joined("dee");
     await book(d.user, "users/add-coins", { runner: "dee", coins: 3 });
     await book(d.user, "users/add-coins", { runner: "dee", coins: 4 });
-    expect(total(d.user, "coins")).toBe(7);
+    expect(await total(d.user, "coins")).toBe(7);
   });
 
   it.each([
@@ -100,8 +100,8 @@ describe("points, coins and the ranking", () => {
     const reply = await book(e.user, path, body);
     expect(reply.body.success).toBe(false);
     expect(reply.body.data.message).toMatch(message);
-    expect(total(e.user, "points")).toBe(0);
-    expect(total(e.user, "coins")).toBe(0);
+    expect(await total(e.user, "points")).toBe(0);
+    expect(await total(e.user, "coins")).toBe(0);
   });
 });
 
@@ -201,7 +201,7 @@ describe("beacons", () => {
       success: false,
       message: "You have already contributed to this beacon.",
     });
-    expect(total(s1.user, "wallet")).toBe(70);
+    expect(await total(s1.user, "wallet")).toBe(70);
     await buy(s2.user, runner.user.id, lighthouse);
     expect(t.events).toEqual([]);
 
@@ -250,7 +250,7 @@ describe("beacons", () => {
       success: false,
       message: "Not enough wallet points: this beacon costs 30.",
     });
-    expect(total(poor.user, "wallet")).toBe(20);
+    expect(await total(poor.user, "wallet")).toBe(20);
 
     const gate = runner.raceUser.race.stops[0];
     await t.call("PUT", `race-users/${raceId}/user/${runner.user.id}/visited-stops`, {
@@ -262,7 +262,7 @@ describe("beacons", () => {
       success: false,
       message: "The runner has already passed this stop.",
     });
-    expect(total(poor.user, "wallet")).toBe(20);
+    expect(await total(poor.user, "wallet")).toBe(20);
     const none = await t.call("GET", `race-users/${raceId}/user/${runner.user.id}/beacon-availabiity`, {
       token: poor.user.token,
     });
@@ -280,14 +280,14 @@ describe("beacons", () => {
       token: fan.user.token,
     });
     await buy(fan.user, runner.user.id, offers.body[1].beacon._id); // a Lantern needs two supporters
-    expect(total(fan.user, "wallet")).toBe(80);
+    expect(await total(fan.user, "wallet")).toBe(80);
     const gate = runner.raceUser.race.stops[0];
     const ru = `race-users/${raceId}/user/${runner.user.id}`;
     const token = runner.user.token;
     if (how === "visit") await t.call("PUT", `${ru}/visited-stops`, { token, body: { stop: gate._id } });
     if (how === "skip") await t.call("PUT", `${ru}/skipped-stops`, { token, body: { stop: gate._id } });
     if (how === "pull") await t.call("PUT", `${ru}/pull`, { token });
-    expect(total(fan.user, "wallet")).toBe(100);
+    expect(await total(fan.user, "wallet")).toBe(100);
   });
 
   it("keeps what was paid for a beacon that was placed", async () => {
@@ -302,6 +302,6 @@ describe("beacons", () => {
       token: runner.user.token,
       body: { stop: gate._id },
     });
-    expect(total(fan.user, "wallet")).toBe(90);
+    expect(await total(fan.user, "wallet")).toBe(90);
   });
 });

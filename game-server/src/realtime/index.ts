@@ -1,11 +1,11 @@
 // The live relay on the game server's Socket.IO server: handshake check, the event handlers,
-// runner presence in SQLite, and the notifier through which REST handlers and the
+// runner presence (in a store handed in), and the notifier through which REST handlers and the
 // administrator reach phones.
 import type { ServerOptions } from "socket.io";
 import type { GameContext } from "../context";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { LiveHub } from "./hub";
-import { createSqlitePresence, HEARTBEAT_MS, type SqlitePresence } from "./presence";
+import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
 /**
@@ -20,9 +20,9 @@ export const liveServerOptions = {
   maxHttpBufferSize: 512 * 1024,
 } satisfies Partial<ServerOptions>;
 
-export interface LiveRelay {
+export interface LiveRelay<P extends PresenceStore = PresenceStore> {
   hub: LiveHub;
-  presence: SqlitePresence;
+  presence: P;
   stats: LiveStats;
   /** Stops the heartbeat and drops this process's presence rows. */
   close(): void;
@@ -67,12 +67,12 @@ export function accessFrom(ctx: GameContext): LiveAccess {
 
 export function attachRealtime(
   ctx: GameContext,
+  presence: PresenceStore,
   options: { onError?: (error: unknown, event: string) => void } = {},
 ): LiveRelay {
   const existing = relays.get(ctx);
   if (existing) return existing;
   const io = ctx.io as unknown as LiveServer;
-  const presence = createSqlitePresence(ctx.db);
   const heartbeat = setInterval(() => {
     try {
       presence.heartbeat();
@@ -100,7 +100,7 @@ export function attachRealtime(
       try {
         presence.close();
       } catch {
-        // The database may already be closed on shutdown; its rows go with the next start.
+        // The store may already be closed on shutdown; its rows go with the next start.
       }
     },
   };

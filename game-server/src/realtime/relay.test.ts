@@ -1,6 +1,7 @@
 import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "./harness";
+import { join } from "../services/joining";
+import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "../testing/harness";
 import { rooms } from "./types";
 
 let server: LiveTestServer;
@@ -128,7 +129,7 @@ describe("runner list", () => {
     list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
     // Then a race Olga did join: only that one answers.
     const joined = await server.race("Park Sprint");
-    await server.ctx.repo.join(joined.id, outsider.user.id, Date.now());
+    await join(server.ctx.repo, joined.id, outsider.user.id, Date.now());
     const answer = list.next<unknown[]>("runner:list");
     list.emit("supporter:connects", { race_id: joined.id, race_name: joined.name });
     expect(await answer).toEqual([]);

@@ -4,6 +4,7 @@ import type { Clock } from "../clock";
 import type { Repo } from "../db/types";
 import { hashPassword, verifyPassword } from "../http/auth";
 import { ADMIN_USERNAME } from "../rules/accounts";
+import { createAccount } from "../services/accounts";
 import type { Settings } from "../settings";
 import { BEACON_KINDS, DEMO_RACE_NAMES, demoRaces, sunriseSchedule } from "./demo";
 import { DEMO_TUTORIALS } from "./tutorials";
@@ -22,7 +23,7 @@ export async function ensureAdmin(repo: Repo, settings: Settings, clock: Clock):
   if (!password) return "disabled";
   const found = await repo.findCredentials(ADMIN_USERNAME);
   if (!found) {
-    await repo.createUser({
+    await createAccount(repo, {
       username: ADMIN_USERNAME,
       email: "admin@quendor.local",
       passwordHash: await hashPassword(password),

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../rules/accounts";
+import { createAccount } from "../../services/accounts";
 import { hashPassword, hashToken, newAccessToken, verifyPassword } from "../auth";
 import { userRecord } from "../format";
 import { badRequest, conflict, Refusal } from "../refusal";
@@ -71,7 +72,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       // The administrator's name is reserved, so a player can never hold it.
       if (usernameKey(username) === ADMIN_USERNAME) throw conflict("That username is already taken.");
       const email = String(fields.email).trim();
-      const created = await ctx.repo.createUser({
+      const created = await createAccount(ctx.repo, {
         username,
         email,
         passwordHash: await hashPassword(String(fields.password)),

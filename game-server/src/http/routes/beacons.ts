@@ -2,10 +2,11 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { beaconPosition } from "../../rules/beacons";
-import { raceOr404, readableParticipation, refuseBanned } from "../access";
+import { availableBeaconKinds, BANNED_REASON, buyBeacon } from "../../services/beacons";
+import { raceOr404, readableParticipation } from "../access";
 import { requireSelf } from "../auth";
 import { beaconRecord, offerRecord } from "../format";
-import { conflict } from "../refusal";
+import { conflict, forbidden } from "../refusal";
 import { idSchema, type RaceUserParams, raceUserParams } from "../schemas";
 
 const buySchema = {
@@ -36,7 +37,7 @@ export function beaconRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { raceId, userId } = request.params;
       await readableParticipation(ctx, request, raceId, userId);
-      return (await ctx.repo.availableBeaconKinds(raceId, userId)).map(offerRecord);
+      return (await availableBeaconKinds(ctx.repo, raceId, userId)).map(offerRecord);
     },
   );
 
@@ -44,8 +45,7 @@ export function beaconRoutes(app: FastifyInstance, ctx: GameContext): void {
     const { uid, runnerId, raceId, beaconId } = request.body;
     requireSelf(request, uid);
     await raceOr404(ctx, raceId);
-    await refuseBanned(ctx, raceId, uid);
-    const bought = await ctx.repo.buyBeacon({
+    const bought = await buyBeacon(ctx.repo, {
       raceId,
       runnerId,
       supporterId: uid,
@@ -53,7 +53,8 @@ export function beaconRoutes(app: FastifyInstance, ctx: GameContext): void {
       nowMs: ctx.clock.now(),
       place: (stop, kind) => beaconPosition(stop, kind.supportersNeeded, ctx.random),
     });
-    if (!bought.ok) throw conflict(bought.message);
+    if (!bought.ok)
+      throw bought.reason === BANNED_REASON ? forbidden(bought.message) : conflict(bought.message);
     const { contributors, wallet, placed } = bought.value;
     reply.send({
       success: true,

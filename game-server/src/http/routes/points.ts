@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
-import { raceOr404, refuseBanned } from "../access";
+import { bookPoints, ranking } from "../../services/scoring";
+import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
 import { scoreBoardRecord } from "../format";
 import { forbidden, notFound } from "../refusal";
@@ -47,9 +48,13 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
   const book = (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>) => {
     const { runner: name, scoreBoard, points } = request.body;
     const user = await bookedUser(ctx, request, name);
-    const entry = await ctx.repo.getScoreBoardEntry(scoreBoard);
-    if (entry && !isAdmin(signedIn(request))) await refuseBanned(ctx, entry.raceId, user.id);
-    const booked = await ctx.repo.bookPoints(user.id, scoreBoard, sign * points, ctx.clock.now());
+    const booked = await bookPoints(ctx.repo, {
+      userId: user.id,
+      scoreBoardId: scoreBoard,
+      delta: sign * points,
+      nowMs: ctx.clock.now(),
+      refuseBanned: !isAdmin(signedIn(request)),
+    });
     if (!booked.ok) throw forbidden(booked.message);
     return {
       success: true,
@@ -80,7 +85,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       signedIn(request);
       await raceOr404(ctx, request.query.race);
-      return (await ctx.repo.ranking(request.query.race)).map(scoreBoardRecord);
+      return (await ranking(ctx.repo, request.query.race)).map(scoreBoardRecord);
     },
   );
 }

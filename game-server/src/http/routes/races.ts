@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { nearby } from "../../rules/nearby";
 import { refreshDemoSchedule } from "../../seed/index";
+import { join } from "../../services/joining";
+import { finish, moveToNextStop, pause, pull } from "../../services/stops";
 import { ownParticipation, raceOr404 } from "../access";
 import { requireSelf, signedIn } from "../auth";
 import { attractionRecord, raceRecord, stopRecord } from "../format";
@@ -56,7 +58,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
       const { userId, raceId } = request.params;
       requireSelf(request, userId);
       await raceOr404(ctx, raceId);
-      const joined = await ctx.repo.join(raceId, userId, ctx.clock.now());
+      const joined = await join(ctx.repo, raceId, userId, ctx.clock.now());
       if (!joined.ok) throw forbidden(joined.message);
       return { success: true, data: { races: await participationRecords(ctx, userId, raceId) } };
     },
@@ -69,7 +71,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const moved = await ctx.repo.moveToNextStop(raceId, userId);
+      const moved = await moveToNextStop(ctx.repo, raceId, userId);
       if (!moved.ok) throw conflict(moved.message, moved.reason);
       const race = await raceDetailOr404(ctx, raceId);
       const next = stopOf(race, moved.value.currentStopId);
@@ -84,7 +86,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const pulled = await ctx.repo.pull(raceId, userId, ctx.clock.now());
+      const pulled = await pull(ctx.repo, raceId, userId, ctx.clock.now());
       if (!pulled.ok) throw conflict(pulled.message);
       return { success: true, data: {} };
     },
@@ -102,7 +104,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
       if (startTimeMs !== null && endTimeMs !== null && endTimeMs < startTimeMs) {
         throw conflict("The end time lies before the start time.");
       }
-      const paused = await ctx.repo.pause(raceId, userId, {
+      const paused = await pause(ctx.repo, raceId, userId, {
         startTimeMs,
         endTimeMs,
         distanceKm: body.distance ?? null,
@@ -127,7 +129,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const finished = await ctx.repo.finish(raceId, userId, ctx.clock.now());
+      const finished = await finish(ctx.repo, raceId, userId, ctx.clock.now());
       if (!finished.ok) throw conflict(finished.message);
       return { success: true, data: { completed: true } };
     },

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
+import { recordAnswerAttempt, recordMarker } from "../../services/markers";
+import { markVisited, skipStop } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { beaconRecord, progressRecord, stopRecord } from "../format";
 import { conflict, notFound } from "../refusal";
@@ -37,7 +39,7 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const visited = await ctx.repo.markVisited(raceId, userId, request.body.stop, ctx.clock.now());
+      const visited = await markVisited(ctx.repo, raceId, userId, request.body.stop, ctx.clock.now());
       if (!visited.ok) throw conflict(visited.message, visited.reason);
       return { success: true, data: { visitedStops: visited.value.visits.map((v) => v.stopId) } };
     },
@@ -64,7 +66,7 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const skipped = await ctx.repo.skipStop(raceId, userId, request.body.stop, ctx.clock.now());
+      const skipped = await skipStop(ctx.repo, raceId, userId, request.body.stop, ctx.clock.now());
       if (!skipped.ok) throw conflict(skipped.message, skipped.reason);
       const race = await raceDetailOr404(ctx, raceId);
       const next = stopOf(race, skipped.value.currentStopId);
@@ -118,7 +120,8 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
       const { stop, markerType, markerId } = request.body;
-      const recorded = await ctx.repo.recordMarker(
+      const recorded = await recordMarker(
+        ctx.repo,
         raceId,
         userId,
         stop,
@@ -148,7 +151,8 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
       const { stop, question, answerAttempt } = request.body;
-      const recorded = await ctx.repo.recordAnswerAttempt(
+      const recorded = await recordAnswerAttempt(
+        ctx.repo,
         raceId,
         userId,
         stop,

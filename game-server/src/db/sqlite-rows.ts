@@ -1,0 +1,872 @@
+// The SQLite rows behind the store: each method reads or writes rows and nothing else, at once
+// (better-sqlite3 is synchronous). Every SQL text is a constant prepared once; values only ever
+// travel as bound parameters.
+import type Database from "better-sqlite3";
+import { usernameKey } from "../rules/accounts";
+import { normaliseAnswer } from "../rules/answers";
+import { newId } from "./ids";
+import type {
+  AnswerAttempt,
+  AttractionRow,
+  BeaconKind,
+  MarkerKind,
+  MarkerRow,
+  OpenContribution,
+  Participation,
+  PlacedBeacon,
+  QuestionRow,
+  RaceDetailRow,
+  RaceDraft,
+  RaceRow,
+  RankingEntry,
+  Role,
+  ScoreBoardRow,
+  StopEvent,
+  StopEventKind,
+  StopRow,
+  StoreRows,
+  TutorialPageRow,
+  User,
+} from "./types";
+
+type Row = Record<string, unknown>;
+
+const num = (v: unknown): number => Number(v);
+const text = (v: unknown): string => String(v);
+const optText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const bool = (v: unknown): boolean => Number(v) === 1;
+
+function toUser(r: Row): User {
+  return {
+    id: text(r["id"]),
+    username: text(r["username"]),
+    email: text(r["email"]),
+    points: num(r["points"]),
+    coins: num(r["coins"]),
+    wallet: num(r["wallet"]),
+    profilePhoto: optText(r["profile_photo"]),
+    role: text(r["role"]) as Role,
+    createdAtMs: num(r["created_at"]),
+  };
+}
+
+function toRace(r: Row): RaceRow {
+  return {
+    id: text(r["id"]),
+    name: text(r["name"]),
+    address: text(r["address"]),
+    icon: optText(r["icon"]),
+    description: optText(r["description"]),
+    radiusM: num(r["radius_m"]),
+    isFreeRun: bool(r["is_free_run"]),
+    pauseEnabled: bool(r["pause_enabled"]),
+    showNearbyAttractions: bool(r["show_nearby_attractions"]),
+    attractionRadiusM: num(r["attraction_radius_m"]),
+    isSimultaneousStart: bool(r["is_simultaneous_start"]),
+    startTimeMs: optNum(r["start_time"]),
+    cutoffTimeMs: optNum(r["cutoff_time"]),
+    createdAtMs: num(r["created_at"]),
+  };
+}
+
+function toMarker(r: Row): MarkerRow {
+  return {
+    id: text(r["id"]),
+    kind: text(r["kind"]) as MarkerKind,
+    lat: num(r["lat"]),
+    lng: num(r["lng"]),
+    value: num(r["value"]),
+  };
+}
+
+function toAttraction(r: Row): AttractionRow {
+  return {
+    id: text(r["id"]),
+    raceId: optText(r["race_id"]),
+    name: text(r["name"]),
+    description: text(r["description"]),
+    featuredImage: optText(r["featured_image"]),
+    lat: num(r["lat"]),
+    lng: num(r["lng"]),
+  };
+}
+
+function toScoreBoard(r: Row): ScoreBoardRow {
+  return {
+    id: text(r["id"]),
+    raceId: text(r["race_id"]),
+    userId: optText(r["user_id"]),
+    points: num(r["points"]),
+    reachedAtMs: num(r["reached_at"]),
+  };
+}
+
+function toBeacon(r: Row): PlacedBeacon {
+  return {
+    id: text(r["id"]),
+    raceId: text(r["race_id"]),
+    runnerId: text(r["runner_id"]),
+    stopId: text(r["stop_id"]),
+    kindId: text(r["kind_id"]),
+    name: text(r["name"]),
+    stopNumber: num(r["stop_number"]),
+    lat: num(r["lat"]),
+    lng: num(r["lng"]),
+    placedAtMs: num(r["placed_at"]),
+  };
+}
+
+function toKind(r: Row): BeaconKind {
+  return {
+    id: text(r["id"]),
+    name: text(r["name"]),
+    price: num(r["price"]),
+    supportersNeeded: num(r["supporters_needed"]),
+  };
+}
+
+function toAttempt(r: Row): AnswerAttempt {
+  return {
+    id: text(r["id"]),
+    raceId: text(r["race_id"]),
+    userId: text(r["user_id"]),
+    stopId: text(r["stop_id"]),
+    questionId: text(r["question_id"]),
+    answer: text(r["answer"]),
+    correct: bool(r["correct"]),
+    atMs: num(r["at"]),
+  };
+}
+
+const PARTICIPATION = `SELECT ru.*, s.id AS score_board_id FROM race_users ru
+  JOIN score_boards s ON s.race_id = ru.race_id AND s.user_id = ru.user_id`;
+
+const EVENTS = {
+  visited: `SELECT v.race_user_id, v.stop_id, v.seq, v.at FROM visited_stops v`,
+  skipped: `SELECT k.race_user_id, k.stop_id, k.seq, k.at FROM skipped_stops k`,
+};
+
+export class SqliteRows implements StoreRows {
+  readonly #statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  /** A prepared statement for a constant SQL text, prepared once. */
+  #sql(source: string): Database.Statement {
+    let statement = this.#statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      this.#statements.set(source, statement);
+    }
+    return statement;
+  }
+
+  #one(source: string, ...params: unknown[]): Row | undefined {
+    return this.#sql(source).get(...params) as Row | undefined;
+  }
+
+  #all(source: string, ...params: unknown[]): Row[] {
+    return this.#sql(source).all(...params) as Row[];
+  }
+
+  #run(source: string, ...params: unknown[]): Database.RunResult {
+    return this.#sql(source).run(...params);
+  }
+
+  /** Several statements as one change (a savepoint inside a transaction that is already open). */
+  #together<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  // ---- accounts ----
+
+  insertUser(input: {
+    username: string;
+    email: string;
+    passwordHash: string;
+    wallet: number;
+    role?: Role;
+    nowMs: number;
+  }): User {
+    const id = newId();
+    this.#run(
+      "INSERT INTO users (id, username, username_key, email, password_hash, wallet, role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      id,
+      input.username,
+      usernameKey(input.username),
+      input.email,
+      input.passwordHash,
+      input.wallet,
+      input.role ?? "player",
+      input.nowMs,
+    );
+    return this.getUser(id)!;
+  }
+
+  getUser(id: string): User | null {
+    const r = this.#one("SELECT * FROM users WHERE id = ?", id);
+    return r ? toUser(r) : null;
+  }
+
+  findUserByName(username: string): User | null {
+    const r = this.#one("SELECT * FROM users WHERE username_key = ?", usernameKey(username));
+    return r ? toUser(r) : null;
+  }
+
+  findCredentials(username: string): { user: User; passwordHash: string } | null {
+    const r = this.#one("SELECT * FROM users WHERE username_key = ?", usernameKey(username));
+    return r ? { user: toUser(r), passwordHash: text(r["password_hash"]) } : null;
+  }
+
+  setPasswordHash(userId: string, passwordHash: string): void {
+    this.#together(() => {
+      this.#run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, userId);
+      this.#run("DELETE FROM tokens WHERE user_id = ?", userId);
+    });
+  }
+
+  storeToken(userId: string, tokenHash: string, nowMs: number): void {
+    this.#run(
+      "INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+      tokenHash,
+      userId,
+      nowMs,
+    );
+  }
+
+  userByTokenHash(tokenHash: string): User | null {
+    const r = this.#one(
+      "SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?",
+      tokenHash,
+    );
+    return r ? toUser(r) : null;
+  }
+
+  deleteUser(id: string): void {
+    this.#run("DELETE FROM users WHERE id = ?", id);
+  }
+
+  recordUpload(filename: string, userId: string, nowMs: number): void {
+    this.#run(
+      "INSERT INTO uploads (filename, user_id, created_at) VALUES (?, ?, ?)",
+      filename,
+      userId,
+      nowMs,
+    );
+  }
+
+  uploadExists(filename: string): boolean {
+    return this.#one("SELECT 1 FROM uploads WHERE filename = ?", filename) !== undefined;
+  }
+
+  pruneUploads(userId: string, keep: number): string[] {
+    return this.#together(() => {
+      const old = this.#all(
+        `SELECT filename FROM uploads
+         WHERE user_id = ? AND filename IS NOT (SELECT profile_photo FROM users WHERE id = ?)
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+        userId,
+        userId,
+        keep,
+      ).map((r) => text(r["filename"]));
+      for (const filename of old) this.#run("DELETE FROM uploads WHERE filename = ?", filename);
+      return old;
+    });
+  }
+
+  uploadOwner(filename: string): string | null | undefined {
+    const r = this.#one("SELECT user_id FROM uploads WHERE filename = ?", filename);
+    return r ? optText(r["user_id"]) : undefined;
+  }
+
+  setProfilePhoto(userId: string, filename: string): User {
+    this.#run("UPDATE users SET profile_photo = ? WHERE id = ?", filename, userId);
+    return this.getUser(userId)!;
+  }
+
+  // ---- totals ----
+
+  addPoints(userId: string, scoreBoardId: string, delta: number, nowMs: number): void {
+    this.#together(() => {
+      this.#run("UPDATE users SET points = points + ? WHERE id = ?", delta, userId);
+      this.#run(
+        "UPDATE score_boards SET points = points + ?, reached_at = ? WHERE id = ?",
+        delta,
+        nowMs,
+        scoreBoardId,
+      );
+    });
+  }
+
+  addCoins(userId: string, delta: number): User {
+    this.#run("UPDATE users SET coins = coins + ? WHERE id = ?", delta, userId);
+    return this.getUser(userId)!;
+  }
+
+  addWallet(userId: string, delta: number): User {
+    this.#run("UPDATE users SET wallet = wallet + ? WHERE id = ?", delta, userId);
+    return this.getUser(userId)!;
+  }
+
+  getScoreBoardEntry(id: string): ScoreBoardRow | null {
+    const r = this.#one("SELECT * FROM score_boards WHERE id = ?", id);
+    return r ? toScoreBoard(r) : null;
+  }
+
+  scoreBoardEntryOf(raceId: string, userId: string): ScoreBoardRow | null {
+    const r = this.#one("SELECT * FROM score_boards WHERE race_id = ? AND user_id = ?", raceId, userId);
+    return r ? toScoreBoard(r) : null;
+  }
+
+  scoreBoardEntries(raceId: string): RankingEntry[] {
+    const rows = this.#all(
+      "SELECT s.*, u.username AS u_username, u.profile_photo AS u_photo FROM score_boards s LEFT JOIN users u ON u.id = s.user_id WHERE s.race_id = ?",
+      raceId,
+    );
+    return rows.map((r) => ({
+      ...toScoreBoard(r),
+      user:
+        r["u_username"] == null
+          ? null
+          : { username: text(r["u_username"]), profilePhoto: optText(r["u_photo"]) },
+    }));
+  }
+
+  // ---- races ----
+
+  insertRace(draft: RaceDraft, nowMs: number): RaceDetailRow {
+    const id = this.#together(() => {
+      const raceId = newId();
+      const position = num(this.#one("SELECT COALESCE(MAX(list_position), 0) + 1 AS p FROM races")?.["p"]);
+      this.#run(
+        `INSERT INTO races (id, name, address, icon, description, radius_m, is_free_run, pause_enabled,
+           show_nearby_attractions, attraction_radius_m, is_simultaneous_start, start_time, cutoff_time, created_at, list_position)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        raceId,
+        draft.name,
+        draft.address,
+        draft.icon ?? null,
+        draft.description ?? null,
+        draft.radiusM,
+        draft.isFreeRun ? 1 : 0,
+        draft.pauseEnabled ? 1 : 0,
+        draft.showNearbyAttractions ? 1 : 0,
+        draft.attractionRadiusM ?? 0,
+        draft.isSimultaneousStart ? 1 : 0,
+        draft.startTimeMs ?? null,
+        draft.cutoffTimeMs ?? null,
+        nowMs,
+        position,
+      );
+      draft.stops.forEach((stop, index) => {
+        const stopId = newId();
+        this.#run(
+          `INSERT INTO stops (id, race_id, ord, name, lat, lng, type, clue_text, clue_image, points, penalty_give_up, penalty_wrong_answer)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          stopId,
+          raceId,
+          index + 1,
+          stop.name,
+          stop.lat,
+          stop.lng,
+          stop.type,
+          stop.clueText ?? null,
+          stop.clueImage ?? null,
+          stop.points,
+          stop.penaltyGiveUp,
+          stop.penaltyWrongAnswer,
+        );
+        (stop.questions ?? []).forEach((q, qi) => {
+          this.#run(
+            "INSERT INTO questions (id, stop_id, position, question, answer) VALUES (?, ?, ?, ?, ?)",
+            newId(),
+            stopId,
+            qi,
+            q.question,
+            normaliseAnswer(q.answer),
+          );
+        });
+        for (const kind of ["footprints", "coins", "poops"] as const) {
+          (stop[kind] ?? []).forEach((m, mi) => {
+            this.#run(
+              "INSERT INTO markers (id, stop_id, kind, position, lat, lng, value) VALUES (?, ?, ?, ?, ?, ?, ?)",
+              newId(),
+              stopId,
+              kind,
+              mi,
+              m.lat,
+              m.lng,
+              m.value,
+            );
+          });
+        }
+      });
+      (draft.attractions ?? []).forEach((a, ai) => {
+        this.#run(
+          "INSERT INTO attractions (id, race_id, position, name, description, featured_image, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+          newId(),
+          raceId,
+          ai,
+          a.name,
+          a.description,
+          a.featuredImage ?? null,
+          a.lat,
+          a.lng,
+        );
+      });
+      return raceId;
+    });
+    return this.getRaceDetail(id)!;
+  }
+
+  listRaces(): RaceRow[] {
+    return this.#all("SELECT * FROM races ORDER BY list_position").map(toRace);
+  }
+
+  getRace(id: string): RaceRow | null {
+    const r = this.#one("SELECT * FROM races WHERE id = ?", id);
+    return r ? toRace(r) : null;
+  }
+
+  findRaceByName(name: string): RaceRow | null {
+    const r = this.#one("SELECT * FROM races WHERE name = ? ORDER BY list_position LIMIT 1", name);
+    return r ? toRace(r) : null;
+  }
+
+  stopsOf(raceId: string): StopRow[] {
+    const stops = this.#all("SELECT * FROM stops WHERE race_id = ? ORDER BY ord", raceId);
+    const questions = this.#all(
+      "SELECT q.* FROM questions q JOIN stops s ON s.id = q.stop_id WHERE s.race_id = ? ORDER BY q.position",
+      raceId,
+    );
+    const markers = this.#all(
+      "SELECT m.* FROM markers m JOIN stops s ON s.id = m.stop_id WHERE s.race_id = ? ORDER BY m.position",
+      raceId,
+    );
+    return stops.map((s) => {
+      const stopId = text(s["id"]);
+      const mine = markers.filter((m) => m["stop_id"] === stopId).map(toMarker);
+      return {
+        id: stopId,
+        raceId,
+        order: num(s["ord"]),
+        name: text(s["name"]),
+        lat: num(s["lat"]),
+        lng: num(s["lng"]),
+        type: text(s["type"]) as "p" | "qa",
+        clueText: optText(s["clue_text"]),
+        clueImage: optText(s["clue_image"]),
+        points: num(s["points"]),
+        penaltyGiveUp: num(s["penalty_give_up"]),
+        penaltyWrongAnswer: num(s["penalty_wrong_answer"]),
+        questions: questions
+          .filter((q) => q["stop_id"] === stopId)
+          .map(
+            (q): QuestionRow => ({
+              id: text(q["id"]),
+              question: text(q["question"]),
+              answer: text(q["answer"]),
+            }),
+          ),
+        footprints: mine.filter((m) => m.kind === "footprints"),
+        coins: mine.filter((m) => m.kind === "coins"),
+        poops: mine.filter((m) => m.kind === "poops"),
+      };
+    });
+  }
+
+  getRaceDetail(id: string): RaceDetailRow | null {
+    const race = this.getRace(id);
+    if (!race) return null;
+    return { ...race, stops: this.stopsOf(id), attractions: this.listAttractions(id) };
+  }
+
+  setRaceSchedule(raceId: string, startTimeMs: number | null, cutoffTimeMs: number | null): void {
+    this.#run(
+      "UPDATE races SET start_time = ?, cutoff_time = ? WHERE id = ?",
+      startTimeMs,
+      cutoffTimeMs,
+      raceId,
+    );
+  }
+
+  listAttractions(raceId: string): AttractionRow[] {
+    return this.#all("SELECT * FROM attractions WHERE race_id = ? ORDER BY position", raceId).map(
+      toAttraction,
+    );
+  }
+
+  allAttractions(): AttractionRow[] {
+    return this.#all("SELECT * FROM attractions ORDER BY race_id, position").map(toAttraction);
+  }
+
+  // ---- participation ----
+
+  /**
+   * Participation rows with their visits and give-ups. A list reads the events of all its
+   * participations in one query per kind (`where` picks them the same way as the rows).
+   */
+  #participations(
+    where: "ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?",
+    ...params: string[]
+  ): Participation[] {
+    const rows = this.#all(`${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`, ...params);
+    if (rows.length === 0) return [];
+    const events = (kind: StopEventKind) => {
+      const byParticipation = new Map<string, StopEvent[]>();
+      const source = `${EVENTS[kind]} JOIN race_users ru ON ru.id = ${kind === "visited" ? "v" : "k"}.race_user_id WHERE ${where} ORDER BY seq`;
+      for (const r of this.#all(source, ...params)) {
+        const id = text(r["race_user_id"]);
+        const list = byParticipation.get(id) ?? [];
+        list.push({ stopId: text(r["stop_id"]), seq: num(r["seq"]), atMs: num(r["at"]) });
+        byParticipation.set(id, list);
+      }
+      return byParticipation;
+    };
+    const visits = events("visited");
+    const skips = events("skipped");
+    return rows.map((r) => {
+      const id = text(r["id"]);
+      return {
+        id,
+        raceId: text(r["race_id"]),
+        userId: text(r["user_id"]),
+        currentStopId: optText(r["current_stop_id"]),
+        completed: bool(r["completed"]),
+        startTimeMs: optNum(r["start_time"]),
+        endTimeMs: optNum(r["end_time"]),
+        distanceKm: optNum(r["distance_km"]),
+        scoreBoardId: text(r["score_board_id"]),
+        joinedAtMs: num(r["joined_at"]),
+        finishedAtMs: optNum(r["finished_at"]),
+        visits: visits.get(id) ?? [],
+        skips: skips.get(id) ?? [],
+      };
+    });
+  }
+
+  getParticipation(raceId: string, userId: string): Participation | null {
+    return this.#participations("ru.race_id = ? AND ru.user_id = ?", raceId, userId)[0] ?? null;
+  }
+
+  listParticipations(userId: string): Participation[] {
+    return this.#participations("ru.user_id = ?", userId);
+  }
+
+  listRaceParticipants(raceId: string): Participation[] {
+    return this.#participations("ru.race_id = ?", raceId);
+  }
+
+  insertParticipation(raceId: string, userId: string, currentStopId: string | null, nowMs: number): void {
+    this.#together(() => {
+      this.#run(
+        "INSERT INTO race_users (id, race_id, user_id, current_stop_id, joined_at) VALUES (?, ?, ?, ?, ?)",
+        newId(),
+        raceId,
+        userId,
+        currentStopId,
+        nowMs,
+      );
+      this.#run(
+        "INSERT INTO score_boards (id, race_id, user_id, points, reached_at) VALUES (?, ?, ?, 0, ?)",
+        newId(),
+        raceId,
+        userId,
+        nowMs,
+      );
+    });
+  }
+
+  setCurrentStop(participationId: string, stopId: string): void {
+    this.#run("UPDATE race_users SET current_stop_id = ? WHERE id = ?", stopId, participationId);
+  }
+
+  markCompleted(participationId: string, nowMs: number): void {
+    this.#run("UPDATE race_users SET completed = 1, finished_at = ? WHERE id = ?", nowMs, participationId);
+  }
+
+  setRaceClock(
+    participationId: string,
+    clock: { startTimeMs: number | null; endTimeMs: number | null; distanceKm: number | null },
+  ): void {
+    this.#run(
+      "UPDATE race_users SET start_time = COALESCE(?, start_time), end_time = COALESCE(?, end_time), distance_km = COALESCE(?, distance_km) WHERE id = ?",
+      clock.startTimeMs,
+      clock.endTimeMs,
+      clock.distanceKm,
+      participationId,
+    );
+  }
+
+  addStopEvent(participationId: string, kind: StopEventKind, stopId: string, nowMs: number): void {
+    this.#together(() => {
+      const seq = num(
+        this.#one("SELECT next_event_seq AS n FROM race_users WHERE id = ?", participationId)?.["n"],
+      );
+      this.#run(
+        kind === "visited"
+          ? "INSERT INTO visited_stops (race_user_id, stop_id, seq, at) VALUES (?, ?, ?, ?)"
+          : "INSERT INTO skipped_stops (race_user_id, stop_id, seq, at) VALUES (?, ?, ?, ?)",
+        participationId,
+        stopId,
+        seq,
+        nowMs,
+      );
+      this.#run("UPDATE race_users SET next_event_seq = next_event_seq + 1 WHERE id = ?", participationId);
+    });
+  }
+
+  deleteParticipation(raceId: string, userId: string): void {
+    this.#together(() => {
+      this.#run("DELETE FROM race_users WHERE race_id = ? AND user_id = ?", raceId, userId);
+      this.#run("DELETE FROM score_boards WHERE race_id = ? AND user_id = ?", raceId, userId);
+      this.#run("DELETE FROM beacons WHERE race_id = ? AND runner_id = ?", raceId, userId);
+      this.#run("DELETE FROM beacon_contributions WHERE race_id = ? AND runner_id = ?", raceId, userId);
+    });
+  }
+
+  hasWithdrawn(raceId: string, userId: string): boolean {
+    return (
+      this.#one("SELECT 1 FROM withdrawals WHERE race_id = ? AND user_id = ?", raceId, userId) !== undefined
+    );
+  }
+
+  recordWithdrawal(raceId: string, userId: string, nowMs: number): void {
+    this.#run(
+      "INSERT OR REPLACE INTO withdrawals (race_id, user_id, at) VALUES (?, ?, ?)",
+      raceId,
+      userId,
+      nowMs,
+    );
+  }
+
+  ban(raceId: string, userId: string, nowMs: number, reason?: string): void {
+    this.#run(
+      "INSERT OR IGNORE INTO bans (race_id, user_id, at, reason) VALUES (?, ?, ?, ?)",
+      raceId,
+      userId,
+      nowMs,
+      reason ?? null,
+    );
+  }
+
+  isBanned(raceId: string, userId: string): boolean {
+    return this.#one("SELECT 1 FROM bans WHERE race_id = ? AND user_id = ?", raceId, userId) !== undefined;
+  }
+
+  // ---- markers and answers ----
+
+  findMarker(raceId: string, stopId: string, kind: MarkerKind, markerId: string): MarkerRow | null {
+    const r = this.#one(
+      "SELECT m.* FROM markers m JOIN stops s ON s.id = m.stop_id WHERE m.id = ? AND m.stop_id = ? AND m.kind = ? AND s.race_id = ?",
+      markerId,
+      stopId,
+      kind,
+      raceId,
+    );
+    return r ? toMarker(r) : null;
+  }
+
+  recordReachedMarker(participationId: string, markerId: string, nowMs: number): boolean {
+    const result = this.#run(
+      "INSERT OR IGNORE INTO visited_markers (race_user_id, marker_id, at) VALUES (?, ?, ?)",
+      participationId,
+      markerId,
+      nowMs,
+    );
+    return result.changes > 0;
+  }
+
+  findAnswer(raceId: string, stopId: string, questionId: string): string | null {
+    const r = this.#one(
+      "SELECT q.answer FROM questions q JOIN stops s ON s.id = q.stop_id WHERE q.id = ? AND q.stop_id = ? AND s.race_id = ?",
+      questionId,
+      stopId,
+      raceId,
+    );
+    return r ? text(r["answer"]) : null;
+  }
+
+  insertAnswerAttempt(attempt: Omit<AnswerAttempt, "id">): AnswerAttempt {
+    const id = newId();
+    this.#run(
+      "INSERT INTO answer_attempts (id, race_id, user_id, stop_id, question_id, answer, correct, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      id,
+      attempt.raceId,
+      attempt.userId,
+      attempt.stopId,
+      attempt.questionId,
+      attempt.answer,
+      attempt.correct ? 1 : 0,
+      attempt.atMs,
+    );
+    return toAttempt(this.#one("SELECT * FROM answer_attempts WHERE id = ?", id)!);
+  }
+
+  listAnswerAttempts(raceId: string): AnswerAttempt[] {
+    return this.#all("SELECT * FROM answer_attempts WHERE race_id = ? ORDER BY at, rowid", raceId).map(
+      toAttempt,
+    );
+  }
+
+  // ---- beacons ----
+
+  insertBeaconKind(kind: Omit<BeaconKind, "id">): BeaconKind {
+    const id = newId();
+    const position = num(this.#one("SELECT COALESCE(MAX(position), 0) + 1 AS p FROM beacon_kinds")?.["p"]);
+    this.#run(
+      "INSERT INTO beacon_kinds (id, name, price, supporters_needed, position) VALUES (?, ?, ?, ?, ?)",
+      id,
+      kind.name,
+      kind.price,
+      kind.supportersNeeded,
+      position,
+    );
+    return { id, ...kind };
+  }
+
+  listBeaconKinds(): BeaconKind[] {
+    return this.#all("SELECT * FROM beacon_kinds ORDER BY position").map(toKind);
+  }
+
+  getBeaconKind(id: string): BeaconKind | null {
+    const r = this.#one("SELECT * FROM beacon_kinds WHERE id = ?", id);
+    return r ? toKind(r) : null;
+  }
+
+  placedBeacons(raceId: string, runnerId: string): PlacedBeacon[] {
+    return this.#all(
+      "SELECT * FROM beacons WHERE race_id = ? AND runner_id = ? ORDER BY placed_at, rowid",
+      raceId,
+      runnerId,
+    ).map(toBeacon);
+  }
+
+  placedKindIds(raceId: string, runnerId: string, stopId: string): string[] {
+    return this.#all(
+      "SELECT kind_id FROM beacons WHERE race_id = ? AND runner_id = ? AND stop_id = ?",
+      raceId,
+      runnerId,
+      stopId,
+    ).map((r) => text(r["kind_id"]));
+  }
+
+  contributorIds(raceId: string, runnerId: string, stopId: string, kindId: string): string[] {
+    return this.#all(
+      "SELECT supporter_id FROM beacon_contributions WHERE race_id = ? AND runner_id = ? AND stop_id = ? AND kind_id = ? ORDER BY seq",
+      raceId,
+      runnerId,
+      stopId,
+      kindId,
+    ).map((r) => optText(r["supporter_id"]) ?? "");
+  }
+
+  contributorNames(raceId: string, runnerId: string, stopId: string, kindId: string): string[] {
+    return this.#all(
+      `SELECT u.username FROM beacon_contributions c JOIN users u ON u.id = c.supporter_id
+       WHERE c.race_id = ? AND c.runner_id = ? AND c.stop_id = ? AND c.kind_id = ? ORDER BY c.seq`,
+      raceId,
+      runnerId,
+      stopId,
+      kindId,
+    ).map((r) => text(r["username"]));
+  }
+
+  insertContribution(c: {
+    raceId: string;
+    runnerId: string;
+    stopId: string;
+    kindId: string;
+    supporterId: string;
+    price: number;
+    seq: number;
+    nowMs: number;
+  }): void {
+    this.#run(
+      "INSERT INTO beacon_contributions (id, race_id, runner_id, stop_id, kind_id, supporter_id, price, at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      newId(),
+      c.raceId,
+      c.runnerId,
+      c.stopId,
+      c.kindId,
+      c.supporterId,
+      c.price,
+      c.nowMs,
+      c.seq,
+    );
+  }
+
+  insertBeacon(b: Omit<PlacedBeacon, "id">): PlacedBeacon {
+    const id = newId();
+    this.#run(
+      "INSERT INTO beacons (id, race_id, runner_id, stop_id, kind_id, name, stop_number, lat, lng, placed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      id,
+      b.raceId,
+      b.runnerId,
+      b.stopId,
+      b.kindId,
+      b.name,
+      b.stopNumber,
+      b.lat,
+      b.lng,
+      b.placedAtMs,
+    );
+    return toBeacon(this.#one("SELECT * FROM beacons WHERE id = ?", id)!);
+  }
+
+  openContributions(raceId: string, runnerId: string, stopId: string | null): OpenContribution[] {
+    return this.#all(
+      `SELECT c.id, c.supporter_id, c.price FROM beacon_contributions c
+       WHERE c.race_id = ? AND c.runner_id = ? AND (? IS NULL OR c.stop_id = ?)
+         AND NOT EXISTS (SELECT 1 FROM beacons b WHERE b.race_id = c.race_id AND b.runner_id = c.runner_id
+                         AND b.stop_id = c.stop_id AND b.kind_id = c.kind_id)`,
+      raceId,
+      runnerId,
+      stopId,
+      stopId,
+    ).map((r) => ({ id: text(r["id"]), supporterId: optText(r["supporter_id"]), price: num(r["price"]) }));
+  }
+
+  deleteContribution(id: string): void {
+    this.#run("DELETE FROM beacon_contributions WHERE id = ?", id);
+  }
+
+  // ---- server facts ----
+
+  metaValue(key: string): string | null {
+    const r = this.#one("SELECT value FROM meta WHERE key = ?", key);
+    return r ? text(r["value"]) : null;
+  }
+
+  setMetaValue(key: string, value: string): void {
+    this.#run(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      key,
+      value,
+    );
+  }
+
+  // ---- content ----
+
+  insertTutorialPage(page: TutorialPageRow): void {
+    this.#run(
+      "INSERT OR REPLACE INTO tutorials (category, page, title, description, featured_image) VALUES (?, ?, ?, ?, ?)",
+      page.category,
+      page.page,
+      page.title,
+      page.description,
+      page.featuredImage,
+    );
+  }
+
+  tutorials(category: string): TutorialPageRow[] {
+    return this.#all("SELECT * FROM tutorials WHERE category = ? ORDER BY page", category).map((r) => ({
+      category: text(r["category"]),
+      page: num(r["page"]),
+      title: text(r["title"]),
+      description: text(r["description"]),
+      featuredImage: optText(r["featured_image"]),
+    }));
+  }
+}
