@@ -4,7 +4,7 @@
 // server's own books must then agree with the device's.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { coordinatesOf, latLongOf, type RaceUser, type Stop } from "../../contract/records";
-import { PASSWORD, startTestServer, type TestServer } from "../../game-server/src/http/testing";
+import { PASSWORD, startTestServer, type TestServer } from "../../game-server/src/testing/harness";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import type { Http, HttpRequest, MultipartUpload, Platform } from "../platform/types";

@@ -76,8 +76,8 @@ describe("a runner bot", () => {
     const race = await t.server.ctx.repo.insertRace(canalRace, Date.now());
     const supporter = await t.player("Sue", race.id);
     const list = await t.connect(supporter.token);
-    const arrived = list.next<{ socket_id: string; id: string }>("runner:connected", 10_000);
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    const arrived = list.next("runner:connected", 10_000);
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
 
     const answered: AnsweredChange[] = [];
     const fleet = runFleet({
@@ -100,7 +100,7 @@ describe("a runner bot", () => {
       supporter: "Sue",
       room: online.socket_id,
     });
-    const completed = watch.next<{ raceProgress: { visited: number }[] }>("race-completed", 15_000);
+    const completed = watch.next("race-completed", 15_000);
     const [report] = await fleet;
     expect(report?.outcome).toBe("finished");
     expect((await completed).raceProgress.map((p) => p.visited)).toEqual([0, 1, 2]);
@@ -130,8 +130,8 @@ describe("a runner bot", () => {
     const race = await t.server.ctx.repo.insertRace({ ...canalRace, name: "Slow Loop" }, Date.now());
     const sue = await t.player("Sue", race.id);
     const list = await t.connect(sue.token);
-    const arrived = list.next<{ id: string; socket_id: string }>("runner:connected", 10_000);
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    const arrived = list.next("runner:connected", 10_000);
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
     const fleet = runFleet({
       serverUrl: t.url,
       raceName: "Slow Loop",
@@ -155,7 +155,7 @@ describe("a runner bot", () => {
           .then((r) => r[0]?.supporters[0]?.following),
       )
       .toEqual([id]);
-    const visited = watch.next<{ currentStop: { _id: string } }>("stop:visited", 5000);
+    const visited = watch.next("stop:visited", 5000);
     const done = await t.call("POST", "complete-stop", { race: race.id, user: id });
     expect(done.body["success"]).toBe(true);
     // The bot fetched its new stop and told its supporters, as the runner screen does.

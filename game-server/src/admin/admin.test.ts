@@ -165,8 +165,8 @@ describe("banning", () => {
     again.emit("runner:connects", identity(alice));
     await expect.poll(() => liveRelayOf(t.server.ctx).stats.dropped["runner:connects"]).toBe(1);
     const list = await t.connect(bob.token);
-    const runners = list.next<unknown[]>("runner:list");
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    const runners = list.next("runner:list");
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
     expect(await runners).toEqual([]);
   });
 
@@ -197,7 +197,7 @@ describe("the race list", () => {
     const { run } = await aliceWatchedByBob();
     // Bob's runner list is open too: another connection of the same supporter.
     const list = await t.connect(bob.token);
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
     await list.next("runner:list");
     const reply = await t.call("GET", "races");
     const races = reply.body["data"] as { name: string; runners: unknown[]; supporters: unknown[] }[];

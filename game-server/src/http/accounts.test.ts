@@ -10,7 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const userCount = () => (t.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+/** The stored accounts, to show that a refused sign-up added none. */
+const accounts = () => t.storedRows("users");
 
 const signup = (fields: Record<string, unknown>) => t.call("POST", "signup", { body: fields });
 const good = (name: string) => ({
@@ -79,23 +80,23 @@ describe("sign-up and sign-in", () => {
     ["the administrator's name", { ...good("newbie8"), username: "Admin" }, /already taken/],
   ])("refuses a sign-up with %s and writes nothing", async (_case, fields, message) => {
     await signup(good("taken")); // may already exist
-    const before = userCount();
+    const before = accounts();
     const reply = await signup(fields);
     expect(reply.body.success).toBe(false);
     expect(reply.body.data.message).toMatch(message);
     expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(userCount()).toBe(before);
+    expect(accounts()).toBe(before);
   });
 
   it.each([
     ["a body that is not JSON", "{username: marta", /not valid JSON/],
     ["an oversized body", JSON.stringify({ ...good("big"), email: "e".repeat(70_000) }), /too large/],
   ])("refuses %s with a JSON refusal", async (_case, raw, message) => {
-    const before = userCount();
+    const before = accounts();
     const reply = await t.call("POST", "signup", { raw });
     expect(reply.body).toMatchObject({ success: false });
     expect(reply.body.data.message).toMatch(message);
-    expect(userCount()).toBe(before);
+    expect(accounts()).toBe(before);
   });
 
   it.each([
@@ -121,7 +122,7 @@ describe("sign-up and sign-in", () => {
     const login = await t.call("POST", "login", { body: { username: "keeper", password: secret } });
     expect(up.text + login.text).not.toContain(secret);
     expect(JSON.stringify(login.body.data)).not.toMatch(/password|hash/i);
-    t.db.pragma("wal_checkpoint(TRUNCATE)");
+    t.checkpoint();
     const file = readFileSync(path.join(t.dataDir, DB_FILE_NAME)).toString("latin1");
     expect(file).not.toContain(secret);
     expect(file).not.toContain(login.body.token);

@@ -11,23 +11,19 @@ let gate: { _id: string; footprints: Array<{ _id: string }>; questions: unknown[
 let tower: { _id: string; questions: Array<{ _id: string }> };
 
 /** Every stored row that a refused request could have changed. */
-const snapshot = () => {
-  const db = t.db;
-  return JSON.stringify(
-    [
-      "users",
-      "race_users",
-      "score_boards",
-      "visited_stops",
-      "skipped_stops",
-      "visited_markers",
-      "answer_attempts",
-      "beacon_contributions",
-      "beacons",
-      "uploads",
-    ].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
+const snapshot = () =>
+  t.storedRows(
+    "users",
+    "race_users",
+    "score_boards",
+    "visited_stops",
+    "skipped_stops",
+    "visited_markers",
+    "answer_attempts",
+    "beacon_contributions",
+    "beacons",
+    "uploads",
   );
-};
 
 beforeAll(async () => {
   t = await startTestServer();

@@ -1,5 +1,6 @@
 import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ServerEvent } from "../../../contract/events";
 import { join } from "../services/joining";
 import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "../testing/harness";
 import { rooms } from "./types";
@@ -47,13 +48,13 @@ async function runnerWithSupporter(runner = alice, supporter = bob) {
   const run = await server.connect(runner.token);
   const list = await server.connect(supporter.token);
   const connected = list.next("runner:list");
-  list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: supporter.token });
+  list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name, token: supporter.token });
   await connected;
   const listed = list.next("runner:connected");
   run.emit("runner:connects", identity(runner));
   await listed;
   const watch = await server.connect(supporter.token);
-  const picked = run.next<{ supporter: string }>("supporter:pickedRunner");
+  const picked = run.next("supporter:pickedRunner");
   watch.emit("supporter:picksRunner", {
     raceId: race.id,
     runnerId: runner.user.id,
@@ -88,7 +89,7 @@ describe("runner list", () => {
 
     const list = await server.connect(bob.token);
     const first = list.next("runner:list");
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
     // Both runners are online by the time Bob's request is handled in order after theirs.
     const listed = (await first) as { username: string; socket_id: string; id: string }[];
     expect(listed.map((r) => r.username).sort()).toEqual(["Alice", "Sam"]);
@@ -108,7 +109,7 @@ describe("runner list", () => {
     const other = await server.connect(sam.token);
     const list = await server.connect(bob.token);
     const connected = list.next("runner:list");
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
     await connected;
     const twice = Promise.all([list.next("runner:connected"), list.next("runner:connected")]);
     run.emit("runner:connects", identity(alice));
@@ -118,20 +119,20 @@ describe("runner list", () => {
     run.emit("runner:leaves");
     other.close();
     await expect.poll(() => server.relay.presence.list(race.id)).toEqual([]);
-    const again = list.next<unknown[]>("runner:list");
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
+    const again = list.next("runner:list");
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name, token: bob.token });
     expect(await again).toEqual([]);
   });
 
   it("gives no list of a race the user has not joined", async () => {
     const outsider = await server.player("Olga");
     const list = await server.connect(outsider.token);
-    list.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
     // Then a race Olga did join: only that one answers.
     const joined = await server.race("Park Sprint");
     await join(server.ctx.repo, joined.id, outsider.user.id, Date.now());
-    const answer = list.next<unknown[]>("runner:list");
-    list.emit("supporter:connects", { race_id: joined.id, race_name: joined.name });
+    const answer = list.next("runner:list");
+    list.emitRaw("supporter:connects", { race_id: joined.id, race_name: joined.name });
     expect(await answer).toEqual([]);
     expect(list.received("runner:list")).toHaveLength(1);
     expect(server.relay.stats.dropped["supporter:connects"]).toBe(1);
@@ -143,10 +144,10 @@ describe("relaying a runner to its supporters", () => {
     const { run, watch } = await runnerWithSupporter();
     // Sam supports nobody; Sam's connection sits in the race's choosing room.
     const bystander = await server.connect(sam.token);
-    bystander.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    bystander.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
     await bystander.next("runner:list");
 
-    const moved = watch.next<Record<string, unknown>>("runner:moved");
+    const moved = watch.next("runner:moved");
     run.emit("runner:moves", move(alice, 52.3611, 4.8861));
     expect(await moved).toMatchObject({
       latitude: 52.3611,
@@ -176,8 +177,8 @@ describe("relaying a runner to its supporters", () => {
     ],
   ])("passes %s on with the same payload", async (event, payload) => {
     const { run, watch } = await runnerWithSupporter();
-    const relayed = watch.next(event);
-    run.emit(event, payload);
+    const relayed = watch.next(event as ServerEvent);
+    run.emitRaw(event, payload);
     expect(await relayed).toEqual(payload);
   });
 
@@ -209,7 +210,7 @@ describe("relaying a runner to its supporters", () => {
       room: run.id,
     });
     await picked;
-    let list = run.next<{ supporters: { username: string }[] }>("runner:supporters-list");
+    let list = run.next("runner:supporters-list");
     run.emit("runner:my-supporters");
     expect((await list).supporters.map((s) => s.username).sort()).toEqual(["Bob", "Sam"]);
 
@@ -240,8 +241,8 @@ describe("checks against the connection's user", () => {
     ["no record at all", () => "52.1,4.1"],
   ])("drops a runner:moves with %s", async (_case, bad) => {
     const { run, watch } = await runnerWithSupporter();
-    const arrived = watch.next<{ latitude: number }>("runner:moved");
-    run.emit("runner:moves", bad());
+    const arrived = watch.next("runner:moved");
+    run.emitRaw("runner:moves", bad());
     run.emit("runner:moves", move(alice, 52.2, 4.2));
     expect((await arrived).latitude).toBe(52.2);
     expect(watch.received("runner:moved")).toHaveLength(1);
@@ -258,7 +259,12 @@ describe("checks against the connection's user", () => {
       room: run.id,
     });
     await run.next("supporter:pickedRunner");
-    watch.emit("stop:visited", { socket_id: run.id, stops: [], currentStop: { _id: "s" }, raceProgress: [] });
+    watch.emitRaw("stop:visited", {
+      socket_id: run.id,
+      stops: [],
+      currentStop: { _id: "s" },
+      raceProgress: [],
+    });
     watch.emit("runner:leaves");
     const arrived = other.next("race-completed");
     run.emit("race-completed", { raceProgress: [] });
@@ -328,7 +334,7 @@ describe("emoji", () => {
     ["another supporter's name", { supporter: "Sam" }],
   ])("drops an emoji message with %s", async (_case, change) => {
     const { run, watch } = await runnerWithSupporter();
-    watch.emit("emoji-message", { room: run.id, supporter: "Bob", message: "🔥", ...change });
+    watch.emitRaw("emoji-message", { room: run.id, supporter: "Bob", message: "🔥", ...change });
     watch.emit("emoji-message", { room: run.id, supporter: "Bob", message: "👍🏽" });
     expect(await run.next("emoji-message")).toEqual({ supporter: "Bob", message: "👍🏽" });
     expect(run.received("emoji-message")).toHaveLength(1);
@@ -356,7 +362,7 @@ describe("a runner's connection after a signal loss", () => {
     await new Promise<void>((resolve) => phone.once("connect", () => resolve()));
     phone.emit("runner:connects", identity(alice));
     await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
-    const id = phone.id;
+    const id = phone.id ?? "";
     const watch = await server.connect(bob.token);
     const picked = new Promise((resolve) => phone.once("supporter:pickedRunner", resolve));
     watch.emit("supporter:picksRunner", {
@@ -375,7 +381,7 @@ describe("a runner's connection after a signal loss", () => {
     expect(phone.id).toBe(id);
     await expect.poll(() => server.relay.presence.list(race.id).map((r) => r.socket_id)).toEqual([id]);
 
-    const moved = watch.next<{ latitude: number }>("runner:moved");
+    const moved = watch.next("runner:moved");
     phone.emit("runner:moves", move(alice, 52.4, 4.9));
     expect((await moved).latitude).toBe(52.4);
     phone.disconnect();
@@ -386,7 +392,7 @@ describe("a supporter's watch after a server restart", () => {
   /** Events of one connection are handled in order: once this answer is back, all before it were handled. */
   async function roundTrip(client: LiveClient): Promise<void> {
     const answer = client.next("runner:list");
-    client.emit("supporter:connects", { race_id: race.id, race_name: race.name });
+    client.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
     await answer;
   }
   const supporterMove = (p: Player, socketId: string) => ({
@@ -410,7 +416,7 @@ describe("a supporter's watch after a server restart", () => {
     const runAgain = await server.connect(alice.token);
     again.emit("supporter:moves", supporterMove(bob, again.id));
     await roundTrip(again);
-    const moved = again.next<{ latitude: number }>("runner:moved");
+    const moved = again.next("runner:moved");
     runAgain.emit("runner:moves", move(alice, 52.5, 4.5));
     expect((await moved).latitude).toBe(52.5);
     // An explicit pick on that connection replaces the resumed watch.
@@ -425,7 +431,7 @@ describe("a supporter's watch after a server restart", () => {
       room: sams.id,
     });
     await sams.next("supporter:pickedRunner");
-    const fromSam = again.next<{ latitude: number }>("runner:moved");
+    const fromSam = again.next("runner:moved");
     sams.emit("runner:moves", move(sam, 52.8, 4.8));
     expect((await fromSam).latitude).toBe(52.8);
     const aliceFollowers = await server.ctx.io.in(rooms.watchers(race.id, alice.user.id)).fetchSockets();

@@ -10,7 +10,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
-import type { ServerEvent } from "../../../contract/events";
+import type {
+  ClientEvent,
+  ClientToServerEvents,
+  PayloadOf,
+  ServerEvent,
+  ServerToClientEvents,
+} from "../../../contract/events";
 import { createGameServer, type GameServer, type GameServerParts } from "../app";
 import { type Clock, ManualClock, systemClock } from "../clock";
 import type { EventPayload, GameContext, LiveNotifier } from "../context";
@@ -76,28 +82,35 @@ export class LiveClient {
     return this.socket.id ?? "";
   }
 
-  emit(event: string, payload?: unknown): void {
+  emit<E extends ClientEvent>(event: E, ...payload: Parameters<ClientToServerEvents[E]>): void {
+    this.emitRaw(event, payload[0]);
+  }
+
+  /** An event as a faulty or hostile client might send it: neither name nor payload is checked. */
+  emitRaw(event: string, payload?: unknown): void {
     if (payload === undefined) this.socket.emit(event);
     else this.socket.emit(event, payload);
   }
 
   /** Every time the event arrived so far, each with its arguments. */
-  received(event: string): unknown[][] {
+  received(event: ServerEvent): unknown[][] {
     return this.seen.get(event) ?? [];
   }
 
-  /** The first argument of the next arrival of the event (or of one that already arrived unread). */
-  next<T = unknown>(event: string, timeoutMs = 3000): Promise<T> {
+  /** The payload of the next arrival of the event. */
+  next<E extends ServerEvent>(event: E, timeoutMs = 3000): Promise<PayloadOf<ServerToClientEvents[E]>> {
+    // The socket itself is untyped: the event maps type this side of it.
+    const name: string = event;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.socket.off(event, handler);
+        this.socket.off(name, handler);
         reject(new Error(`"${event}" did not arrive within ${timeoutMs} ms`));
       }, timeoutMs);
-      const handler = (payload: T) => {
+      const handler = (payload: unknown) => {
         clearTimeout(timer);
-        resolve(payload);
+        resolve(payload as PayloadOf<ServerToClientEvents[E]>);
       };
-      this.socket.once(event, handler);
+      this.socket.once(name, handler);
     });
   }
 
@@ -159,6 +172,13 @@ export interface TestServer {
   /** A real socket.io client signed in with the token. */
   connect(token: string): Promise<LiveClient>;
   close(): Promise<void>;
+  /**
+   * Every stored row of the named tables (of every table when none is named) as one text, so
+   * that a test can show a refused request changed nothing without speaking SQL itself.
+   */
+  storedRows(...tables: string[]): string;
+  /** Writes the write-ahead log back into the database file, so the file holds all that is stored. */
+  checkpoint(): void;
 }
 
 export interface TestServerOptions {
@@ -292,6 +312,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const race = await repo.findRaceByName(name);
       if (!race) throw new Error(`no race ${name}`);
       return race.id;
+    },
+    storedRows(...tables) {
+      const names =
+        tables.length > 0
+          ? tables
+          : (
+              db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{
+                name: string;
+              }>
+            ).map((row) => row.name);
+      const known = new Set(
+        (
+          db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>
+        ).map((row) => row.name),
+      );
+      return JSON.stringify(
+        names.map((name) => {
+          if (!known.has(name)) throw new Error(`no table ${name}`);
+          return [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()];
+        }),
+      );
+    },
+    checkpoint() {
+      db.pragma("wal_checkpoint(TRUNCATE)");
     },
     async close() {
       for (const client of clients) client.close();
