@@ -2,10 +2,12 @@
 // — with 50 markers on the map and routes of 1,000 to 50,000 points, beside the same redraw done
 // by a bare Leaflet page with the same route. Headless Chromium (Debian's) at a phone's size.
 //
-//   npm run bench:runner            all sizes
-//   npm run bench:runner -- 20000   one size
+//   npm run bench:runner                      all sizes, three runs each
+//   npm run bench:runner -- 20000             one size
+//   npm run bench:runner -- --runs=5 1000     more runs
 //
-// Prints median and p99 per size and mode, and the ratio of ours to bare Leaflet.
+// Prints median and p99 per size and mode (the median over the runs, each run a fresh page),
+// the spread of the runs' medians, and the ratio of ours to bare Leaflet.
 
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -21,10 +23,13 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, "../..");
 const FIXTURE = path.join(HERE, "runner-redraw");
 const OUT = path.join(HERE, "out", "runner-redraw");
-const SIZES = process.argv
-  .slice(2)
+const ARGS = process.argv.slice(2);
+const SIZES = ARGS.filter((arg) => !arg.startsWith("--"))
   .map(Number)
   .filter((n) => n > 0);
+// One page's figures move by a third from run to run on a shared machine; the median of a few
+// runs moves far less.
+const RUNS = Math.max(1, Number(ARGS.find((arg) => arg.startsWith("--runs="))?.slice(7) ?? 3) || 3);
 const ROUTE_SIZES = SIZES.length > 0 ? SIZES : [1_000, 10_000, 20_000, 50_000];
 const WARM_UP = 200;
 const SAMPLES = 500;
@@ -51,7 +56,13 @@ function serve(): Promise<{ server: Server; url: string }> {
       const relative = pathname.slice(prefix.length) || "index.html";
       const file = path.resolve(dir, relative);
       if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) continue;
-      response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+      response.writeHead(200, {
+        "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+        // A cross-origin isolated page reads performance.now() to a few microseconds; otherwise
+        // Chromium rounds it to 0.1 ms, as coarse as the figures being measured.
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-embedder-policy": "require-corp",
+      });
       createReadStream(file).pipe(response);
       return;
     }
@@ -69,6 +80,23 @@ function serve(): Promise<{ server: Server; url: string }> {
 interface Figures {
   median: number;
   p99: number;
+  /** Lowest and highest median of the runs. */
+  spread: [number, number];
+}
+
+const middle = (values: number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+function overRuns(runs: Array<{ median: number; p99: number }>): Figures {
+  const medians = runs.map((run) => run.median);
+  return {
+    median: middle(medians),
+    p99: middle(runs.map((run) => run.p99)),
+    spread: [Math.min(...medians), Math.max(...medians)],
+  };
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`.padStart(10);
@@ -106,7 +134,7 @@ async function main(): Promise<void> {
       isMobile: true,
       hasTouch: true,
     });
-    const run = async (mode: "runner" | "bare", n: number): Promise<Figures> => {
+    const run = async (mode: "runner" | "bare", n: number): Promise<{ median: number; p99: number }> => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
@@ -126,16 +154,24 @@ async function main(): Promise<void> {
     };
 
     console.log(
-      `One accepted fix: handling + redraw + layout, ${SAMPLES} fixes per case, 50 markers, 390x844 @2x`,
+      `One accepted fix: handling + redraw + layout, ${SAMPLES} fixes per case, ${RUNS} runs, 50 markers, 390x844 @2x`,
     );
     console.log(
-      `${"route points".padStart(12)} | ${"ours median".padStart(11)} | ${"ours p99".padStart(10)} | ${"bare median".padStart(11)} | ${"bare p99".padStart(10)} | ratio median | ratio p99`,
+      `${"route points".padStart(12)} | ${"ours median".padStart(11)} | ${"ours spread".padStart(15)} | ${"ours p99".padStart(10)} | ${"bare median".padStart(11)} | ${"bare p99".padStart(10)} | ratio median | ratio p99`,
     );
+    const span = ([low, high]: [number, number]): string => `${low.toFixed(2)}–${high.toFixed(2)} ms`;
     for (const n of ROUTE_SIZES) {
-      const bare = await run("bare", n);
-      const ours = await run("runner", n);
+      const bareRuns: Array<{ median: number; p99: number }> = [];
+      const ourRuns: Array<{ median: number; p99: number }> = [];
+      // Interleaved, so a slow spell of the machine falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        bareRuns.push(await run("bare", n));
+        ourRuns.push(await run("runner", n));
+      }
+      const bare = overRuns(bareRuns);
+      const ours = overRuns(ourRuns);
       console.log(
-        `${String(n).padStart(12)} | ${fmt(ours.median).padStart(11)} | ${fmt(ours.p99)} | ${fmt(bare.median).padStart(11)} | ${fmt(bare.p99)} | ${(ours.median / bare.median).toFixed(2).padStart(11)}x | ${(ours.p99 / bare.p99).toFixed(2).padStart(8)}x`,
+        `${String(n).padStart(12)} | ${fmt(ours.median).padStart(11)} | ${span(ours.spread).padStart(15)} | ${fmt(ours.p99)} | ${fmt(bare.median).padStart(11)} | ${fmt(bare.p99)} | ${(ours.median / bare.median).toFixed(2).padStart(11)}x | ${(ours.p99 / bare.p99).toFixed(2).padStart(8)}x`,
       );
     }
   } finally {
