@@ -63,6 +63,11 @@ export interface ChannelConnection {
   /** The connection id the server gave this session; empty until first connected. */
   readonly id: string;
   readonly connected: boolean;
+  /**
+   * True when the last (re)connection took up the session the server had kept, rooms included;
+   * false after a first connection or when the server had to start a new session.
+   */
+  readonly recovered: boolean;
   emit(event: string, payload?: unknown): void;
   on(event: string, handler: (payload: unknown) => void): void;
   off(event: string, handler?: (payload: unknown) => void): void;
@@ -70,8 +75,11 @@ export interface ChannelConnection {
 }
 
 export interface ChannelOptions {
-  /** Sent in the handshake so the server knows who speaks. */
-  auth?: Record<string, string>;
+  /**
+   * Sent in the handshake so the server knows who speaks; a function is asked at every
+   * (re)connection, for a screen that learns its token only after it has opened.
+   */
+  auth?: Record<string, string> | (() => Promise<Record<string, string>>);
 }
 
 export type ChannelFactory = (url: string, options?: ChannelOptions) => ChannelConnection;

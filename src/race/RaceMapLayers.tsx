@@ -1,7 +1,7 @@
 // Everything drawn on a race map, from plain lists: the circle around the person followed, the
-// route, completed stops, sights, beacons, coins, the footprint trail, poops stepped on and the
-// person's marker with its callout. It knows no screen: the runner, the supporter and the free
-// run each hand in what they hold.
+// route, completed stops, sights, beacons, coins, the footprint trail or the footprints reached,
+// poops stepped on and the person's marker with its callout, in the look the screen hands in.
+// It knows no screen: the runner, the supporter and the free run each hand in what they hold.
 
 import { memo, useMemo } from "react";
 import type { Attraction, CoinMarker, FootprintMarker, PoopMarker, Stop } from "../../contract/records";
@@ -14,9 +14,12 @@ import {
   coinMarkers,
   completedStopMarkers,
   footprintMarkers,
+  type MarkerLook,
   type MarkerPlan,
   poopMarkers,
   RUNNER_CIRCLE_M,
+  RUNNER_MARKERS,
+  reachedFootprintMarkers,
 } from "./markers";
 import { avatarUrl, runnerMarkerUrl } from "./pictures";
 
@@ -27,7 +30,18 @@ export interface MapPerson {
   avatar: string | null;
 }
 
+/** How one screen's race map looks. */
+export interface RaceMapLook {
+  routeColour: string;
+  /** The reach circle around the person followed. */
+  circle: boolean;
+  markers: MarkerLook;
+}
+
+export const RUNNER_MAP_LOOK: RaceMapLook = { routeColour: "#29B6F6", circle: true, markers: RUNNER_MARKERS };
+
 export interface RaceMapLayersProps {
+  look?: RaceMapLook;
   person: MapPerson;
   route: readonly LatLng[];
   completedStops?: readonly Stop[];
@@ -35,19 +49,22 @@ export interface RaceMapLayersProps {
   onAttraction?: (attraction: Attraction) => void;
   beacons?: BeaconList;
   coins?: readonly CoinMarker[];
+  /** The trail of the current stop up to the next footprint to reach. */
   footprints?: readonly FootprintMarker[] | false;
   footprintIndex?: number;
+  /** Every footprint reached so far (a map that shows them rather than the trail). */
+  footprintsReached?: readonly FootprintMarker[];
   /** Poops stepped on. */
   poops?: readonly PoopMarker[];
 }
 
-const ROUTE_COLOUR = "#29B6F6";
 const CIRCLE_LINE = "rgba(33, 150, 243, 0.55)";
 const CIRCLE_FILL = "rgba(33, 150, 243, 0.18)";
 const NONE: readonly never[] = [];
 const NO_BEACONS: BeaconList = { showBeacon: false, beaconMarkers: NONE, currentStop: null };
 
 export function RaceMapLayers({
+  look = RUNNER_MAP_LOOK,
   person,
   route,
   completedStops = NONE,
@@ -57,11 +74,16 @@ export function RaceMapLayers({
   coins = NONE,
   footprints = false,
   footprintIndex = 0,
+  footprintsReached = NONE,
   poops = NONE,
 }: RaceMapLayersProps) {
   const photo = avatarUrl(person.avatar);
-  const completed = useMemo(() => completedStopMarkers(completedStops), [completedStops]);
-  const sights = useMemo(() => attractionMarkers(attractions), [attractions]);
+  const { markers } = look;
+  const completed = useMemo(
+    () => completedStopMarkers(completedStops, markers.completedStop),
+    [completedStops, markers],
+  );
+  const sights = useMemo(() => attractionMarkers(attractions, markers), [attractions, markers]);
   const { showBeacon, beaconMarkers: beaconList, currentStop } = beacons;
   const beaconPlans = useMemo(
     () => beaconMarkers({ showBeacon, beaconMarkers: beaconList, currentStop }),
@@ -69,17 +91,23 @@ export function RaceMapLayers({
   );
   const coinPlans = useMemo(() => coinMarkers(coins), [coins]);
   const trail = useMemo(() => footprintMarkers(footprints, footprintIndex), [footprints, footprintIndex]);
-  const poopPlans = useMemo(() => poopMarkers(poops), [poops]);
+  const reached = useMemo(
+    () => reachedFootprintMarkers(footprintsReached, markers.footprintReached),
+    [footprintsReached, markers],
+  );
+  const poopPlans = useMemo(() => poopMarkers(poops, markers.poop), [poops, markers]);
 
   return (
     <>
-      <MapCircle
-        center={person.position}
-        radiusM={RUNNER_CIRCLE_M}
-        color={CIRCLE_LINE}
-        fillColor={CIRCLE_FILL}
-      />
-      <RouteLine points={route} color={ROUTE_COLOUR} weight={3} />
+      {look.circle ? (
+        <MapCircle
+          center={person.position}
+          radiusM={RUNNER_CIRCLE_M}
+          color={CIRCLE_LINE}
+          fillColor={CIRCLE_FILL}
+        />
+      ) : null}
+      <RouteLine points={route} color={look.routeColour} weight={3} />
       <MarkerList markers={completed} />
       {sights.map((plan) => (
         <PlannedMarker
@@ -91,6 +119,7 @@ export function RaceMapLayers({
       <MarkerList markers={beaconPlans} />
       <MarkerList markers={coinPlans} />
       <MarkerList markers={trail} />
+      <MarkerList markers={reached} />
       <MarkerList markers={poopPlans} />
       <ImageMarker
         position={person.position}

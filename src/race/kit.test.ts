@@ -3,7 +3,7 @@ import { createFakePlatform, reply } from "../platform/fake";
 import { haversineKm } from "../platform/geo";
 import type { Position } from "../platform/types";
 import { formatClock, RaceClock } from "./clock";
-import { LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "./location";
+import { alertLocationOff, LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "./location";
 import { acceptedFix, extendRoute, type Fix, type RouteSlice } from "./route";
 import { Tracker } from "./tracker";
 import { TUTORIAL_FAILED, TutorialLoader } from "./tutorials";
@@ -83,7 +83,6 @@ describe("tracker", () => {
     const fixes: Fix[] = [];
     const tracker = new Tracker({
       location: fake.platform.location,
-      alerts: fake.platform.alerts,
       onFix: (fix) => fixes.push(fix),
     });
     tracker.start();
@@ -102,7 +101,11 @@ describe("tracker", () => {
     [3, []],
   ])("on location error %i tells %j", (code, alerts) => {
     const fake = createFakePlatform();
-    new Tracker({ location: fake.platform.location, alerts: fake.platform.alerts, onFix: () => {} }).start();
+    new Tracker({
+      location: fake.platform.location,
+      onFix: () => {},
+      onError: (error) => alertLocationOff(fake.platform.alerts, error),
+    }).start();
     fake.location.fail(code as 1 | 3);
     expect(fake.alerts.shownTexts).toEqual(alerts);
   });

@@ -49,6 +49,26 @@ export function initialRegionOf(stop: Stop): MapRegion {
   return { ...(finite(at) ? at : FALLBACK_POINT), ...MAP_SPAN };
 }
 
+/** The pictures a race map draws its markers with: the runner's map and the supporter's differ. */
+export interface MarkerLook {
+  completedStop: string;
+  attraction: string;
+  /** Attractions show their name and description when tapped (else a tap is the screen's). */
+  attractionCallout: boolean;
+  /** A footprint reached, on a map that shows every footprint reached rather than the trail. */
+  footprintReached: string;
+  poop: string;
+}
+
+/** The runner's map. */
+export const RUNNER_MARKERS: MarkerLook = {
+  completedStop: asset("general/completed_stop45x45.png"),
+  attraction: LOCAL_IMAGES.attraction,
+  attractionCallout: false,
+  footprintReached: asset("general/footprintleft.png"),
+  poop: LOCAL_IMAGES.poopOnMap,
+};
+
 export interface MarkerPlan {
   key: string;
   position: LatLng;
@@ -68,13 +88,16 @@ function placed(plan: MarkerPlan): MarkerPlan | null {
 
 const present = <T>(value: T | null): value is T => value !== null;
 
-export function completedStopMarkers(visitedStops: readonly Stop[]): MarkerPlan[] {
+export function completedStopMarkers(
+  visitedStops: readonly Stop[],
+  image: string = RUNNER_MARKERS.completedStop,
+): MarkerPlan[] {
   return visitedStops
     .map((stop, i) =>
       placed({
         key: `stop-${stop._id ?? i}`,
         position: latLongOf(stop),
-        image: asset("general/completed_stop45x45.png"),
+        image,
         width: 45,
         height: 45,
         anchor: [0.3, 0.9],
@@ -88,17 +111,26 @@ export function completedStopMarkers(visitedStops: readonly Stop[]): MarkerPlan[
 
 export type AttractionPlan = MarkerPlan & { attraction: Attraction };
 
-export function attractionMarkers(attractions: readonly Attraction[] | undefined): AttractionPlan[] {
+export function attractionMarkers(
+  attractions: readonly Attraction[] | undefined,
+  look: Pick<MarkerLook, "attraction" | "attractionCallout"> = RUNNER_MARKERS,
+): AttractionPlan[] {
   return (attractions ?? [])
     .map((attraction, i) => {
       const plan = placed({
         key: `attraction-${attraction._id ?? i}`,
         position: coordinatesOf(attraction),
-        image: LOCAL_IMAGES.attraction,
+        image: look.attraction,
         width: 50,
         height: 65,
         label: "attraction",
         pinColor: "purple",
+        ...(look.attractionCallout
+          ? {
+              title: attraction.name,
+              ...(attraction.description ? { description: attraction.description } : {}),
+            }
+          : {}),
       });
       return plan ? { ...plan, attraction } : null;
     })
@@ -177,13 +209,36 @@ export function footprintMarkers(
     .filter(present);
 }
 
-export function poopMarkers(visitedPoops: readonly PoopMarker[]): MarkerPlan[] {
+/** Every footprint reached, each where it lay. */
+export function reachedFootprintMarkers(
+  footprints: readonly FootprintMarker[],
+  image: string = RUNNER_MARKERS.footprintReached,
+): MarkerPlan[] {
+  return footprints
+    .map((footprint, i) =>
+      placed({
+        key: `reached-${footprint._id ?? i}-${i}`,
+        position: coordinatesOf(footprint),
+        image,
+        width: 30,
+        height: 30,
+        anchor: [0.5, 0.5],
+        label: "footprint reached",
+      }),
+    )
+    .filter(present);
+}
+
+export function poopMarkers(
+  visitedPoops: readonly PoopMarker[],
+  image: string = RUNNER_MARKERS.poop,
+): MarkerPlan[] {
   return visitedPoops
     .map((poop, i) =>
       placed({
         key: `poop-${poop._id ?? i}-${i}`,
         position: coordinatesOf(poop),
-        image: LOCAL_IMAGES.poopOnMap,
+        image,
         width: 38,
         height: 45,
         label: "poop",

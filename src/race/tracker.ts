@@ -1,15 +1,27 @@
-// Following the phone's position for a race screen: one location watch, owned and released here,
-// that hands on only the fixes accurate enough to draw a route with.
-import type { Alerts, Location, Position } from "../platform/types";
-import { alertLocationOff, WATCH_OPTIONS } from "./location";
+// Following the phone's own position for a race screen: one location watch, owned and released
+// here, handing on the fixes the screen can use (by default those accurate enough to draw a
+// route with), and the one-shot request of the same kind.
+import type { Location, LocationError, LocationOptions, Position } from "../platform/types";
+import { WATCH_OPTIONS } from "./location";
 import { acceptedFix, type Fix } from "./route";
 
 export interface TrackerDeps {
   location: Location;
-  alerts: Pick<Alerts, "alert">;
-  /** Each accepted fix, with the position it came from. */
+  /** Each fix the filter let through, with the position it came from. */
   onFix: (fix: Fix, position: Position) => void;
+  /** A failed fix or watch; not told by default. */
+  onError?: (error: LocationError) => void;
+  /** The watch's options; the race watch by default. */
+  options?: LocationOptions;
+  /** Which positions count: the accuracy filter by default. */
+  filter?: (position: Position) => Fix | null;
 }
+
+/** Every position counts (a supporter's own position, which only goes out to the others). */
+export const EVERY_FIX = (position: Position): Fix => ({
+  here: { latitude: position.coords.latitude, longitude: position.coords.longitude },
+  altitude: position.coords.altitude,
+});
 
 export class Tracker {
   private watchId: number | null = null;
@@ -24,24 +36,20 @@ export class Tracker {
   /** Starts the watch once; a released tracker starts nothing. */
   start(): void {
     if (this.watchId !== null || this.released) return;
-    const { location, alerts, onFix } = this.deps;
+    const { location, onFix } = this.deps;
     this.watchId = location.watchPosition(
       (position) => {
-        const fix = acceptedFix(position);
+        const fix = this.filter(position);
         if (fix) onFix(fix, position);
       },
-      (error) => alertLocationOff(alerts, error),
-      WATCH_OPTIONS,
+      this.onError,
+      this.deps.options ?? WATCH_OPTIONS,
     );
   }
 
-  /** One position now, whatever its accuracy (the "my location" button). */
+  /** One position now, whatever its accuracy (the "my location" button, a first broadcast). */
   locate(onPosition: (position: Position) => void): void {
-    this.deps.location.getCurrentPosition(
-      onPosition,
-      (error) => alertLocationOff(this.deps.alerts, error),
-      WATCH_OPTIONS,
-    );
+    this.deps.location.getCurrentPosition(onPosition, this.onError, this.deps.options ?? WATCH_OPTIONS);
   }
 
   release(): void {
@@ -50,4 +58,10 @@ export class Tracker {
     this.deps.location.clearWatch(this.watchId);
     this.watchId = null;
   }
+
+  private filter(position: Position): Fix | null {
+    return (this.deps.filter ?? acceptedFix)(position);
+  }
+
+  private readonly onError = (error: LocationError): void => this.deps.onError?.(error);
 }

@@ -1,5 +1,6 @@
-// The tutorial behind a race screen's "?" button: fetched the first time it is asked for, asked
-// for once while on its way, and never again once the server said it has none.
+// The tutorial behind a race screen's "?" button: fetched the first time it is asked for and
+// asked for once while on its way. A screen chooses what an empty tutorial does: never asked
+// again (the runner), or told and asked again at the next press (the supporter).
 import type { PagerPage } from "../../contract/records";
 import type { Alerts, Http } from "../platform/types";
 import { getTutorial } from "../server/raceOps";
@@ -13,6 +14,8 @@ export interface TutorialLoaderDeps {
   category: string;
   /** The token at the time of asking. */
   token: () => string;
+  /** Told at each press that finds the server has no pages; without it, none is asked again. */
+  onEmpty?: () => void;
 }
 
 export class TutorialLoader {
@@ -29,12 +32,14 @@ export class TutorialLoader {
   load(): Promise<PagerPage[] | null> {
     if (this.pages) return Promise.resolve(this.pages);
     if (this.empty) return Promise.resolve(null);
+    const { onEmpty } = this.deps;
     if (this.inFlight) return this.inFlight;
     const { http, alerts, category, token } = this.deps;
     const load = getTutorial(http, token(), category)
       .then(
         (pages) => {
           if (pages) this.pages = pages;
+          else if (onEmpty) onEmpty();
           else this.empty = true;
           return this.pages;
         },

@@ -15,6 +15,8 @@ import type {
 import { ScreenController } from "../platform/screen";
 import type { AppStateValue, Navigation, Platform, Position } from "../platform/types";
 import { formatClock, RaceClock } from "../race/clock";
+import { waitsForCommonStart } from "../race/instants";
+import { alertLocationOff } from "../race/location";
 import { MAP_SPAN } from "../race/markers";
 import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
 import { scoreRowsOf } from "../race/scoreRows";
@@ -61,7 +63,7 @@ import {
 import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
 import { NoticeTimers } from "./notices";
-import { firstAndLastStops, openingPatch, visitedStopsOf, waitsForCommonStart } from "./opening";
+import { firstAndLastStops, openingPatch, visitedStopsOf } from "./opening";
 import { type GameData, gameDataKey, raceSaveOf, removeRaceSave, writeRaceSave } from "./save";
 import {
   initialRunnerState,
@@ -119,8 +121,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.channel = new GameChannel(platform.channel, params.token);
     this.tracker = new Tracker({
       location: platform.location,
-      alerts: platform.alerts,
       onFix: (fix) => this._acceptFix(fix),
+      onError: (error) => alertLocationOff(platform.alerts, error),
     });
     this.clock = new RaceClock(platform.timers, (cursor) =>
       this.setState((state) => ({

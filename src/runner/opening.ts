@@ -2,20 +2,11 @@
 // opened with. Pure: the screen applies the results.
 import type { RaceUser, Stop } from "../../contract/records";
 import { formatClock } from "../race/clock";
+import { instantOf } from "../race/instants";
+
 import type { UserSession } from "../shell/session";
 import type { GameData } from "./save";
 import { amountOf, type RunnerState } from "./state";
-
-/**
- * An instant of a record as milliseconds, or `fallback` when it is absent or unreadable. A pause
- * report may carry the clock's end as milliseconds, so a stored end can come back as a number.
- */
-export function instantOf(value: unknown, fallback: number): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
-  if (typeof value !== "string" || value.trim() === "") return fallback;
-  const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
-  return Number.isNaN(ms) ? fallback : ms;
-}
 
 /** The state once the session and the save are read: totals, clock values, what the race earned. */
 export function openingPatch(
@@ -55,11 +46,4 @@ export function visitedStopsOf(raceUser: RaceUser): Stop[] {
   return (raceUser.visitedStops ?? [])
     .map((entry) => entry?.stop)
     .filter((stop): stop is Stop => typeof stop === "object" && stop !== null);
-}
-
-/** A common start still ahead when the screen opens waits for its countdown. */
-export function waitsForCommonStart(raceUser: RaceUser, nowMs: number): boolean {
-  const race = raceUser.race;
-  if (!race?.isSimultaneousStart) return false;
-  return nowMs < instantOf(race.startTime, Number.NaN);
 }

@@ -19,6 +19,7 @@ function recordingChannel() {
   const connection: ChannelConnection = {
     id: "sock-1",
     connected: true,
+    recovered: false,
     emit: (...args: unknown[]) => {
       emitted.push(args);
     },

@@ -14,15 +14,17 @@ type Handler = (payload: unknown) => void;
 
 export class GameChannel {
   private readonly connection: ChannelConnection;
-  private readonly handlers: Array<[ServerEvent, Handler]> = [];
+  private readonly handlers: Array<[string, Handler]> = [];
   private closed = false;
 
   /**
    * Connects at once. The session token travels in the handshake so the server knows who
-   * speaks; events emitted before the connection is up are held and sent in order.
+   * speaks (a screen that reads its session after opening hands a getter, asked at every
+   * connection); events emitted before the connection is up are held and sent in order.
    */
-  constructor(factory: ChannelFactory, token: string, url: string = ROOT_URL) {
-    this.connection = factory(url, { auth: { token } });
+  constructor(factory: ChannelFactory, token: string | (() => Promise<string>), url: string = ROOT_URL) {
+    const auth = typeof token === "string" ? { token } : () => token().then((value) => ({ token: value }));
+    this.connection = factory(url, { auth });
   }
 
   /** The connection id the server gave this session (a runner's room name); empty until connected. */
@@ -48,10 +50,25 @@ export class GameChannel {
     this.connection.on(event, untyped);
   }
 
+  /**
+   * Runs after every reconnection (not the first connection), with whether the server took up
+   * the session it had kept. Without that, the server has forgotten the screen's rooms.
+   */
+  onReconnect(handler: (recovered: boolean) => void): void {
+    if (this.closed) return;
+    let connectedBefore = this.connection.connected;
+    const onConnect: Handler = () => {
+      if (connectedBefore) handler(this.connection.recovered);
+      connectedBefore = true;
+    };
+    this.handlers.push(["connect", onConnect]);
+    this.connection.on("connect", onConnect);
+  }
+
   /** Without a handler, removes every handler of the event registered through this channel. */
   off<E extends ServerEvent>(event: E, handler?: ServerToClientEvents[E]): void {
     for (let i = this.handlers.length - 1; i >= 0; i--) {
-      const [name, registered] = this.handlers[i] as [ServerEvent, Handler];
+      const [name, registered] = this.handlers[i] as [string, Handler];
       if (name !== event || (handler !== undefined && registered !== handler)) continue;
       this.handlers.splice(i, 1);
       this.connection.off(event, registered);

@@ -18,6 +18,7 @@ export class FakeChannel implements ChannelConnection {
   closed = false;
   private connectionId = "";
   private isConnected = false;
+  private wasRecovered = false;
   private readonly held: ChannelMessage[] = [];
   private readonly handlers = new Map<string, Handler[]>();
 
@@ -32,6 +33,10 @@ export class FakeChannel implements ChannelConnection {
 
   get connected(): boolean {
     return this.isConnected;
+  }
+
+  get recovered(): boolean {
+    return this.wasRecovered;
   }
 
   emit(event: string, payload?: unknown): void {
@@ -63,11 +68,15 @@ export class FakeChannel implements ChannelConnection {
 
   // Test controls.
 
-  /** The server accepts the connection with this id; held emits go out in order. */
-  connect(id = "fake-socket"): void {
+  /**
+   * The server accepts the connection with this id; held emits go out in order. `recovered`
+   * says the server took up the session it had kept (a short loss), rooms included.
+   */
+  connect(id = "fake-socket", { recovered = false }: { recovered?: boolean } = {}): void {
     if (this.closed) return;
     this.connectionId = id;
     this.isConnected = true;
+    this.wasRecovered = recovered;
     this.sent.push(...this.held.splice(0));
     this.fire("connect", undefined);
   }

@@ -13,9 +13,15 @@ export class SocketChannel implements ChannelConnection {
   private lastId = "";
 
   constructor(url: string, options: ChannelOptions = {}) {
+    const { auth } = options;
     this.socket = io(url, {
       transports: ["websocket"],
-      ...(options.auth ? { auth: { ...options.auth } } : {}),
+      ...(typeof auth === "function"
+        ? // An unreadable token connects without one: the server then refuses, as for a stale one.
+          { auth: (send: (data: object) => void) => void auth().then(send, () => send({})) }
+        : auth
+          ? { auth: { ...auth } }
+          : {}),
     });
     this.socket.on("connect", () => {
       this.lastId = this.socket.id ?? this.lastId;
@@ -32,6 +38,10 @@ export class SocketChannel implements ChannelConnection {
 
   get connected(): boolean {
     return this.socket.connected;
+  }
+
+  get recovered(): boolean {
+    return this.socket.recovered;
   }
 
   emit(event: string, payload?: unknown): void {

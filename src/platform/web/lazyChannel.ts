@@ -67,6 +67,10 @@ export class LazyChannel implements ChannelConnection {
     return this.real?.connected ?? false;
   }
 
+  get recovered(): boolean {
+    return this.real?.recovered ?? false;
+  }
+
   emit(event: string, payload?: unknown): void {
     if (this.real) this.real.emit(event, payload);
     else if (!this.closed) this.steps.push({ kind: "emit", event, payload });

@@ -5,7 +5,7 @@ import type { ProgressEntry, Stop } from "../../../contract/records";
 import { formatDistance, formatElevation } from "../../race/figures";
 import { avatarUrl, LOCAL_IMAGES } from "../../race/pictures";
 import { progressIcons } from "../../race/progress";
-import { RunnerIcon } from "./icons";
+import { RaceIcon } from "../../race/views/icons";
 
 export interface HeaderStripProps {
   avatar: string | null;
@@ -32,11 +32,11 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
           {photo ? (
             <img src={photo} alt="" width={35} height={35} />
           ) : (
-            <RunnerIcon name="userCircle" size={35} color="#9E9E9E" />
+            <RaceIcon name="userCircle" size={35} color="#9E9E9E" />
           )}
         </button>
         <span className="runner-total" data-total="points" title="Points in this race">
-          <RunnerIcon name="ribbon" size={22} color="#FFD54F" />
+          <RaceIcon name="ribbon" size={22} color="#FFD54F" />
           <span className="runner-total-value">{props.gamePoints}</span>
         </span>
         <span className="runner-total" data-total="coins" title="Coins in this race">
@@ -51,7 +51,7 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
             aria-label="Answer the question"
             onClick={props.onKey}
           >
-            <RunnerIcon name="key" />
+            <RaceIcon name="key" />
           </button>
         ) : null}
         <button
@@ -60,10 +60,10 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
           aria-label="Scoreboard"
           onClick={props.onTrophy}
         >
-          <RunnerIcon name="trophy" />
+          <RaceIcon name="trophy" />
         </button>
         <button className="runner-strip-button" type="button" aria-label="How to play" onClick={props.onHelp}>
-          <RunnerIcon name="question" />
+          <RaceIcon name="question" />
         </button>
       </div>
       <ProgressRow
@@ -78,7 +78,7 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
           aria-label="Show my location"
           onClick={props.onMyLocation}
         >
-          <RunnerIcon name="gps" size={26} />
+          <RaceIcon name="gps" size={26} />
         </button>
       ) : null}
     </div>

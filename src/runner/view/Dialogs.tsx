@@ -5,11 +5,11 @@ import { type FormEvent, useState } from "react";
 import type { Attraction, Stop } from "../../../contract/records";
 import { Countdown } from "../../platform/views/Countdown";
 import { ModalLayer } from "../../platform/views/ModalLayer";
+import { instantOf } from "../../race/instants";
 import { asset } from "../../race/pictures";
-import { instantOf } from "../opening";
+import { RaceIcon } from "../../race/views/icons";
 import type { RunnerScreen } from "../RunnerScreen";
 import type { RunnerState } from "../state";
-import { RunnerIcon } from "./icons";
 
 export interface DialogProps {
   controller: RunnerScreen;
@@ -31,7 +31,7 @@ function CloseButton({ onPress, light }: { onPress: () => void; light?: boolean 
       aria-label="Close"
       onClick={onPress}
     >
-      <RunnerIcon name="close" size={26} />
+      <RaceIcon name="close" size={26} />
     </button>
   );
 }
@@ -44,7 +44,7 @@ export function ClueDialog({ controller, state }: DialogProps) {
       <div className="runner-clue" data-dialog="clue">
         <CloseButton light onPress={() => controller._toggleModalVisibility(false)} />
         <div className="runner-clue-bulb">
-          <RunnerIcon name="bulb" size={48} color="#FFEB3B" />
+          <RaceIcon name="bulb" size={48} color="#FFEB3B" />
         </div>
         {state.currentStop && clue.kind === "text" ? <p className="runner-clue-text">{clue.text}</p> : null}
         {state.currentStop && clue.kind === "image" ? (
@@ -85,7 +85,7 @@ export function StopActionsDialog({ controller, state }: DialogProps) {
               type="button"
               onClick={() => controller._toggleModalVisibility(true)}
             >
-              <RunnerIcon name="bulbOutline" size={32} />
+              <RaceIcon name="bulbOutline" size={32} />
               <span>Show Hint</span>
             </button>
           </div>
@@ -158,7 +158,7 @@ export function PauseExitDialog({ controller, state }: DialogProps) {
               type="button"
               onClick={() => controller._pause(true)}
             >
-              <RunnerIcon name="pause" size={28} />
+              <RaceIcon name="pause" size={28} />
               <span>Pause</span>
             </button>
           ) : null}
@@ -167,7 +167,7 @@ export function PauseExitDialog({ controller, state }: DialogProps) {
             type="button"
             onClick={() => controller._quit()}
           >
-            <RunnerIcon name="exit" size={28} />
+            <RaceIcon name="exit" size={28} />
             <span>Exit</span>
           </button>
         </div>

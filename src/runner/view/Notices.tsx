@@ -3,13 +3,13 @@
 
 import { ModalLayer } from "../../platform/views/ModalLayer";
 import { LOCAL_IMAGES } from "../../race/pictures";
+import { RaceIcon } from "../../race/views/icons";
 import { type DialogProps, useBackToScreen } from "./Dialogs";
-import { RunnerIcon } from "./icons";
 
 function NoticeClose({ onPress }: { onPress: () => void }) {
   return (
     <button className="runner-close" type="button" aria-label="Close" onClick={onPress}>
-      <RunnerIcon name="close" size={24} />
+      <RaceIcon name="close" size={24} />
     </button>
   );
 }

@@ -3,15 +3,15 @@
 import { TutorialOverlay } from "../../lobby/TutorialOverlay";
 import { ModalLayer } from "../../platform/views/ModalLayer";
 import { asset, LOCAL_IMAGES } from "../../race/pictures";
+import { RaceIcon } from "../../race/views/icons";
 import { NO_EMOJIS_TEXT, NO_SUPPORTERS_TEXT } from "../dialogs";
 import { type DialogProps, useBackToScreen } from "./Dialogs";
-import { RunnerIcon } from "./icons";
 
 function PanelHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <header className="runner-panel-header">
       <button className="runner-panel-back" type="button" aria-label="Back" onClick={onBack}>
-        <RunnerIcon name="back" />
+        <RaceIcon name="back" />
       </button>
       <h2 className="runner-panel-title">{title}</h2>
     </header>
@@ -72,7 +72,7 @@ export function ScoreBoardDialog({ controller, state }: DialogProps) {
         <PanelHeader title="Race Scoreboard - Top 10" onBack={controller._hideScoreBoard} />
         <div className="runner-score-totals">
           <span className="runner-total">
-            <RunnerIcon name="ribbon" size={24} color="#FFD54F" />
+            <RaceIcon name="ribbon" size={24} color="#FFD54F" />
             <span className="runner-total-value">{state.points}</span>
           </span>
           <span className="runner-total">
