@@ -9,7 +9,7 @@ import type { LocationOptions, Navigation, Platform, Position } from "../platfor
 import { waitsForCommonStart } from "../race/instants";
 import { scoreRowsOf } from "../race/scoreRows";
 import { EVERY_FIX, Tracker } from "../race/tracker";
-import { TUTORIAL_FAILED, TutorialLoader } from "../race/tutorials";
+import { TutorialLoader } from "../race/tutorials";
 import {
   asList,
   buyBeacon,
