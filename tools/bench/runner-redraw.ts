@@ -1,10 +1,12 @@
-// The cost of one accepted fix on the runner's screen — the handling plus the redraw it causes
-// — with 50 markers on the map and routes of 1,000 to 50,000 points, beside the same redraw done
-// by a bare Leaflet page with the same route. Headless Chromium (Debian's) at a phone's size.
+// The cost of one accepted fix on the runner's screen, and of one relayed move on the supporter's
+// map — the handling plus the redraw it causes — with 50 markers on the map and routes of 1,000
+// to 50,000 points, beside the same redraw done by a bare Leaflet page with the same route.
+// Headless Chromium (Debian's) at a phone's size.
 //
 //   npm run bench:runner                      all sizes, three runs each
 //   npm run bench:runner -- 20000             one size
 //   npm run bench:runner -- --runs=5 1000     more runs
+//   npm run bench:runner -- --screen=supporter the supporter's map only
 //
 // Prints median and p99 per size and mode (the median over the runs, each run a fresh page),
 // the spread of the runs' medians, and the ratio of ours to bare Leaflet.
@@ -30,6 +32,8 @@ const SIZES = ARGS.filter((arg) => !arg.startsWith("--"))
 // One page's figures move by a third from run to run on a shared machine; the median of a few
 // runs moves far less.
 const RUNS = Math.max(1, Number(ARGS.find((arg) => arg.startsWith("--runs="))?.slice(7) ?? 3) || 3);
+const ONE_SCREEN = ARGS.find((arg) => arg.startsWith("--screen="))?.slice(9);
+const SCREENS = (["runner", "supporter"] as const).filter((screen) => !ONE_SCREEN || screen === ONE_SCREEN);
 const ROUTE_SIZES = SIZES.length > 0 ? SIZES : [1_000, 10_000, 20_000, 50_000];
 const WARM_UP = 200;
 const SAMPLES = 500;
@@ -134,7 +138,10 @@ async function main(): Promise<void> {
       isMobile: true,
       hasTouch: true,
     });
-    const run = async (mode: "runner" | "bare", n: number): Promise<{ median: number; p99: number }> => {
+    const run = async (
+      mode: "runner" | "supporter" | "bare",
+      n: number,
+    ): Promise<{ median: number; p99: number }> => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
@@ -153,26 +160,28 @@ async function main(): Promise<void> {
       }
     };
 
-    console.log(
-      `One accepted fix: handling + redraw + layout, ${SAMPLES} fixes per case, ${RUNS} runs, 50 markers, 390x844 @2x`,
-    );
-    console.log(
-      `${"route points".padStart(12)} | ${"ours median".padStart(11)} | ${"ours spread".padStart(15)} | ${"ours p99".padStart(10)} | ${"bare median".padStart(11)} | ${"bare p99".padStart(10)} | ratio median | ratio p99`,
-    );
     const span = ([low, high]: [number, number]): string => `${low.toFixed(2)}–${high.toFixed(2)} ms`;
-    for (const n of ROUTE_SIZES) {
-      const bareRuns: Array<{ median: number; p99: number }> = [];
-      const ourRuns: Array<{ median: number; p99: number }> = [];
-      // Interleaved, so a slow spell of the machine falls on both.
-      for (let i = 0; i < RUNS; i++) {
-        bareRuns.push(await run("bare", n));
-        ourRuns.push(await run("runner", n));
-      }
-      const bare = overRuns(bareRuns);
-      const ours = overRuns(ourRuns);
+    for (const screen of SCREENS) {
       console.log(
-        `${String(n).padStart(12)} | ${fmt(ours.median).padStart(11)} | ${span(ours.spread).padStart(15)} | ${fmt(ours.p99)} | ${fmt(bare.median).padStart(11)} | ${fmt(bare.p99)} | ${(ours.median / bare.median).toFixed(2).padStart(11)}x | ${(ours.p99 / bare.p99).toFixed(2).padStart(8)}x`,
+        `${screen === "runner" ? "One accepted fix on the runner's screen" : "One relayed move on the supporter's map"}: handling + redraw + layout, ${SAMPLES} per case, ${RUNS} runs, 50 markers, 390x844 @2x`,
       );
+      console.log(
+        `${"route points".padStart(12)} | ${"ours median".padStart(11)} | ${"ours spread".padStart(15)} | ${"ours p99".padStart(10)} | ${"bare median".padStart(11)} | ${"bare p99".padStart(10)} | ratio median | ratio p99`,
+      );
+      for (const n of ROUTE_SIZES) {
+        const bareRuns: Array<{ median: number; p99: number }> = [];
+        const ourRuns: Array<{ median: number; p99: number }> = [];
+        // Interleaved, so a slow spell of the machine falls on both.
+        for (let i = 0; i < RUNS; i++) {
+          bareRuns.push(await run("bare", n));
+          ourRuns.push(await run(screen, n));
+        }
+        const bare = overRuns(bareRuns);
+        const ours = overRuns(ourRuns);
+        console.log(
+          `${String(n).padStart(12)} | ${fmt(ours.median).padStart(11)} | ${span(ours.spread).padStart(15)} | ${fmt(ours.p99)} | ${fmt(bare.median).padStart(11)} | ${fmt(bare.p99)} | ${(ours.median / bare.median).toFixed(2).padStart(11)}x | ${(ours.p99 / bare.p99).toFixed(2).padStart(8)}x`,
+        );
+      }
     }
   } finally {
     await browser.close();

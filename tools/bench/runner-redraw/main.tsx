@@ -1,5 +1,5 @@
 // The bench page. "?mode=runner&n=…" draws the runner's real screen (controller, view, map)
-// over the fake platform; "?mode=bare&n=…" draws the same route, circle, runner and coins with
+// over the fake platform; "?mode=supporter&n=…" the supporter's watch screen, fed relayed moves; "?mode=bare&n=…" draws the same route, circle, runner and coins with
 // Leaflet alone, the way a page without our layers would. window.bench(count) then feeds fixes
 // one at a time and measures each: the handling, the redraw it causes and a forced layout.
 // "&draw=0" leaves the screen undrawn, to see the handling alone.
@@ -15,6 +15,8 @@ import type { Navigation, Position } from "../../../src/platform/types";
 import { RunnerScreen } from "../../../src/runner/RunnerScreen";
 import { RunnerScreenBody } from "../../../src/runner/RunnerScreen.view";
 import type { RunnerParams } from "../../../src/runner/state";
+import { SupporterScreen } from "../../../src/supporter/SupporterScreen";
+import { SupporterScreenBody } from "../../../src/supporter/SupporterScreen.view";
 import { CENTRE, fixAfter, makeCoins, makeRoute, type Point } from "./world";
 
 declare global {
@@ -152,6 +154,73 @@ function runnerPage(): void {
   });
 }
 
+/** The supporter's map of the same world: each relayed move recentres the map and extends the path. */
+function supporterPage(): void {
+  const fake = createFakePlatform();
+  const navigation: Navigation = {
+    navigate() {},
+    goBack() {},
+    popToTop() {},
+    reset() {},
+    setParams() {},
+    getParam: <T,>(_name: string, fallback?: T) => fallback as T,
+    setOptions() {},
+  };
+  const stop = {
+    _id: "stop-1",
+    order: 1,
+    name: "Old Fountain",
+    lat: CENTRE.latitude + 0.004,
+    long: CENTRE.longitude - 0.004,
+    type: "p",
+    coins,
+  } as unknown as Stop;
+  const raceUser = {
+    race: { _id: "race-1", name: "Park Quest", stops: [stop], isSimultaneousStart: false },
+  } as unknown as RaceUser;
+  const screen = new SupporterScreen(fake.platform, navigation, {
+    room: "runner-room",
+    runnerName: "Robin",
+    runnerId: "u1",
+    raceId: "race-1",
+    race: "Park Quest",
+    raceUser,
+  });
+  const channel = fake.channels.last();
+  channel.connect("supporter-socket");
+  const last = route.at(-1) ?? CENTRE;
+  screen.setState({
+    currentStop: stop,
+    coinsCoords: coins,
+    routeCoordinates: route,
+    lastLat: last.latitude,
+    lastLong: last.longitude,
+    region: { ...last, latitudeDelta: 0.01383, longitudeDelta: 0.006315 },
+    wallet: 80,
+    raceProgress: [
+      { id: "stop-1", visited: -1, skipped: -1 },
+      { id: "stop-2", visited: -1, skipped: -1 },
+    ],
+  });
+  createRoot(root).render(
+    <PlatformContext.Provider value={fake.platform}>
+      <SupporterScreenBody controller={screen} tileUrl={null} />
+    </PlatformContext.Provider>,
+  );
+  window.bench = async (count) => {
+    if (!document.querySelector('img[alt="runner"]')) throw new Error("the supporter's screen did not draw");
+    return measure(count, (k) => {
+      const at = fixAfter(end, k);
+      flushSync(() =>
+        channel.deliver("runner:moved", { ...at, currentPosition: at, runnerAvatar: "robin.png" }),
+      );
+    });
+  };
+  requestAnimationFrame(() => {
+    window.benchReady = true;
+  });
+}
+
 function barePage(): void {
   root.style.position = "relative";
   const box = document.createElement("div");
@@ -191,4 +260,5 @@ function barePage(): void {
 }
 
 if (mode === "bare") barePage();
+else if (mode === "supporter") supporterPage();
 else runnerPage();
