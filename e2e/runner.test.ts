@@ -23,67 +23,15 @@ import {
   waitForRoute,
   withGameAndBrowser,
 } from "./harness";
-
-const PARK = { latitude: 52.36, longitude: 4.8852 };
-const RACE = "Park Quest";
-
-interface Place {
-  latitude: number;
-  longitude: number;
-}
-
-interface StopRecord {
-  _id: string;
-  order: number;
-  name: string;
-  type: string;
-  lat: number | string;
-  long: number | string;
-  points: number;
-  questions: Array<{ question: string; answer: string }>;
-  footprints: Array<{ coordinates: [number | string, number | string]; point: number }>;
-  coins: Array<{ lat: number | string; long: number | string; point: number }>;
-  poops: Array<{ coordinates: [number | string, number | string]; pointDeduction: number }>;
-}
+import { answerAlert, front, markerPlace, moveTo, PARK, type Place, parkApi, RACE, stopPlace } from "./park";
 
 const e2e = withGameAndBrowser();
+const { api, raceId, currentStop } = parkApi(() => e2e.game.url);
 
 /** What a phone on this race needs: standing in the park, location given, no tiles fetched. */
 const RUNNER_PHONE: PhoneOptions = { geolocation: PARK, permissions: ["geolocation"], blockMapTiles: true };
 
-const front = (page: Page) => page.locator('[data-focused="true"]');
 const runnerScreen = (page: Page) => front(page).locator('[data-route="RunnerScreen"]');
-
-async function api<T>(method: string, path: string, token: string): Promise<T> {
-  const response = await fetch(`${e2e.game.url}api/${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", "x-access-token": token },
-  });
-  return (await response.json()) as T;
-}
-
-async function raceId(token: string): Promise<string> {
-  const races = await api<Array<{ _id: string; name: string }>>("GET", "race", token);
-  const race = races.find((r) => r.name === RACE);
-  if (!race) throw new Error(`No race "${RACE}" in the demo world`);
-  return race._id;
-}
-
-async function currentStop(user: SignedInUser, race: string): Promise<StopRecord> {
-  const reply = await api<{ success?: boolean; data?: { currentStop?: StopRecord } }>(
-    "GET",
-    `race-users/${race}/user/${user.session._id}/current-stop`,
-    user.token,
-  );
-  if (!reply.data?.currentStop) throw new Error(`No current stop: ${JSON.stringify(reply)}`);
-  return reply.data.currentStop;
-}
-
-const stopPlace = (stop: StopRecord): Place => ({ latitude: Number(stop.lat), longitude: Number(stop.long) });
-const markerPlace = (marker: { coordinates: [number | string, number | string] }): Place => ({
-  latitude: Number(marker.coordinates[1]),
-  longitude: Number(marker.coordinates[0]),
-});
 
 function metresBetween(a: Place, b: Place): number {
   const rad = Math.PI / 180;
@@ -95,10 +43,6 @@ function metresBetween(a: Place, b: Place): number {
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
-async function moveTo(context: BrowserContext, place: Place): Promise<void> {
-  await context.setGeolocation({ ...place, accuracy: 5 });
-}
-
 const figure = (page: Page, heading: string) =>
   runnerScreen(page).locator(`[data-figure="${heading}"] .runner-figure-value`);
 const total = (page: Page, which: "points" | "coins") =>
@@ -108,16 +52,6 @@ async function expectTotal(page: Page, which: "points" | "coins", value: number)
   await runnerScreen(page)
     .locator(`[data-total="${which}"] .runner-total-value`, { hasText: new RegExp(`^${value}$`) })
     .waitFor({ timeout: 10_000 });
-}
-
-/** Presses a button of the app's alert with this title, after checking its text. */
-async function answerAlert(page: Page, title: string, text: string | RegExp, button: string): Promise<void> {
-  const alert = page.getByRole("alertdialog", { name: title });
-  await alert.waitFor({ timeout: 10_000 });
-  if (typeof text === "string") await expect(alert.textContent()).resolves.toContain(text);
-  else await expect(alert.textContent()).resolves.toMatch(text);
-  await alert.getByRole("button", { name: button, exact: true }).click();
-  await alert.waitFor({ state: "detached" });
 }
 
 async function openRunnerScreen(page: Page, tutorialFirst: boolean): Promise<void> {
