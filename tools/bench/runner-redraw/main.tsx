@@ -186,6 +186,8 @@ function supporterPage(): void {
     race: "Park Quest",
     raceUser,
   });
+  // Opening registers the channel handlers; with no session stored it announces no pick.
+  screen.open();
   const channel = fake.channels.last();
   channel.connect("supporter-socket");
   const last = route.at(-1) ?? CENTRE;
