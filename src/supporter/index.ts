@@ -3,8 +3,12 @@
 // chunk of its own; keep it free of side effects. A route left out here shows a placeholder.
 import type { ScreenDefinition } from "../platform/screen";
 import type { RouteName } from "../shell/routeNames";
+import { RunnersListDefinition } from "./RunnersList.view";
 import { SupporterScreenDefinition } from "./SupporterScreen.view";
+import { SupportersListDefinition } from "./SupportersList.view";
 
 export const screens: Partial<Record<RouteName, ScreenDefinition>> = {
+  RunnersList: RunnersListDefinition,
   SupporterScreen: SupporterScreenDefinition,
+  SupportersList: SupportersListDefinition,
 };
