@@ -19,6 +19,7 @@ import { progressIcons } from "../race/progress";
 import { RaceMapLayers } from "../race/RaceMapLayers";
 import { RaceIcon } from "../race/views/icons";
 import type { SupporterParams } from "../shell/params";
+import { BACK_ARROW_ICON } from "./listLook";
 import { SUPPORTER_MAP_LOOK } from "./look";
 import { SupporterScreen } from "./SupporterScreen";
 import type { SupporterState } from "./state";
@@ -227,7 +228,7 @@ export const SupporterScreenDefinition = defineScreen<SupporterScreen>({
       title: supporterParams.race,
       backgroundColor: "#FF9800",
       tintColor: "#FFFFFF",
-      left: { label: "Back", icon: "arrow-back", onPress: () => navigation.goBack() },
+      left: { label: "Back", icon: BACK_ARROW_ICON, onPress: () => navigation.goBack() },
     });
     return new SupporterScreen(platform, navigation, supporterParams);
   },
