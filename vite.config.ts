@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
 
 // The client is served by the game server from dist/; asset and API bases default to
 // the serving origin (see src/shell/config.ts), so a build needs no settings.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), emojiTablePlugin()],
   root: ".",
   publicDir: "public",
   // `npx vite` serves the client with live reload; the game server (`npm run dev:server`, port

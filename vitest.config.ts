@@ -1,10 +1,13 @@
 import { defineConfig } from "vitest/config";
+import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
 
 export default defineConfig({
   test: {
     reporters: ["default", "./tools/test/summary-reporter.ts"],
     projects: [
       {
+        // Not read from vite.config.ts: the picker's view tests import the table it builds.
+        plugins: [emojiTablePlugin()],
         test: {
           name: "unit",
           include: [

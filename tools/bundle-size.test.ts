@@ -1,5 +1,7 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { firstLoadChunks } from "./bundle-size";
+import { chunkOfModule, EMOJI_MODULE, firstLoadChunks } from "./bundle-size";
 
 type Chunk = Parameters<typeof firstLoadChunks>[0][number];
 
@@ -18,5 +20,22 @@ describe("the sign-in first load", () => {
       chunk("lobby.js", ["shared.js"]),
     ];
     expect(firstLoadChunks(chunks).map((c) => c.fileName)).toEqual(["index.js", "react.js", "shared.js"]);
+  });
+});
+
+describe("the emoji screen's chunk", () => {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const facade = (fileName: string, module: string | null): Chunk =>
+    ({ ...chunk(fileName, []), facadeModuleId: module && path.join(repo, module) }) as Chunk;
+
+  it("is the chunk the emoji module is the face of, not one that merely holds a module of that name", () => {
+    const chunks = [
+      facade("shared.js", null),
+      facade("supporter.js", "src/supporter/index.ts"),
+      facade("other.js", `x/${EMOJI_MODULE}`),
+      facade("index-abc.js", EMOJI_MODULE),
+    ];
+    expect(chunkOfModule(chunks, EMOJI_MODULE)?.fileName).toBe("index-abc.js");
+    expect(chunkOfModule(chunks.slice(0, 3), EMOJI_MODULE)).toBeUndefined();
   });
 });

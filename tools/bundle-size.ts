@@ -1,10 +1,12 @@
 // Prints the size of every chunk of a production build of the client, raw and gzipped, and
 // the gzipped JavaScript that the sign-in screen's first load needs: the entry chunk and
 // everything it imports statically. Maps, race screens and Leaflet are meant to come later,
-// through the dynamic imports of the route table.
+// through the dynamic imports of the route table. The emoji screen's chunk, which carries the
+// picker's whole table, has a budget of its own.
 //
 //   npm run bundle-size            prints the figures
-//   npm run bundle-size -- --check also exits 1 when the first load is over the budget
+//   npm run bundle-size -- --check also exits 1 when the first load or the emoji chunk is over
+//                                  its budget
 //
 // The build runs in memory with the project's own Vite config; dist/ is not touched.
 
@@ -18,6 +20,9 @@ type OutputAsset = Rolldown.OutputAsset;
 type RolldownOutput = Rolldown.RolldownOutput;
 
 export const FIRST_LOAD_BUDGET_KB = 150;
+export const EMOJI_CHUNK_BUDGET_KB = 60;
+/** The emoji screen's feature module; its chunk is the one the route table loads for it. */
+export const EMOJI_MODULE = "src/supporter/emoji/index.ts";
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -46,6 +51,14 @@ export function firstLoadChunks(chunks: readonly OutputChunk[]): OutputChunk[] {
   };
   for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
   return order;
+}
+
+/** The chunk a dynamic import of the module loads: the one the module is the face of. */
+export function chunkOfModule(chunks: readonly OutputChunk[], modulePath: string): OutputChunk | undefined {
+  const wanted = path.resolve(REPO_DIR, modulePath);
+  return chunks.find(
+    (chunk) => chunk.facadeModuleId !== null && path.resolve(chunk.facadeModuleId) === wanted,
+  );
 }
 
 /** The packages (or source folders) that weigh most in the given chunks, by rendered length. */
@@ -128,7 +141,16 @@ async function main(): Promise<void> {
   console.log(
     `sign-in first load JavaScript (gzip): ${kb(firstLoadGzip)} of ${FIRST_LOAD_BUDGET_KB} KB ${over ? "OVER BUDGET" : "ok"}`,
   );
-  if (check && over) process.exitCode = 1;
+
+  // A moved module would otherwise drop the emoji budget without a word.
+  const emojiChunk = chunkOfModule(chunks, EMOJI_MODULE);
+  if (!emojiChunk) throw new Error(`No chunk is loaded for ${EMOJI_MODULE}`);
+  const emojiGzip = gzipSize(emojiChunk.code);
+  const emojiOver = emojiGzip > EMOJI_CHUNK_BUDGET_KB * 1024;
+  console.log(
+    `emoji screen chunk ${emojiChunk.fileName} (gzip): ${kb(emojiGzip)} of ${EMOJI_CHUNK_BUDGET_KB} KB ${emojiOver ? "OVER BUDGET" : "ok"}`,
+  );
+  if (check && (over || emojiOver)) process.exitCode = 1;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -1,9 +1,9 @@
 // The route table: the root stack with its SignedIn and SignedOut stacks.
 //
 // The signed-out screens ship with the first load. Every signed-in screen comes from a feature
-// module (lobby, runner, supporter, freerun), each loaded with a dynamic import the first time
-// one of its routes opens, so maps and race screens never weigh on the sign-in screen. A route
-// that no module supplies shows a placeholder.
+// module (lobby, runner, supporter, emoji, freerun), each loaded with a dynamic import the first
+// time one of its routes opens, so maps and race screens never weigh on the sign-in screen. A
+// route that no module supplies shows a placeholder.
 
 import type { RootStackConfig, RouteConfig, StackConfig } from "../platform/navigation/StackNavigator";
 import type { ScreenDefinition } from "../platform/screen";
@@ -22,6 +22,8 @@ const FEATURES = {
   lobby: () => import("../lobby/index"),
   runner: () => import("../runner/index"),
   supporter: () => import("../supporter/index"),
+  // Apart from the supporter's screens: the picker's table is most of its weight.
+  emoji: () => import("../supporter/emoji/index"),
   freerun: () => import("../freerun/index"),
 } satisfies Record<string, () => Promise<FeatureModule>>;
 
@@ -36,7 +38,7 @@ const HOME: Record<SignedInRoute, Feature> = {
   SupporterScreen: "supporter",
   RunnersList: "supporter",
   SupportersList: "supporter",
-  EmojiScreen: "supporter",
+  EmojiScreen: "emoji",
   FreeRun: "freerun",
   PhotoUpload: "freerun",
 };

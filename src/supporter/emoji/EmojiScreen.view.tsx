@@ -1,0 +1,28 @@
+// The emoji screen's whole body is the platform's picker; every tap goes to _emojiSelected.
+
+import { defineScreen } from "../../platform/navigation/defineScreen";
+import type { ScreenViewProps } from "../../platform/screen";
+import { EmojiPicker } from "../../platform/views/emoji/EmojiPicker";
+import type { SupporterParams } from "../../shell/params";
+import { EmojiScreen } from "./EmojiScreen";
+import "./emoji.css";
+
+export function EmojiScreenView({ controller }: ScreenViewProps<EmojiScreen>) {
+  return (
+    <div className="emoji-screen" data-route="EmojiScreen">
+      <EmojiPicker onEmojiSelected={controller._emojiSelected} />
+    </div>
+  );
+}
+
+export const EmojiScreenDefinition = defineScreen<EmojiScreen>({
+  create(platform, navigation, params) {
+    const screen = new EmojiScreen(platform, navigation, params as unknown as SupporterParams);
+    // The app's one back arrow: each further glyph in the header's icon set weighs on the sign-in
+    // screen's first load.
+    navigation.setOptions({ left: { label: "Back", icon: "arrow-back", onPress: screen._goBack } });
+    return screen;
+  },
+  View: EmojiScreenView,
+  header: { shown: true, title: "Pick your Emoji", backgroundColor: "#FF9800", tintColor: "#FFFFFF" },
+});
