@@ -25,5 +25,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // Every browser the game runs in preloads modules itself; the polyfill only weighed on the
+    // sign-in screen's first load.
+    modulePreload: { polyfill: false },
   },
 });
