@@ -2,7 +2,8 @@
 // clients in Chromium against the real game server: the supporter picks the runner from the
 // list of runners online, watches the marker and the path follow the runner, sees the stop found,
 // buys a beacon that shows on the runner's map, cheers with an emoji the runner sees, and comes
-// back from a spell offline still following; the runner's supporters list names the supporter.
+// back from a spell offline still following, and sees the race to its end; the runner's
+// supporters list names the supporter.
 
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -181,5 +182,29 @@ describe("a supporter following a runner on Park Quest", () => {
     });
     const reply = (await signedIn.json()) as { data?: { wallet?: number } };
     expect(reply.data?.wallet).toBe(90);
+    await list.getByRole("button", { name: "Back" }).click();
+    await list.waitFor({ state: "detached" });
+  });
+
+  it("follows the runner to the end of the race, stops given up on the way", async () => {
+    const { page: runs, context: runnerContext } = runnerPhone;
+    const { page: watches } = supporterPhone;
+    for (;;) {
+      const stop = await currentStop(runner, race);
+      const progress = runnerScreen(runs).locator(
+        `.runner-progress button img[src*='progress/${stop.order}-stop']`,
+      );
+      await progress.waitFor();
+      if (stop.order === 5) break;
+      await runnerScreen(runs).locator(".runner-progress button").click();
+      await runs.locator('[data-dialog="stop-actions"]').getByRole("button", { name: "Give Up" }).click();
+      await answerAlert(runs, "Give Up", `Are you sure you want to give up STOP #${stop.order}?`, "Yes");
+      await answerAlert(runs, "Success", "You just gave up the current stop. Find the next stop.", "OK");
+      await answerAlert(watches, "Give up", `${runner.username} gave up STOP #${stop.order}.`, "OK");
+    }
+    await moveTo(runnerContext, stopPlace(await currentStop(runner, race)));
+    await answerAlert(runs, "Race Completed", "Congratulations! You finished the race.", "Ok");
+    await answerAlert(watches, "Race Completed", "Congratulations! The race is finished.", "Ok");
+    await waitForRoute(watches, "Races");
   });
 });
