@@ -6,7 +6,7 @@
 // supporters list names the supporter.
 
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   apiSignUp,
   openSignedIn,
@@ -17,6 +17,7 @@ import {
   withGameAndBrowser,
 } from "./harness";
 import { answerAlert, front, markerPlace, moveTo, PARK, parkApi, RACE, stopPlace } from "./park";
+import { type Signal, signalTo } from "./signal";
 
 const e2e = withGameAndBrowser();
 const { raceId, currentStop } = parkApi(() => e2e.game.url);
@@ -63,15 +64,20 @@ describe("a supporter following a runner on Park Quest", () => {
   let runner: SignedInUser;
   let supporter: SignedInUser;
   let race: string;
+  /** The supporter's phone reaches the game only through this, so its signal can be cut. */
+  let signal: Signal;
 
   beforeAll(async () => {
     [runner, supporter] = await Promise.all([apiSignUp(e2e.game.url), apiSignUp(e2e.game.url)]);
     race = await raceId(runner.token);
+    signal = await signalTo(e2e.game.url);
     await Promise.all([
       openSignedIn(runnerPhone.page, e2e.game.url, runner),
-      openSignedIn(supporterPhone.page, e2e.game.url, supporter),
+      openSignedIn(supporterPhone.page, signal.url, supporter),
     ]);
   });
+
+  afterAll(() => signal?.close());
 
   it("picks the runner from the runners online and watches them on a map of its own", async () => {
     const { page: runs } = runnerPhone;
@@ -153,14 +159,14 @@ describe("a supporter following a runner on Park Quest", () => {
     await waitForRoute(watches, "SupporterScreen");
   });
 
-  it("comes back from ten seconds offline still following the runner", async () => {
+  it("comes back from ten seconds without signal still following the runner", async () => {
     const { context: runnerContext } = runnerPhone;
-    const { page: watches, context: supporterContext } = supporterPhone;
+    const { page: watches } = supporterPhone;
     const stop = await currentStop(runner, race);
-    await supporterContext.setOffline(true);
-    // The spell offline is the scenario itself: ten seconds of lost signal.
+    signal.cut();
+    // The spell without signal is the scenario itself: ten seconds of it.
     await watches.waitForTimeout(10_000);
-    await supporterContext.setOffline(false);
+    signal.restore();
     const before = await pathDrawn(watches);
     await moveTo(
       runnerContext,

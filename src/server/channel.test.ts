@@ -117,6 +117,46 @@ describe("GameChannel", () => {
     expect(connection.handlerCount("connect")).toBe(0);
   });
 
+  it("tells reconnections, not the first connection, with whether the server bridged the loss", () => {
+    const channels = new FakeChannels();
+    const channel = new GameChannel(channels.factory, "tok-1");
+    const told: boolean[] = [];
+    channel.onReconnect((recovered) => told.push(recovered));
+    const connection = channels.last();
+    connection.connect("s1");
+    connection.disconnect();
+    connection.connect("s1", { recovered: true });
+    connection.disconnect();
+    connection.connect("s2", { recovered: false });
+    expect(told).toEqual([true, false]);
+    channel.close();
+    connection.connect("s3");
+    expect(told).toEqual([true, false]);
+  });
+
+  it("over a real connection, asks a token getter again at every connection", async () => {
+    const http = createServer();
+    const io = new Server(http, { transports: ["websocket"] });
+    http.listen(0, "127.0.0.1");
+    await once(http, "listening");
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+    const tokens: unknown[] = [];
+    io.on("connection", (socket) => {
+      tokens.push(socket.handshake.auth.token);
+      // The first connection loses its transport, as on a lost signal: the client comes back.
+      if (tokens.length === 1) socket.conn.close();
+    });
+    let asked = 0;
+    const channel = new GameChannel(createWebChannel, () => Promise.resolve(`tok-${++asked}`), url);
+    try {
+      await expect.poll(() => tokens.length, { timeout: 10_000 }).toBe(2);
+      expect(tokens).toEqual(["tok-1", "tok-2"]);
+    } finally {
+      channel.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    }
+  });
+
   it("over a real connection, a leave event emitted and closed before connecting reaches the server", async () => {
     const http = createServer();
     const io = new Server(http, { transports: ["websocket"] });

@@ -5,8 +5,8 @@ type Handler = (payload: unknown) => void;
 
 /**
  * One Socket.IO connection over WebSocket only (no long-polling fallback); every other option
- * is the client's default, automatic reconnection included. socket.io-client itself buffers
- * emits made while disconnected and sends them in order once (re)connected.
+ * is the client's default but the wait between reconnection attempts. socket.io-client itself
+ * buffers emits made while disconnected and sends them in order once (re)connected.
  */
 export class SocketChannel implements ChannelConnection {
   private readonly socket: Socket;
@@ -16,6 +16,9 @@ export class SocketChannel implements ChannelConnection {
     const { auth } = options;
     this.socket = io(url, {
       transports: ["websocket"],
+      // Back within a few seconds of the signal's return: the client's own default waits up to
+      // 7.5 s between attempts, long on a live map.
+      reconnectionDelayMax: 2000,
       ...(typeof auth === "function"
         ? // An unreadable token connects without one: the server then refuses, as for a stale one.
           { auth: (send: (data: object) => void) => void auth().then(send, () => send({})) }
