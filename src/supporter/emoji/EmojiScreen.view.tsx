@@ -20,7 +20,7 @@ export const EmojiScreenDefinition = defineScreen<EmojiScreen>({
     const screen = new EmojiScreen(platform, navigation, params as unknown as SupporterParams);
     // The app's one back arrow: each further glyph in the header's icon set weighs on the sign-in
     // screen's first load.
-    navigation.setOptions({ left: { label: "Back", icon: "arrow-back", onPress: screen._goBack } });
+    navigation.setOptions({ left: { label: "Back", icon: "keyboard-arrow-left", onPress: screen._goBack } });
     return screen;
   },
   View: EmojiScreenView,
