@@ -4,6 +4,11 @@
 // The stored session is left as it is: its `profilePhoto` keeps the former name until the next
 // sign-in replaces the whole record. Only the opener learns of the new avatar, through
 // `updateAvatar`.
+//
+// On the web the picker is the browser's image chooser (which offers the camera on a phone); it
+// has no title to set and keeps no copy of the file, so "Select Avatar" and the storage options
+// of a native library picker have nothing to act on. A photo over the limit is refused here, not
+// shrunk: the avatar store refuses it too, and the bytes sent are the bytes picked.
 
 import { ScreenController } from "../platform/screen";
 import type { Navigation, PickedFile, Platform } from "../platform/types";
