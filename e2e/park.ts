@@ -2,7 +2,7 @@
 // its stops from the server, moving the phone's emulated position, answering the app's alerts.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { SignedInUser } from "./harness";
+import { type SignedInUser, waitForRoute } from "./harness";
 
 export const PARK = { latitude: 52.36, longitude: 4.8852 };
 export const RACE = "Park Quest";
@@ -28,6 +28,23 @@ export interface StopRecord {
 
 /** The screen in front (the navigator keeps the ones beneath in the page). */
 export const front = (page: Page) => page.locator('[data-focused="true"]');
+
+export const runnerScreen = (page: Page) => front(page).locator('[data-route="RunnerScreen"]');
+
+/** From the race list into the runner's race, through the tutorial on a user's first race. */
+export async function openRunnerScreen(page: Page, tutorialFirst: boolean): Promise<void> {
+  await waitForRoute(page, "Races");
+  await front(page).getByRole("button", { name: RACE }).click();
+  await waitForRoute(page, "EnableLocationScreen");
+  await front(page).getByRole("button", { name: "Runner" }).click();
+  if (tutorialFirst) {
+    await waitForRoute(page, "Tutorial");
+    await front(page).getByRole("button", { name: "Skip" }).click();
+  }
+  await waitForRoute(page, "RunnerScreen");
+  // The map is drawn once the current stop is known, with the runner's marker on it.
+  await runnerScreen(page).locator('img[alt="runner"]').waitFor({ timeout: 10_000 });
+}
 
 /** REST calls of a test, to the game at `url()` (read when called: the game starts in a hook). */
 export function parkApi(url: () => string) {

@@ -23,15 +23,25 @@ import {
   waitForRoute,
   withGameAndBrowser,
 } from "./harness";
-import { answerAlert, front, markerPlace, moveTo, PARK, type Place, parkApi, RACE, stopPlace } from "./park";
+import {
+  answerAlert,
+  front,
+  markerPlace,
+  moveTo,
+  openRunnerScreen,
+  PARK,
+  type Place,
+  parkApi,
+  RACE,
+  runnerScreen,
+  stopPlace,
+} from "./park";
 
 const e2e = withGameAndBrowser();
 const { api, raceId, currentStop } = parkApi(() => e2e.game.url);
 
 /** What a phone on this race needs: standing in the park, location given, no tiles fetched. */
 const RUNNER_PHONE: PhoneOptions = { geolocation: PARK, permissions: ["geolocation"], blockMapTiles: true };
-
-const runnerScreen = (page: Page) => front(page).locator('[data-route="RunnerScreen"]');
 
 function metresBetween(a: Place, b: Place): number {
   const rad = Math.PI / 180;
@@ -52,20 +62,6 @@ async function expectTotal(page: Page, which: "points" | "coins", value: number)
   await runnerScreen(page)
     .locator(`[data-total="${which}"] .runner-total-value`, { hasText: new RegExp(`^${value}$`) })
     .waitFor({ timeout: 10_000 });
-}
-
-async function openRunnerScreen(page: Page, tutorialFirst: boolean): Promise<void> {
-  await waitForRoute(page, "Races");
-  await front(page).getByRole("button", { name: RACE }).click();
-  await waitForRoute(page, "EnableLocationScreen");
-  await front(page).getByRole("button", { name: "Runner" }).click();
-  if (tutorialFirst) {
-    await waitForRoute(page, "Tutorial");
-    await front(page).getByRole("button", { name: "Skip" }).click();
-  }
-  await waitForRoute(page, "RunnerScreen");
-  // The map is drawn once the current stop is known, with the runner's marker on it.
-  await runnerScreen(page).locator('img[alt="runner"]').waitFor({ timeout: 10_000 });
 }
 
 const seconds = (clock: string): number => {

@@ -80,7 +80,7 @@ export class FakeSound implements SoundPlayer {
 }
 
 export class FakePhotoPicker implements PhotoPicker {
-  private readonly picks: Array<PickedFile | null> = [];
+  private readonly picks: Array<PickedFile | null | Error> = [];
   opened = 0;
 
   /** The next pick resolves with this file, or null for a cancel. Unset picks cancel. */
@@ -88,10 +88,17 @@ export class FakePhotoPicker implements PhotoPicker {
     this.picks.push(file);
   }
 
+  /** The next pick rejects, as a device picker does when it cannot read the library. */
+  failNextPick(error = new Error("the photo library could not be read")): void {
+    this.picks.push(error);
+  }
+
   async pick(): Promise<PickedFile | null> {
     this.opened += 1;
     await Promise.resolve();
-    return this.picks.length > 0 ? (this.picks.shift() ?? null) : null;
+    const next = this.picks.length > 0 ? (this.picks.shift() ?? null) : null;
+    if (next instanceof Error) throw next;
+    return next;
   }
 }
 
