@@ -158,8 +158,8 @@ describe("PhotoUpload", () => {
   describe("Save", () => {
     it.each<[string, FakeAnswer]>([
       ["the server's confirmation", { success: true, data: { profilePhoto: "new.jpg" } }],
-      // The reply's content is not examined: any JSON at all counts as saved.
-      ["a refusal in JSON", reply.json({ success: false, message: "That picture was not uploaded." }, 404)],
+      // Only a refusal the server spells out fails the save; a reply without a verdict counts.
+      ["a reply without a verdict", {}],
     ])("after %s says so; Ok goes back and hands the opener the new name", async (_name, answer) => {
       const s = opened();
       await s.uploaded("new.jpg");
@@ -190,6 +190,8 @@ describe("PhotoUpload", () => {
     it.each<[string, FakeAnswer]>([
       ["no reply", reply.none()],
       ["a reply that is not JSON", reply.text("<html>Service unavailable</html>", 503)],
+      // Saying "saved" here would show a new avatar the server never kept.
+      ["a refusal in JSON", reply.json({ success: false, message: "That picture was not uploaded." }, 404)],
     ])("on %s shows the error and stays, so Save can be pressed again", async (_name, answer) => {
       const s = opened();
       await s.uploaded("new.jpg");

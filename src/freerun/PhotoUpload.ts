@@ -85,16 +85,25 @@ export class PhotoUpload extends ScreenController<PhotoUploadState> {
   /** "Save": any JSON answer counts as saved; only a missing or unreadable reply is a failure. */
   _save = (): void => {
     const { user, fileName } = this.state;
-    updateAvatar(this.platform.http, user.token, user._id, fileName).then(
-      () =>
-        this.platform.alerts.alert(
-          "Success!",
-          "Avatar has been saved.",
-          [{ text: "Ok", onPress: () => this._goBack(this.state.fileName) }],
-          { cancelable: false },
-        ),
-      () => this.platform.alerts.alert("Error", SAVE_FAILED_TEXT),
-    );
+    const failed = () => this.platform.alerts.alert("Error", SAVE_FAILED_TEXT);
+    updateAvatar(this.platform.http, user.token, user._id, fileName).then((answer) => {
+      // A refusal (a picture that is not this user's upload, say) is no save: telling the player
+      // otherwise would show an avatar the server never kept.
+      if (
+        typeof answer === "object" &&
+        answer !== null &&
+        (answer as { success?: unknown }).success === false
+      ) {
+        failed();
+        return;
+      }
+      this.platform.alerts.alert(
+        "Success!",
+        "Avatar has been saved.",
+        [{ text: "Ok", onPress: () => this._goBack(this.state.fileName) }],
+        { cancelable: false },
+      );
+    }, failed);
   };
 
   _goBack = (fileName: string): void => {
