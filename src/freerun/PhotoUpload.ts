@@ -82,7 +82,7 @@ export class PhotoUpload extends ScreenController<PhotoUploadState> {
   _uploadFile = (file: PickedFile): Promise<{ filename?: unknown }> =>
     uploadAvatar(this.platform.http, this.state.user.token, file);
 
-  /** "Save": any JSON answer counts as saved; only a missing or unreadable reply is a failure. */
+  /** "Save": an answer counts as saved unless it is missing, unreadable or a refusal in so many words. */
   _save = (): void => {
     const { user, fileName } = this.state;
     const failed = () => this.platform.alerts.alert("Error", SAVE_FAILED_TEXT);
