@@ -3,5 +3,8 @@
 // chunk of its own; keep it free of side effects. A route left out here shows a placeholder.
 import type { ScreenDefinition } from "../platform/screen";
 import type { RouteName } from "../shell/routeNames";
+import { FreeRunDefinition } from "./FreeRun.view";
 
-export const screens: Partial<Record<RouteName, ScreenDefinition>> = {};
+export const screens: Partial<Record<RouteName, ScreenDefinition>> = {
+  FreeRun: FreeRunDefinition,
+};
