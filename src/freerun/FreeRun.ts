@@ -2,6 +2,10 @@
 // adds up the distance, keeps its own clock and shows the race's attractions; nothing of it is
 // stored or sent. Composed from the race kit (tracker, clock, route, location alert, session
 // reader); the view draws from `state` only. The route can be kept as a GPX file.
+//
+// Choices: a fix without altitude keeps the last known elevation (0 before any); an attraction
+// without `lat`/`long` is placed from its `coordinates`, one with neither is not drawn; the
+// avatar opens the upload only once the session is read (there is nobody to upload for before).
 import type { Attraction } from "../../contract/records";
 import type { LatLng } from "../platform/geo";
 import { ScreenController } from "../platform/screen";
