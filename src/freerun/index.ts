@@ -3,8 +3,10 @@
 // chunk of its own; keep it free of side effects. A route left out here shows a placeholder.
 import type { ScreenDefinition } from "../platform/screen";
 import type { RouteName } from "../shell/routeNames";
+import { FreeRunDefinition } from "./FreeRun.view";
 import { PhotoUploadDefinition } from "./PhotoUpload.view";
 
 export const screens: Partial<Record<RouteName, ScreenDefinition>> = {
+  FreeRun: FreeRunDefinition,
   PhotoUpload: PhotoUploadDefinition,
 };

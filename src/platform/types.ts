@@ -214,6 +214,11 @@ export interface WakeLock {
   acquire(): Promise<() => void>;
 }
 
+export interface Files {
+  /** Hands a text file to the person to keep (on the web: the browser's download). */
+  save(name: string, mimeType: string, text: string): void;
+}
+
 export interface HeaderOptions {
   /** false hides the header bar. */
   shown?: boolean;
@@ -269,5 +274,6 @@ export interface Platform {
   photoPicker: PhotoPicker;
   statusBar: StatusBar;
   wakeLock: WakeLock;
+  files: Files;
   debug: DebugLog;
 }

@@ -12,8 +12,14 @@ export function formatClock(ms: number): string {
 
 export const TICK_MS = 1000;
 
-/** The clock that is running now: one race clock runs at a time on a device. */
-let running: RaceClock | null = null;
+/**
+ * Which clock a screen keeps: the race clock and the free-run clock are separate handles, each
+ * one at a time on a device.
+ */
+export type ClockKind = "race" | "freeRun";
+
+/** The clock of each kind that is running now. */
+const running = new Map<ClockKind, RaceClock>();
 
 export class RaceClock {
   private handle: TimerHandle | null = null;
@@ -24,6 +30,7 @@ export class RaceClock {
   constructor(
     private readonly timers: Timers,
     private readonly onTick: (cursorMs: number) => void,
+    private readonly kind: ClockKind = "race",
   ) {}
 
   /** After the first tick the cursor is a number of milliseconds of this clock's own count. */
@@ -37,12 +44,12 @@ export class RaceClock {
 
   /**
    * Starts once per clock from `fromMs`; a later call does nothing, even after a stop. Starting
-   * stops whichever other race clock was running.
+   * stops whichever other clock of the same kind was running.
    */
   start(fromMs: number): void {
     if (this.started) return;
     this.started = true;
-    running?.stop();
+    running.get(this.kind)?.stop();
     let cursor = fromMs;
     this.handle = this.timers.setInterval(
       () => {
@@ -53,7 +60,7 @@ export class RaceClock {
       TICK_MS,
       { background: true },
     );
-    running = this;
+    running.set(this.kind, this);
   }
 
   /** Stops this clock only: a screen that closes after a newer one opened leaves that one's clock. */
@@ -61,6 +68,6 @@ export class RaceClock {
     if (this.handle === null) return;
     this.timers.clearInterval(this.handle);
     this.handle = null;
-    if (running === this) running = null;
+    if (running.get(this.kind) === this) running.delete(this.kind);
   }
 }

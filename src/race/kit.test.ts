@@ -75,6 +75,20 @@ describe("race clock", () => {
     await fake.timers.advance(2000);
     expect(ticks.newer).toBe(2);
   });
+
+  it("keeps the free-run clock apart: starting one stops another free run's, never the race's", async () => {
+    const fake = createFakePlatform();
+    const ticks = { race: 0, oldRun: 0, newRun: 0 };
+    const race = new RaceClock(fake.platform.timers, () => ticks.race++);
+    const oldRun = new RaceClock(fake.platform.timers, () => ticks.oldRun++, "freeRun");
+    const newRun = new RaceClock(fake.platform.timers, () => ticks.newRun++, "freeRun");
+    race.start(0);
+    oldRun.start(0);
+    newRun.start(0);
+    await fake.timers.advance(2000);
+    expect(ticks).toEqual({ race: 2, oldRun: 0, newRun: 2 });
+    expect([race.isRunning, oldRun.isRunning, newRun.isRunning]).toEqual([true, false, true]);
+  });
 });
 
 describe("tracker", () => {

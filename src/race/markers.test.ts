@@ -10,7 +10,9 @@ import {
   FALLBACK_POINT,
   footprintMarkers,
   initialRegionOf,
+  latLongFirst,
   poopMarkers,
+  RUNNER_MARKERS,
   runnerPosition,
 } from "./markers";
 import { raceIconUrl, runnerMarkerUrl } from "./pictures";
@@ -78,6 +80,24 @@ describe("race map markers", () => {
     const [marker] = plan();
     const image = expected.image.startsWith("/") ? expected.image : `${S3_URL}${expected.image}`;
     expect(marker).toMatchObject({ ...expected, image });
+  });
+
+  it.each([
+    [
+      "lat and long",
+      { lat: "-36.81", long: -73.01, coordinates: [0, 0] },
+      { latitude: -36.81, longitude: -73.01 },
+    ],
+    [
+      "coordinates only, longitude first",
+      { coordinates: ["-73.02", "-36.82"] },
+      { latitude: -36.82, longitude: -73.02 },
+    ],
+    ["neither", {}, null],
+  ])("places a free-run attraction from %s", (_form, fields, expected) => {
+    const look = { ...RUNNER_MARKERS, attractionPosition: latLongFirst };
+    const plans = attractionMarkers([{ _id: "a", name: "Oak", description: "", ...fields }] as never, look);
+    expect(plans.map((plan) => plan.position)).toEqual(expected ? [expected] : []);
   });
 
   it("draws no trail while the stop has none", () => {

@@ -58,6 +58,17 @@ export interface MarkerLook {
   /** A footprint reached, on a map that shows every footprint reached rather than the trail. */
   footprintReached: string;
   poop: string;
+  /** Where an attraction stands; the race maps read `coordinates`. */
+  attractionPosition?: (attraction: Attraction) => LatLng;
+}
+
+/**
+ * The free run reads an attraction's `lat` and `long`; a record that carries only `coordinates`
+ * (as the race maps get them) is placed from those, longitude first.
+ */
+export function latLongFirst(attraction: Attraction): LatLng {
+  const at = latLongOf(attraction);
+  return finite(at) ? at : coordinatesOf(attraction);
 }
 
 /** The runner's map. */
@@ -113,13 +124,14 @@ export type AttractionPlan = MarkerPlan & { attraction: Attraction };
 
 export function attractionMarkers(
   attractions: readonly Attraction[] | undefined,
-  look: Pick<MarkerLook, "attraction" | "attractionCallout"> = RUNNER_MARKERS,
+  look: Pick<MarkerLook, "attraction" | "attractionCallout" | "attractionPosition"> = RUNNER_MARKERS,
 ): AttractionPlan[] {
+  const positionOf = look.attractionPosition ?? coordinatesOf;
   return (attractions ?? [])
     .map((attraction, i) => {
       const plan = placed({
         key: `attraction-${attraction._id ?? i}`,
-        position: coordinatesOf(attraction),
+        position: positionOf(attraction),
         image: look.attraction,
         width: 50,
         height: 65,

@@ -7,6 +7,8 @@ export const asset = (path: string): string => `${S3_URL}${path}`;
 /** Pictures of the app itself, served from the site root. */
 export const LOCAL_IMAGES = {
   attraction: "/images/attraction.png",
+  /** The free run's attractions. */
+  binoculars: "/images/binoculars.png",
   coin: "/images/coin60x60.png",
   supporter: "/images/supporter.png",
   /** Marks a poop stepped on; the other poop picture illustrates the poop notice. */

@@ -4,6 +4,7 @@ import type {
   AppStateValue,
   BackButton,
   DebugLog,
+  Files,
   PhotoPicker,
   PickedFile,
   SoundPlayer,
@@ -150,5 +151,20 @@ export class FakeDebugLog implements DebugLog {
   /** Each line's parts joined by spaces, for compact assertions. */
   get texts(): string[] {
     return this.lines.map((parts) => parts.map((part) => String(part)).join(" "));
+  }
+}
+
+export interface SavedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** Records every file handed out, in order. */
+export class FakeFiles implements Files {
+  readonly saved: SavedFile[] = [];
+
+  save(name: string, mimeType: string, text: string): void {
+    this.saved.push({ name, mimeType, text });
   }
 }

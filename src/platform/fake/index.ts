@@ -5,6 +5,7 @@ import {
   FakeAppState,
   FakeBackButton,
   FakeDebugLog,
+  FakeFiles,
   FakePhotoPicker,
   FakeSound,
   FakeStatusBar,
@@ -23,11 +24,13 @@ export {
   FakeAppState,
   FakeBackButton,
   FakeDebugLog,
+  FakeFiles,
   FakePhotoPicker,
   FakeSound,
   FakeStatusBar,
   FakeWakeLock,
   fakePickedFile,
+  type SavedFile,
 } from "./device";
 export { type FakeHandler, FakeHttp, FakeReply, type RecordedRequest, reply } from "./http";
 export { type FakeFix, FakeLocation, type FakeWatch, PERMISSION_DENIED } from "./location";
@@ -61,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const photoPicker = new FakePhotoPicker();
   const statusBar = new FakeStatusBar();
   const wakeLock = new FakeWakeLock();
+  const files = new FakeFiles();
   const debug = new FakeDebugLog();
 
   const platform = {
@@ -78,6 +82,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     photoPicker,
     statusBar,
     wakeLock,
+    files,
     debug,
   } satisfies Platform;
 
@@ -97,6 +102,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     photoPicker,
     statusBar,
     wakeLock,
+    files,
     debug,
     /** Lets pending promises settle: store completions, fake replies, microtask deliveries. */
     flush: async (): Promise<void> => {

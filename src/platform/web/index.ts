@@ -6,6 +6,7 @@ import { AlertQueue } from "./alerts";
 import { WebAppState } from "./appState";
 import { WebBackButton } from "./backButton";
 import { WebDebugLog } from "./debug";
+import { WebFiles } from "./files";
 import { createWebHttp } from "./http";
 import { createLazyWebChannel } from "./lazyChannel";
 import { WebLocation } from "./location";
@@ -50,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     photoPicker: new WebPhotoPicker(),
     statusBar: new WebStatusBar(),
     wakeLock: new WebWakeLock(),
+    files: new WebFiles(),
     debug: new WebDebugLog(),
   } satisfies WebPlatform;
   return platform;
