@@ -1,7 +1,8 @@
 // The bots' HTTP: the client's own REST functions (src/server/api.ts) over Node's fetch, aimed
 // at the chosen server. A request that never reached the server (connection refused while it
-// restarts) is sent again; one that may have reached it is handed back as a failure, so a
-// booking is never made twice.
+// restarts) is sent again, and so is a read cut off on the way (a reply lost when the server
+// died changes nothing); any other request that may have reached it is handed back as a
+// failure, so a booking is never made twice.
 import type { Http, HttpRequest, MultipartUpload } from "../../src/platform/types";
 import { API_URL } from "../../src/shell/config";
 
@@ -43,7 +44,8 @@ export class BotHttp implements Http {
         const reply = await fetch(this.url(request.url), init);
         return await reply.text();
       } catch (error) {
-        if (!neverArrived(error) || Date.now() > until || this.options.signal?.aborted) throw error;
+        const sendAgain = neverArrived(error) || request.method === "GET";
+        if (!sendAgain || Date.now() > until || this.options.signal?.aborted) throw error;
         await sleep(Math.min(1000, 50 * 2 ** attempt));
       }
     }
