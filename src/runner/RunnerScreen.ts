@@ -91,6 +91,13 @@ export type { RunnerParams, RunnerState } from "./state";
 export const INIT_FAILED = "Unable to initialize race, please try again.";
 const TO_RACE_LIST = "SignedIn";
 
+const saveFieldsOf = ({ gameCoins, gamePoints, footprintIndex, coinsCoords }: RunnerState): GameData => ({
+  gameCoins,
+  gamePoints,
+  footprintIndex,
+  coinsCoords,
+});
+
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RunnerScreen extends ScreenController<RunnerState> {
@@ -114,6 +121,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private saveRemoved = false;
   /** The footprint reached last, still shown by its notice after the trail was replaced. */
   reachedFootprint: FootprintMarker | undefined;
+  /** What the save holds as last written (or as the race was set up with). */
+  private savedFields: GameData | null = null;
 
   constructor(platform: Platform, navigation: Navigation, params: RunnerParams) {
     super(platform, navigation, initialRunnerState(params, platform.appState.current));
@@ -147,8 +156,12 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       category: RUNNER_TUT_CODE,
       token: () => this.state.user?.token ?? params.token,
     });
-    // Notices close themselves on their own timers, whatever changed their flags.
-    this.subscribe(() => this.notices.sync());
+    // Notices close themselves on their own timers, whatever changed their flags; the save
+    // follows every change of what it holds.
+    this.subscribe(() => {
+      this.notices.sync();
+      this.saveOnChange();
+    });
   }
 
   // ---- life of the screen ----
@@ -255,6 +268,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
           },
           () => {
             this.stopsReady = true;
+            this.savedFields = saveFieldsOf(this.state);
             if (currentStop.type === "qa") this._setQuestion(currentStop);
             // The administrator completed a stop before the stops were set up: catch up now.
             if (this.adminCompletionPending) {
@@ -375,6 +389,27 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       });
 
   _saveGameData = (): Promise<void> => writeRaceSave(this.platform.store, this.params.race_name, this.state);
+
+  /**
+   * A page can go away at any moment (a reload, a closed tab, a phone that kills it): the save
+   * is written after every booking and every change of stop, trail or coins, so a reopened race
+   * restores the totals and never books a coin or footprint again.
+   */
+  private saveOnChange(): void {
+    const last = this.savedFields;
+    if (!last || this.saveRemoved || this.closed) return;
+    const now = saveFieldsOf(this.state);
+    if (
+      now.gameCoins === last.gameCoins &&
+      now.gamePoints === last.gamePoints &&
+      now.footprintIndex === last.footprintIndex &&
+      now.coinsCoords === last.coinsCoords
+    ) {
+      return;
+    }
+    this.savedFields = now;
+    this._saveGameData().catch(() => {});
+  }
 
   private removeSave(): void {
     this.saveRemoved = true;

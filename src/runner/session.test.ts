@@ -384,6 +384,28 @@ describe("pausing", () => {
   });
 });
 
+describe("the save on the device", () => {
+  it("follows every booking, so a page that went away without a pause reopens with nothing booked twice", async () => {
+    const first = await runner();
+    // Nothing is written for a race that was only set up.
+    expect(first.storedSave).toBeUndefined();
+    await first.walk([north(50), north(200), north(205, 3)]);
+    const saved = JSON.parse(first.storedSave ?? "{}");
+    expect(saved).toMatchObject({ gamePoints: 1, gameCoins: 12, footprintIndex: 1 });
+    expect(saved.coinsCoords).toEqual([]);
+    // A reload or a closed tab: no pause, no leave.
+    first.close();
+
+    const later = await runner({ session: first.storedSession, save: first.storedSave ?? null });
+    expect(later.state).toMatchObject({ gamePoints: 1, gameCoins: 12, footprintIndex: 1, coinsCoords: [] });
+    await later.walk([north(50), north(200), north(205, 3)]);
+    expect(later.requests.filter((r) => r === "PUT users/add-points" || r === "PUT users/add-coins")).toEqual(
+      [],
+    );
+    expect(later.state).toMatchObject({ gamePoints: 1, gameCoins: 12 });
+  });
+});
+
 describe("exiting", () => {
   it.each([
     { name: "accepted", pull: undefined, leaves: 1, resets: ["SignedIn"], alert: null, saveKept: false },
