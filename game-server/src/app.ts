@@ -39,7 +39,10 @@ export interface GameServer {
   ctx: GameContext;
   /** Starts listening; resolves with the bound port. */
   listen(port?: number, host?: string): Promise<number>;
-  /** Closes live connections and the HTTP server; the store stays open for its owner. */
+  /**
+   * Closes live connections (as a lost transport, so clients reconnect to the next process) and
+   * the HTTP server; the store stays open for its owner.
+   */
   close(): Promise<void>;
 }
 
@@ -99,7 +102,9 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     async close() {
       if (closed) return;
       closed = true;
-      io.disconnectSockets(true);
+      // Not disconnectSockets: a phone told to disconnect stays away, one whose transport closes
+      // comes back to the next process. io.close() drops each socket without telling it, then
+      // closes the transports.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       relay.close();

@@ -858,6 +858,19 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       );
     });
     channel.on("stop:completed-by-admin", () => this.stopCompletedByAdmin());
+    // A server that lost the session lists the runner again only once it announces itself;
+    // supporters see it at once rather than at the next fix.
+    channel.onReconnect((recovered) => {
+      const identity = currentRaceData();
+      if (!identity || !this.state.user) return;
+      if (!recovered) channel.emit("runner:connects", identity);
+      const { lastLat: latitude, lastLong: longitude } = this.state;
+      if (typeof latitude === "number" && typeof longitude === "number")
+        channel.emit(
+          "runner:moves",
+          movesPayload(this.state, identity, this.params, { latitude, longitude }),
+        );
+    });
   }
 
   private setPointsFromServer(updatedPoints: number, after?: () => void): void {

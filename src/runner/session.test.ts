@@ -516,6 +516,35 @@ describe("channel events of the session", () => {
   });
 });
 
+describe("coming back after a lost connection", () => {
+  it.each([
+    { name: "a new session", recovered: false, announced: 2 },
+    { name: "the kept session", recovered: true, announced: 1 },
+  ])(
+    "back under $name, announces itself as needed and sends the last position at once",
+    async ({ recovered, announced }) => {
+      const d = await runner();
+      await d.walk([north(10), north(20)]);
+      const lastMove = d.emitted("runner:moves").at(-1);
+      d.channel.disconnect();
+      d.channel.connect("runner-socket-2", { recovered });
+      expect(d.emitted("runner:connects")).toHaveLength(announced);
+      expect(d.emitted("runner:connects").at(-1)).toEqual(d.emitted("runner:connects")[0]);
+      expect(d.emitted("runner:moves")).toHaveLength(3);
+      expect(d.emitted("runner:moves").at(-1)).toEqual(lastMove);
+      expect(d.channel.sent.at(-1)?.event).toBe("runner:moves");
+    },
+  );
+
+  it("sends no position before the first fix", async () => {
+    const d = await runner();
+    d.channel.disconnect();
+    d.channel.connect("runner-socket-2");
+    expect(d.emitted("runner:connects")).toHaveLength(2);
+    expect(d.emitted("runner:moves")).toEqual([]);
+  });
+});
+
 describe("the screen's hold on the device", () => {
   it("keeps the screen awake while open and lets go on closing", async () => {
     const d = await runner();

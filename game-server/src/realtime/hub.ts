@@ -108,9 +108,9 @@ export class LiveHub implements LiveNotifier {
 
   /**
    * Tells a banned user and closes the user's connections in that race. A runner's supporters
-   * hear "runner:banned" too and leave on their own. The close is a server disconnect, which
-   * the phone does not retry, and it follows the event on the same connection, so the event
-   * arrives first.
+   * hear "runner:banned" too and leave on their own. The close follows the event on the same
+   * connection, so the event arrives first; a phone that connects again is refused as a runner
+   * and its picks in the race are refused.
    */
   async ban(raceId: string, userId: string): Promise<{ wasRunner: boolean; closed: number }> {
     const runnerRoom = rooms.runner(raceId, userId);

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChannelFactory } from "../types";
 import { createWebChannel } from "./channel";
 import { LazyChannel } from "./lazyChannel";
@@ -76,6 +76,41 @@ describe("web channel against a real Socket.IO server", () => {
     await expect.poll(() => channel.connected).toBe(false);
     expect(got).toEqual([{ n: 1 }]);
     expect(channel.id).toBe(id);
+  });
+});
+
+describe("web channel disconnected by the server", () => {
+  // A second channel dropped by the server right after the tested one, with the same wait, is
+  // back only once the tested one's retry is due: it tells when "never came back" is known.
+  it.each([
+    { what: "comes back on its own", closedByApp: false },
+    { what: "stays away once the app has closed it", closedByApp: true },
+  ])("a channel $what", async ({ closedByApp }) => {
+    const { io, url } = await realServer();
+    const random = vi.spyOn(Math, "random").mockReturnValue(0.5);
+    cleanups.push(() => random.mockRestore());
+    const sockets = new Map<string, Socket[]>();
+    io.on("connection", (socket) => {
+      const token = String(socket.handshake.auth["token"]);
+      sockets.set(token, [...(sockets.get(token) ?? []), socket]);
+    });
+    const tested = createWebChannel(url, { auth: { token: "tested" } });
+    const witness = createWebChannel(url, { auth: { token: "witness" } });
+    cleanups.push(() => tested.close());
+    cleanups.push(() => witness.close());
+    const connections = (token: string) => sockets.get(token)?.length ?? 0;
+    await expect.poll(() => [connections("tested"), connections("witness")]).toEqual([1, 1]);
+
+    sockets.get("tested")?.[0]?.disconnect();
+    await expect.poll(() => tested.connected).toBe(false);
+    if (closedByApp) tested.close();
+    sockets.get("witness")?.[0]?.disconnect();
+    await expect.poll(() => witness.connected).toBe(false);
+
+    await expect.poll(() => connections("witness"), { timeout: 10_000 }).toBe(2);
+    if (!closedByApp) await expect.poll(() => connections("tested")).toBe(2);
+    expect(connections("tested")).toBe(closedByApp ? 1 : 2);
+    expect(tested.connected).toBe(!closedByApp);
   });
 });
 

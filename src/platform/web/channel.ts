@@ -7,10 +7,16 @@ type Handler = (payload: unknown) => void;
  * One Socket.IO connection over WebSocket only (no long-polling fallback); every other option
  * is the client's default but the wait between reconnection attempts. socket.io-client itself
  * buffers emits made while disconnected and sends them in order once (re)connected.
+ *
+ * A disconnect the server asked for is retried like a lost signal: socket.io-client would stay
+ * away for good, and a phone in the middle of a race must come back to the next server.
  */
 export class SocketChannel implements ChannelConnection {
   private readonly socket: Socket;
   private lastId = "";
+  private closed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private serverDrops = 0;
 
   constructor(url: string, options: ChannelOptions = {}) {
     const { auth } = options;
@@ -28,7 +34,27 @@ export class SocketChannel implements ChannelConnection {
     });
     this.socket.on("connect", () => {
       this.lastId = this.socket.id ?? this.lastId;
+      this.serverDrops = 0;
     });
+    this.socket.on("disconnect", (reason) => {
+      if (reason === "io server disconnect" && !this.closed) this.reconnectLater();
+    });
+  }
+
+  /** Waits as the client's own reconnection does (growing, jittered, capped) before trying. */
+  private reconnectLater(): void {
+    const manager = this.socket.io;
+    const base = Math.min(
+      manager.reconnectionDelay() * 2 ** this.serverDrops,
+      manager.reconnectionDelayMax(),
+    );
+    this.serverDrops += 1;
+    const jitter = 1 + manager.randomizationFactor() * (Math.random() * 2 - 1);
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.closed && !this.socket.connected) this.socket.connect();
+    }, base * jitter);
   }
 
   /**
@@ -62,6 +88,8 @@ export class SocketChannel implements ChannelConnection {
   }
 
   close(): void {
+    this.closed = true;
+    clearTimeout(this.retry);
     this.socket.disconnect();
   }
 }
