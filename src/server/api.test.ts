@@ -129,6 +129,39 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     { kind: "raw", method: "PUT", path: "race-users/r1/user/u1/finish-race", headers: JSON_ONLY },
   ],
   [
+    "finishRace with all its figures",
+    (h) =>
+      api.finishRace(h, T, "r1", "u1", {
+        startTime: Date.parse("2024-05-01T10:00:00.000Z"),
+        endTime: 1714559400000,
+        distance: 4.2,
+      }),
+    {
+      kind: "raw",
+      method: "PUT",
+      path: "race-users/r1/user/u1/finish-race",
+      headers: JSON_ONLY,
+      body: { startTime: "2024-05-01T10:00:00.000Z", endTime: 1714559400000, distance: 4.2 },
+    },
+  ],
+  [
+    "finishRace with only some figures, a distance of 0 among them",
+    (h) =>
+      api.finishRace(h, T, "r1", "u1", { startTime: "2024-05-01T10:00:00.000Z", endTime: null, distance: 0 }),
+    {
+      kind: "raw",
+      method: "PUT",
+      path: "race-users/r1/user/u1/finish-race",
+      headers: JSON_ONLY,
+      body: { startTime: "2024-05-01T10:00:00.000Z", distance: 0 },
+    },
+  ],
+  [
+    "finishRace with no figures known",
+    (h) => api.finishRace(h, T, "r1", "u1", { startTime: null, endTime: undefined, distance: null }),
+    { kind: "raw", method: "PUT", path: "race-users/r1/user/u1/finish-race", headers: JSON_ONLY },
+  ],
+  [
     "moveToNextStop",
     (h) => api.moveToNextStop(h, T, "u1", "r1"),
     { kind: "json", method: "PUT", path: "users/u1/race/r1", headers: JSON_ONLY },

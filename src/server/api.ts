@@ -154,9 +154,36 @@ export function pauseRace(
   );
 }
 
-/** PUT "race-users/{raceId}/user/{userId}/finish-race". Resolves with the raw reply, unparsed. */
-export function finishRace(http: Http, token: string, raceId: string, userId: string): Promise<string> {
-  return http.requestRaw(authed("PUT", `race-users/${raceId}/user/${userId}/finish-race`, token));
+/** The race clock and distance at the finish; each is sent only when known. */
+export interface FinishFigures {
+  /** Milliseconds since 1970 or a date-time text; sent as text, as the pause report does. */
+  startTime?: string | number | null;
+  /** Milliseconds since 1970 or a date-time text, sent as given. */
+  endTime?: string | number | null;
+  /** Kilometres run. */
+  distance?: number | null;
+}
+
+/**
+ * PUT "race-users/{raceId}/user/{userId}/finish-race". Resolves with the raw reply, unparsed.
+ * The figures are extra body fields a server may ignore; without any, no body is sent at all.
+ */
+export function finishRace(
+  http: Http,
+  token: string,
+  raceId: string,
+  userId: string,
+  figures: FinishFigures = {},
+): Promise<string> {
+  const body: Record<string, string | number> = {};
+  const { startTime, endTime, distance } = figures;
+  if (startTime !== undefined && startTime !== null) {
+    body["startTime"] = typeof startTime === "number" ? new Date(startTime).toISOString() : startTime;
+  }
+  if (endTime !== undefined && endTime !== null) body["endTime"] = endTime;
+  if (distance !== undefined && distance !== null) body["distance"] = distance;
+  const sent = Object.keys(body).length > 0 ? body : undefined;
+  return http.requestRaw(authed("PUT", `race-users/${raceId}/user/${userId}/finish-race`, token, sent));
 }
 
 // ---- Stops and progress ----

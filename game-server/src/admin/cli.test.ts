@@ -42,6 +42,20 @@ describe("the organiser's command line", () => {
     expect(code).toBe(0);
   });
 
+  it("creates a race from a file with markers inside a circle, and prints the warnings", async () => {
+    const { code, output } = await admin([
+      "create-race",
+      "game-server/src/seed/fixtures/marker-in-circle.json",
+    ]);
+    expect(code).toBe(0);
+    expect(output).toMatch(/^Race "Quay Trail" created \(\w+\) with 2 stop\(s\)\.\nWarnings:\n/);
+    expect(output.split("\n").slice(2)).toEqual([
+      "- stops[1].footprints[2]: lies 11 m from the stop, inside its 30 m circle, so it can never be collected",
+      "- stops[1].coins[0]: lies 25 m from the stop, inside its 30 m circle, so it can never be collected",
+    ]);
+    expect(await t.store.findRaceByName("Quay Trail")).not.toBeNull();
+  });
+
   it("lists races with who is online", async () => {
     const { code, output } = await admin(["races"]);
     expect(code).toBe(0);

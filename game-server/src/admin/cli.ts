@@ -187,8 +187,11 @@ export function describeReply(command: string, data: unknown): string {
       return d["isFinal"] ? "Final stop completed." : "Stop completed; the runner moves on to the next stop.";
     case "ban":
       return `${d["user"]} is banned from ${d["race"]}; ${d["closed"]} connection(s) closed.`;
-    case "create-race":
-      return `Race "${d["name"]}" created (${d["id"]}) with ${d["stops"]} stop(s).`;
+    case "create-race": {
+      const created = `Race "${d["name"]}" created (${d["id"]}) with ${d["stops"]} stop(s).`;
+      const warnings = Array.isArray(d["warnings"]) ? (d["warnings"] as unknown[]).map(String) : [];
+      return warnings.length === 0 ? created : `${created}\nWarnings:\n- ${warnings.join("\n- ")}`;
+    }
     default:
       return JSON.stringify(data);
   }

@@ -2,12 +2,14 @@
 // organiser's machine and sends its JSON; the server never opens a path named in a request.
 import type { GameContext } from "../context";
 import { badRequest, conflict } from "../http/refusal";
-import { parseRace, RaceFileError } from "../seed/json";
+import { parseRace, RaceFileError, raceFileWarnings } from "../seed/json";
 
 export interface CreatedRace {
   id: string;
   name: string;
   stops: number;
+  /** Things the organiser likely did not mean; the race was created all the same. */
+  warnings: string[];
 }
 
 /** A race file with hundreds of trail markers is larger than the API's usual body. */
@@ -25,5 +27,5 @@ export async function createRaceFromJson(ctx: GameContext, body: unknown): Promi
     throw conflict(`A race called "${draft.name}" already exists.`);
   }
   const race = await ctx.repo.insertRace(draft, ctx.clock.now());
-  return { id: race.id, name: race.name, stops: race.stops.length };
+  return { id: race.id, name: race.name, stops: race.stops.length, warnings: raceFileWarnings(draft) };
 }

@@ -4,7 +4,7 @@
 // the phones, so a phone never hears of a change that was not made.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../context";
-import type { RaceRow, User } from "../db/types";
+import type { RaceClock, RaceRow, User } from "../db/types";
 import { isAdmin, SIGN_IN_AGAIN, tokenOf } from "../http/auth";
 import { installJsonParser } from "../http/errors";
 import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
@@ -46,6 +46,15 @@ interface MessageBody {
   user: string;
   message: string;
 }
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+const figures = (clock: RaceClock) => ({
+  startTime: isoOrNull(clock.startTimeMs),
+  endTime: isoOrNull(clock.endTimeMs),
+  /** Kilometres. */
+  distance: clock.distanceKm,
+});
 
 async function findRace(ctx: GameContext, ref: string): Promise<RaceRow> {
   const race = (await ctx.repo.getRace(ref)) ?? (await ctx.repo.findRaceByName(ref.trim()));
@@ -96,6 +105,29 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
           })),
         };
       });
+
+      // Who joined a race and how far each got: the final figures of those who finished, and
+      // the last pause report of everyone, so the organiser can check a result.
+      admin.get<{ Params: { race: string } }>(
+        "/races/:race/runners",
+        { schema: { params: { type: "object", properties: { race: nameOrId }, required: ["race"] } } },
+        async (request) => {
+          const race = await findRace(ctx, request.params.race);
+          const runners = [];
+          for (const p of await ctx.repo.listRaceParticipants(race.id)) {
+            const user = await ctx.repo.getUser(p.userId);
+            runners.push({
+              id: p.userId,
+              username: user?.username ?? null,
+              completed: p.completed,
+              finishedAt: isoOrNull(p.finishedAtMs),
+              final: p.completed ? figures(p.final) : null,
+              lastReport: figures(p),
+            });
+          }
+          return { success: true, data: { id: race.id, name: race.name, runners } };
+        },
+      );
 
       admin.post<{ Body: unknown }>("/races", { bodyLimit: RACE_FILE_BYTES }, async (request, reply) => {
         const created = await createRaceFromJson(ctx, request.body);

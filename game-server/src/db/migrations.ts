@@ -247,6 +247,19 @@ CREATE TABLE withdrawals (
 );
 `,
   },
+  {
+    version: 4,
+    name: "final race figures",
+    // The clock and distance the runner finished with, apart from the pause report's, which the
+    // phone keeps overwriting. Races finished before this kept only the pause report's.
+    sql: `
+ALTER TABLE race_users ADD COLUMN final_start_time INTEGER;
+ALTER TABLE race_users ADD COLUMN final_end_time INTEGER;
+ALTER TABLE race_users ADD COLUMN final_distance_km REAL;
+UPDATE race_users SET final_start_time = start_time, final_end_time = end_time, final_distance_km = distance_km
+  WHERE completed = 1;
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */

@@ -15,6 +15,7 @@ import type {
   Participation,
   PlacedBeacon,
   QuestionRow,
+  RaceClock,
   RaceDetailRow,
   RaceDraft,
   RaceRow,
@@ -537,6 +538,11 @@ export class SqliteRows implements StoreRows {
         startTimeMs: optNum(r["start_time"]),
         endTimeMs: optNum(r["end_time"]),
         distanceKm: optNum(r["distance_km"]),
+        final: {
+          startTimeMs: optNum(r["final_start_time"]),
+          endTimeMs: optNum(r["final_end_time"]),
+          distanceKm: optNum(r["final_distance_km"]),
+        },
         scoreBoardId: text(r["score_board_id"]),
         joinedAtMs: num(r["joined_at"]),
         finishedAtMs: optNum(r["finished_at"]),
@@ -582,8 +588,16 @@ export class SqliteRows implements StoreRows {
     this.#run("UPDATE race_users SET current_stop_id = ? WHERE id = ?", stopId, participationId);
   }
 
-  markCompleted(participationId: string, nowMs: number): void {
-    this.#run("UPDATE race_users SET completed = 1, finished_at = ? WHERE id = ?", nowMs, participationId);
+  markCompleted(participationId: string, nowMs: number, final?: RaceClock): void {
+    this.#run(
+      `UPDATE race_users SET completed = 1, finished_at = ?, final_start_time = COALESCE(?, start_time),
+         final_end_time = COALESCE(?, end_time), final_distance_km = COALESCE(?, distance_km) WHERE id = ?`,
+      nowMs,
+      final?.startTimeMs ?? null,
+      final?.endTimeMs ?? null,
+      final?.distanceKm ?? null,
+      participationId,
+    );
   }
 
   setRaceClock(

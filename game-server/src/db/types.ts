@@ -133,6 +133,13 @@ export interface StopEvent {
   atMs: number;
 }
 
+/** The runner's race clock and distance as the phone reports them; null where unknown. */
+export interface RaceClock {
+  startTimeMs: number | null;
+  endTimeMs: number | null;
+  distanceKm: number | null;
+}
+
 export interface Participation {
   id: string;
   raceId: string;
@@ -143,6 +150,8 @@ export interface Participation {
   startTimeMs: number | null;
   endTimeMs: number | null;
   distanceKm: number | null;
+  /** The figures the runner finished with; null until finished (or never reported). */
+  final: RaceClock;
   scoreBoardId: string;
   joinedAtMs: number;
   finishedAtMs: number | null;
@@ -293,7 +302,8 @@ export interface StoreRows {
   /** A new participation at `currentStopId`, with its empty score-board entry. */
   insertParticipation(raceId: string, userId: string, currentStopId: string | null, nowMs: number): void;
   setCurrentStop(participationId: string, stopId: string): void;
-  markCompleted(participationId: string, nowMs: number): void;
+  /** Final figures left null take the last pause report's. */
+  markCompleted(participationId: string, nowMs: number, final?: RaceClock): void;
   /** Overwrites the runner's clock fields that are not null. */
   setRaceClock(
     participationId: string,

@@ -1,9 +1,11 @@
 // The demo world around one point: a race of every kind, close enough together that a player
 // at a desk can try them all with the browser's location override. Stops lie 150-300 m apart
-// with a 35 m radius; footprints every 30 m on the straight way from the previous stop; coins
+// with a 35 m radius; footprints every 30 m on the straight way from the previous stop up to the
+// stop's circle (one inside could never be collected: arriving completes the stop); coins
 // 10 m off the way (a runner on it picks them up, the reach is 20 m) and poops 35 m off it.
 import type { RaceDraft } from "../db/types";
 import { offsetPoint, type Point } from "../rules/geo";
+import { insideCircle } from "../rules/markers";
 import { PARK_QUEST_CLUES, ATTRACTION_PICTURES as PIC, RACE_ICONS } from "./assets";
 import { besidePath, roundPoint, trailBetween, walk } from "./trail";
 
@@ -47,7 +49,10 @@ function layStops(
       penaltyGiveUp: 50,
       penaltyWrongAnswer: 10,
       questions: plan.questions ?? [],
-      footprints: trailBetween(from, at, FOOTPRINT_STEP_M).map((p) => ({ ...roundPoint(p), value: 5 })),
+      footprints: trailBetween(from, at, FOOTPRINT_STEP_M)
+        .map(roundPoint)
+        .filter((p) => !insideCircle(at, STOP_RADIUS_M, p))
+        .map((p) => ({ ...p, value: 5 })),
       coins: Array.from({ length: coinCount }, (_, c) => ({
         ...roundPoint(besidePath(from, at, (c + 1) / (coinCount + 1), c % 2 === 0 ? 10 : -10)),
         value: 10,

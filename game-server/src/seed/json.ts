@@ -2,6 +2,7 @@
 // names are the ones the app sees; every problem is reported with its place in the file.
 import fs from "node:fs";
 import type { RaceDraft, Repo } from "../db/types";
+import { markersInsideCircles } from "../rules/markers";
 
 export class RaceFileError extends Error {
   constructor(readonly problems: string[]) {
@@ -195,6 +196,20 @@ export function parseRace(value: unknown): RaceDraft {
   };
   if (r.problems.length > 0) throw new RaceFileError(r.problems);
   return draft;
+}
+
+/**
+ * What a race file may hold but the organiser likely did not mean: footprints and coins inside
+ * their stop's circle, which no runner can collect. Not a refusal; the race still loads.
+ */
+export function raceFileWarnings(draft: RaceDraft): string[] {
+  return markersInsideCircles(
+    draft.stops.map((s) => ({ ...s, footprints: s.footprints ?? [], coins: s.coins ?? [] })),
+    draft.radiusM,
+  ).map(
+    (m) =>
+      `stops[${m.stopIndex}].${m.kind}[${m.markerIndex}]: lies ${m.distanceM} m from the stop, inside its ${draft.radiusM} m circle, so it can never be collected`,
+  );
 }
 
 /** Reads and checks a race file; throws RaceFileError listing every problem. */

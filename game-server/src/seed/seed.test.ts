@@ -9,11 +9,12 @@ import { openDatabase } from "../db/open";
 import { SqliteRepo } from "../db/sqlite-repo";
 import { verifyPassword } from "../http/auth";
 import { distanceM } from "../rules/geo";
+import { markersInsideCircles } from "../rules/markers";
 import { GAME_SERVER_DIR, loadSettings } from "../settings";
 import { SEED_ASSET_PATHS } from "./assets";
 import { demoRaces, FOOTPRINT_STEP_M, nextSprintStartMs } from "./demo";
 import { ensureAdmin, refreshDemoSchedule, seedDemoWorld, seedOnce } from "./index";
-import { loadRaceFromJson, parseRace, RaceFileError } from "./json";
+import { loadRaceFromJson, parseRace, RaceFileError, raceFileWarnings } from "./json";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -52,11 +53,12 @@ describe("the demo world", () => {
         }
         // The client compares a trimmed, lower-cased answer with the stored one as it stands.
         for (const q of stop.questions) expect(q.answer).toBe(q.answer.trim().toLowerCase());
-        // The trail leads from the previous stop into this stop's circle, one step at a time.
+        // The trail leads from the previous stop to the edge of this stop's circle, one step at a time.
         const trail = stop.footprints;
         const last = trail.at(-1);
         if (!last) throw new Error(`${stop.name} has no trail`);
-        expect(distanceM(last, stop)).toBeLessThanOrEqual(race.radiusM);
+        expect(distanceM(last, stop)).toBeGreaterThan(race.radiusM);
+        expect(distanceM(last, stop)).toBeLessThanOrEqual(race.radiusM + FOOTPRINT_STEP_M + 1);
         if (previous) expect(distanceM(previous, trail[0] ?? last)).toBeLessThanOrEqual(FOOTPRINT_STEP_M + 1);
         trail.slice(1).forEach((f, k) => {
           expect(distanceM(trail[k] ?? f, f)).toBeLessThanOrEqual(FOOTPRINT_STEP_M + 1);
@@ -80,6 +82,19 @@ describe("the demo world", () => {
     expect((await repo.findRaceByName("Free Run"))?.isFreeRun).toBe(true);
     expect((await repo.findRaceByName("City Sights"))?.showNearbyAttractions).toBe(true);
     expect((await repo.findUserByName("admin"))?.role).toBe("admin");
+  });
+
+  it("places no footprint or coin inside its stop's circle, where it could never be collected", async () => {
+    const { repo } = await seededRepo();
+    const races = await repo.listRaces();
+    expect(races.some((r) => !r.isFreeRun)).toBe(true);
+    for (const race of races) {
+      const detail = await repo.getRaceDetail(race.id);
+      expect({ race: race.name, inside: markersInsideCircles(detail?.stops ?? [], race.radiusM) }).toEqual({
+        race: race.name,
+        inside: [],
+      });
+    }
   });
 
   it("opens the sprint's join window at the next start slot after a restart", async () => {
@@ -244,6 +259,21 @@ describe("race files", () => {
     } catch (error) {
       expect((error as RaceFileError).problems).toContain(problem);
     }
+  });
+
+  it("warns of a footprint and a coin inside their stop's circle, and still reads the race", () => {
+    const draft = loadRaceFromJson(path.join(import.meta.dirname, "fixtures", "marker-in-circle.json"));
+    expect(draft.stops[1]?.footprints).toHaveLength(3);
+    expect(raceFileWarnings(draft)).toEqual([
+      "stops[1].footprints[2]: lies 11 m from the stop, inside its 30 m circle, so it can never be collected",
+      "stops[1].coins[0]: lies 25 m from the stop, inside its 30 m circle, so it can never be collected",
+    ]);
+  });
+
+  it("has no warning for the documented example", () => {
+    expect(raceFileWarnings(loadRaceFromJson(path.join(GAME_SERVER_DIR, "races", "example.json")))).toEqual(
+      [],
+    );
   });
 
   it("reports a file that is not JSON", () => {

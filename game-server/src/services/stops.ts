@@ -1,6 +1,15 @@
 // A runner's way along the stops: visits, give-ups, moving on, the administrator's completion,
 // the runner's clock, finishing and withdrawing. Each is one transaction.
-import type { CompletedStop, Outcome, Participation, Repo, Step, StopEventKind, StoreTx } from "../db/types";
+import type {
+  CompletedStop,
+  Outcome,
+  Participation,
+  RaceClock,
+  Repo,
+  Step,
+  StopEventKind,
+  StoreTx,
+} from "../db/types";
 import { finalStop, nextStop, type StopProgress, skipStop as skipRule, stopAfter } from "../rules/stops";
 import { refundOpenPools } from "./beacons";
 import { NOT_JOINED, ok, refuse } from "./outcome";
@@ -103,8 +112,11 @@ export function pause(
   });
 }
 
-/** Finishing needs the final stop found or given up; finishing again changes nothing. */
-export function finish(store: Repo, raceId: string, userId: string, nowMs: number) {
+/**
+ * Finishing needs the final stop found or given up; finishing again changes nothing. The final
+ * figures the phone sends are kept; those it leaves out are the last pause report's.
+ */
+export function finish(store: Repo, raceId: string, userId: string, nowMs: number, final?: RaceClock) {
   return withParticipation(store, raceId, userId, function* (tx, p) {
     if (p.completed) return ok(p);
     const last = finalStop(yield* tx.stopsOf(raceId));
@@ -115,7 +127,7 @@ export function finish(store: Repo, raceId: string, userId: string, nowMs: numbe
       }
     }
     // The race clock's end is the runner's (paused time does not count); it is not wall time.
-    yield* tx.markCompleted(p.id, nowMs);
+    yield* tx.markCompleted(p.id, nowMs, final);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
 }

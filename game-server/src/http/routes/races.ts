@@ -1,6 +1,7 @@
 // The race list, joining and leaving, the runner's clock, and attractions.
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
+import type { RaceClock } from "../../db/types";
 import { nearby } from "../../rules/nearby";
 import { refreshDemoSchedule } from "../../seed/index";
 import { join } from "../../services/joining";
@@ -27,7 +28,8 @@ const nearbySchema = {
   },
 } as const;
 
-const pauseSchema = {
+/** The race clock and distance, as the pause report and the finish send them. */
+const raceClockSchema = {
   type: "object",
   properties: {
     startTime: { anyOf: [{ type: "string", maxLength: 40 }, { type: "null" }] },
@@ -36,10 +38,20 @@ const pauseSchema = {
   },
 } as const;
 
-interface PauseBody {
+interface RaceClockBody {
   startTime?: string | null;
   endTime?: string | number | null;
   distance?: number | null;
+}
+
+/** The body's clock in milliseconds and its distance; null for what it leaves out. */
+function raceClockOf(body: RaceClockBody): RaceClock {
+  const startTimeMs = instantFrom(body.startTime, "startTime");
+  const endTimeMs = instantFrom(body.endTime, "endTime");
+  if (startTimeMs !== null && endTimeMs !== null && endTimeMs < startTimeMs) {
+    throw conflict("The end time lies before the start time.");
+  }
+  return { startTimeMs, endTimeMs, distanceKm: body.distance ?? null };
 }
 
 export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
@@ -92,23 +104,13 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.put<{ Params: RaceUserParams; Body: PauseBody | undefined }>(
+  app.put<{ Params: RaceUserParams; Body: RaceClockBody | undefined }>(
     "/race-users/:raceId/user/:userId/pause-race",
-    { schema: { params: raceUserParams, body: pauseSchema } },
+    { schema: { params: raceUserParams, body: raceClockSchema } },
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const body = request.body ?? {};
-      const startTimeMs = instantFrom(body.startTime, "startTime");
-      const endTimeMs = instantFrom(body.endTime, "endTime");
-      if (startTimeMs !== null && endTimeMs !== null && endTimeMs < startTimeMs) {
-        throw conflict("The end time lies before the start time.");
-      }
-      const paused = await pause(ctx.repo, raceId, userId, {
-        startTimeMs,
-        endTimeMs,
-        distanceKm: body.distance ?? null,
-      });
+      const paused = await pause(ctx.repo, raceId, userId, raceClockOf(request.body ?? {}));
       if (!paused.ok) throw conflict(paused.message);
       const race = await raceDetailOr404(ctx, raceId);
       const record = await participationRecord(ctx, race, paused.value);
@@ -123,13 +125,21 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.put<{ Params: RaceUserParams }>(
+  // A phone may send its final clock and distance; one that sends no body finishes as before.
+  app.put<{ Params: RaceUserParams; Body: RaceClockBody | undefined }>(
     "/race-users/:raceId/user/:userId/finish-race",
-    { schema: { params: raceUserParams } },
+    {
+      schema: { params: raceUserParams, body: raceClockSchema },
+      // Validation refuses a missing body, and a phone that sends none has nothing to report.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const finished = await finish(ctx.repo, raceId, userId, ctx.clock.now());
+      const final = raceClockOf(request.body ?? {});
+      const finished = await finish(ctx.repo, raceId, userId, ctx.clock.now(), final);
       if (!finished.ok) throw conflict(finished.message);
       return { success: true, data: { completed: true } };
     },
