@@ -450,7 +450,13 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this._stopTimer();
     const finished = Promise.resolve().then(() => {
       const user = this.requireUser();
-      return finishRace(platform.http, user.token, this.params.race_id, user._id);
+      // The final clock and distance go with the finish, so the organiser holds them.
+      const { startTime, endTime, distanceTravelled } = this.state;
+      return finishRace(platform.http, user.token, this.params.race_id, user._id, {
+        startTime,
+        endTime,
+        distance: distanceTravelled,
+      });
     });
     return finished.then(
       () =>

@@ -406,6 +406,26 @@ describe("the save on the device", () => {
   });
 });
 
+describe("finishing", () => {
+  it("sends the race clock and the distance with the finish, so the organiser holds them", async () => {
+    const d = await runner({ raceUser: { currentStop: "s3", startTime: iso(NOW - 60_000) } });
+    await d.walk([north(800), north(850)]);
+    await d.advance(2000);
+    await d.arriveAt("s3");
+    const [finish] = d.fake.http.bodies("PUT", "race-users/r1/user/u1/finish-race") as Array<{
+      startTime: string;
+      endTime: number;
+      distance: number;
+    }>;
+    expect(finish).toEqual({
+      startTime: iso(NOW - 60_000),
+      endTime: d.state.endTime,
+      distance: d.state.distanceTravelled,
+    });
+    expect(finish?.distance).toBeGreaterThan(0);
+  });
+});
+
 describe("exiting", () => {
   it.each([
     { name: "accepted", pull: undefined, leaves: 1, resets: ["SignedIn"], alert: null, saveKept: false },
