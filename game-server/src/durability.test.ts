@@ -1,9 +1,8 @@
 // The game server killed outright (SIGKILL) in the middle of a race played by bots, then started
 // again on the same data folder: every change the server had answered is in the SQLite file,
 // the bots play on to the end against the new process, and a supporter keeps following.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -11,7 +10,7 @@ import { runFleet, runSupporters } from "../../tools/sim/fleet";
 import type { AnsweredChange } from "../../tools/sim/runner";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { SqliteRepo } from "./db/sqlite-repo";
-import { REPO_DIR } from "./settings";
+import { freePort, startServerProcess } from "./testing/process";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-durable-"));
 const children = new Set<ChildProcess>();
@@ -21,44 +20,12 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (typeof address !== "object" || !address) throw new Error("no free port");
-  return address.port;
-}
-
-/** Starts the real server process; resolves once it says where it runs. */
-function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "game-server/src/main.ts"], {
-    cwd: REPO_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      ADMIN_PASSWORD: "unused-here-1",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+/** Starts the real server process on the test's data folder; killed at the end whatever happens. */
+async function startServer(port: number): Promise<ChildProcess> {
+  const child = await startServerProcess(dataDir, port);
   children.add(child);
   child.once("exit", () => children.delete(child));
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Quendor is running at")) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  return child;
 }
 
 interface Ledger {
