@@ -23,6 +23,7 @@ import { scoreRowsOf } from "../race/scoreRows";
 import { Tracker } from "../race/tracker";
 import { TutorialLoader } from "../race/tutorials";
 import {
+  answerAttemptRequest,
   asList,
   fetchGameProgress,
   fetchScoreBoards,
@@ -33,8 +34,10 @@ import {
   pauseRace,
   pullRace,
   skipStop,
+  visitedMarkerRequest,
 } from "../server/api";
 import { GameChannel } from "../server/channel";
+import { Outbox } from "../server/outbox";
 import {
   COIN_COLLECTED_SOUND,
   CORRECT_ANSWER_SOUND,
@@ -42,7 +45,6 @@ import {
   getVisitedStops,
   playSound,
 } from "../server/raceOps";
-import { trackQuestionAnswerAttempts, trackVisitedMarkers } from "../server/tracking";
 import { RUNNER_TUT_CODE, SESSION_KEY } from "../shell/config";
 import { sessionOf } from "../shell/session";
 import { Bookkeeper } from "./bookkeeper";
@@ -107,6 +109,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private readonly tracker: Tracker;
   private readonly clock: RaceClock;
   private readonly bookkeeper: Bookkeeper;
+  /** What this screen books on the server; the view shows how many entries wait. */
+  readonly outbox: Outbox;
   private readonly notices: NoticeTimers;
   private readonly tutorial: TutorialLoader;
   private closed = false;
@@ -139,8 +143,15 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         timeElapsed: formatClock(cursor - (state.startTime ?? cursor)),
       })),
     );
-    this.bookkeeper = new Bookkeeper({
+    this.outbox = new Outbox({
+      store: platform.store,
       http: platform.http,
+      timers: platform.timers,
+      random: platform.random,
+      appState: platform.appState,
+    });
+    this.bookkeeper = new Bookkeeper({
+      outbox: this.outbox,
       store: platform.store,
       alerts: platform.alerts,
       ledger: { read: () => this.state, update: (patch, after) => this.setState(patch, after) },
@@ -215,6 +226,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.releaseWakeLock?.();
     this.releaseWakeLock = undefined;
     this.notices.release();
+    this.outbox.close();
     // The channel drops every handler at once; one that is down still sends the leave event it
     // holds when it comes back, and closes after that.
     this.channel.close();
@@ -561,15 +573,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const user = this.state.user;
     if (!user || stopId === undefined) return;
     // The report is a record for the organisers; the marker stays collected whatever it answers.
-    trackVisitedMarkers(
-      this.platform.http,
-      user.token,
-      user._id,
-      this.params.race_id,
-      stopId,
-      markerId,
-      markerType,
-    ).catch(() => {});
+    this.outbox.send(
+      "visitedMarker",
+      visitedMarkerRequest(user.token, this.params.race_id, user._id, { stop: stopId, markerType, markerId }),
+    );
   }
 
   /** Kilometres from the last accepted fix; 0 for the first fix of this opening. */
@@ -629,15 +636,14 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this.platform.alerts.alert("Incorrect Answer", wrongAnswerText(verdict.penalty));
     }
     if (question && user) {
-      trackQuestionAnswerAttempts(
-        this.platform.http,
-        user.token,
-        user._id,
-        this.params.race_id,
-        currentStop._id,
-        question._id,
-        answer,
-      ).catch(() => {});
+      this.outbox.send(
+        "answerAttempt",
+        answerAttemptRequest(user.token, this.params.race_id, user._id, {
+          stop: currentStop._id,
+          question: question._id,
+          answerAttempt: answer,
+        }),
+      );
     }
   };
 

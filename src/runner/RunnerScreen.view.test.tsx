@@ -5,6 +5,7 @@ import type { RaceUser, Stop } from "../../contract/records";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { type Mounted, mount } from "../platform/testing/reactRoot";
 import type { Navigation } from "../platform/types";
+import { FIRST_RETRY_MS } from "../server/outbox";
 import { RunnerScreen } from "./RunnerScreen";
 import { RunnerScreenBody } from "./RunnerScreen.view";
 import type { RunnerParams, RunnerState } from "./state";
@@ -107,6 +108,26 @@ describe("runner screen view", () => {
     expect(text('[data-total="points"]')).toBe("45");
     expect(text('[data-total="coins"]')).toBe("20");
     expect(host().querySelector('[data-route="RunnerScreen"]')).not.toBeNull();
+  });
+
+  it("shows how many bookings wait for the server, and nothing once none does", async () => {
+    draw({});
+    const indicator = () => host().querySelector('[role="status"]');
+    expect(indicator()).toBeNull();
+    const coins = { url: "https://game.test/api/users/add-coins", method: "PUT" as const, headers: {} };
+    await act(async () => {
+      screen.outbox.send("addCoins", coins);
+      screen.outbox.send("addCoins", coins);
+      await fake.flush();
+    });
+    expect(indicator()?.getAttribute("aria-label")).toBe("2 waiting");
+    expect(indicator()?.textContent).toBe("2");
+    fake.http.on("PUT", "users/add-coins", { success: true });
+    await act(async () => {
+      await fake.timers.advance(FIRST_RETRY_MS);
+      await fake.flush();
+    });
+    expect(indicator()).toBeNull();
   });
 
   it("shows the key button only while a question waits, and opens the question from it", () => {

@@ -2,6 +2,7 @@
 // strip and the bottom bar over it, the loading overlay, then the dialogs and notices.
 
 import "./view/runner.css";
+import { useSyncExternalStore } from "react";
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
@@ -29,6 +30,7 @@ export interface RunnerScreenBodyProps extends ScreenViewProps<RunnerScreen> {
 
 export function RunnerScreenBody({ controller, tileUrl }: RunnerScreenBodyProps) {
   const state = useScreen(controller);
+  const waiting = useSyncExternalStore(controller.outbox.subscribe, controller.outbox.getSnapshot);
   const dialog = { controller, state };
   return (
     <div className="runner-screen" data-route="RunnerScreen">
@@ -47,6 +49,7 @@ export function RunnerScreenBody({ controller, tileUrl }: RunnerScreenBodyProps)
         showMyLocationButton={state.showMyLocationButton}
         raceProgress={state.raceProgress}
         currentStop={state.currentStop}
+        waiting={waiting}
         onAvatar={controller._showAvatarScreen}
         onKey={controller._showPasswordPrompt}
         onTrophy={controller._showScoreBoard}

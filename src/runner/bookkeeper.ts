@@ -1,12 +1,10 @@
 // Where points and coins are booked: in the race on the device (the state's totals), in the
 // stored session (so the next screen shows them) and on the server (the score board and the
 // user's record). The server stays the authority; a refused booking is told, never undone here.
-import type { Alerts, Http, KeyValueStore } from "../platform/types";
-import {
-  addCoins as addCoinsOnServer,
-  addPoints as addPointsOnServer,
-  deductPoints as deductPointsOnServer,
-} from "../server/api";
+// Bookings go through the outbox: one the server does not answer yet waits and is sent again.
+import type { Alerts, KeyValueStore } from "../platform/types";
+import { addCoinsRequest, addPointsRequest, deductPointsRequest } from "../server/api";
+import type { Outbox, Refusal } from "../server/outbox";
 import { asyncStorageUpdate } from "../server/raceOps";
 import { SESSION_KEY } from "../shell/config";
 import { amountOf, type RunnerState, type ScoreSlice } from "./state";
@@ -20,7 +18,7 @@ export interface ScoreLedger {
 }
 
 export interface BookkeeperDeps {
-  http: Http;
+  outbox: Outbox;
   store: KeyValueStore;
   alerts: Alerts;
   ledger: ScoreLedger;
@@ -28,8 +26,23 @@ export interface BookkeeperDeps {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// A reply that is no booking at all (a proxy's error page) is shown as before; a reply that says
+// no was never shown, and is not now.
+const failureOf = (refusal: Refusal): unknown => ("error" in refusal ? refusal.error : undefined);
+
 export class Bookkeeper {
-  constructor(private readonly deps: BookkeeperDeps) {}
+  constructor(private readonly deps: BookkeeperDeps) {
+    const { outbox, alerts } = deps;
+    const showError = (_: unknown, refusal: Refusal) => {
+      const error = failureOf(refusal);
+      if (error !== undefined) alerts.plain(errorText(error));
+    };
+    outbox.onRefused("addPoints", showError);
+    outbox.onRefused("addCoins", showError);
+    outbox.onRefused("deductPoints", (_, refusal) => {
+      if (failureOf(refusal) !== undefined) alerts.alert("Unable to deduct points.");
+    });
+  }
 
   /** Points earned (a stop, a footprint): the race's and the user's totals, then the server. */
   addPoints(amount: number): void {
@@ -37,9 +50,7 @@ export class Bookkeeper {
     this.bookPoints(points);
     const booking = this.booking();
     if (!booking) return;
-    addPointsOnServer(this.deps.http, booking.token, { ...booking.entry, points }).catch((error) =>
-      this.deps.alerts.plain(errorText(error)),
-    );
+    this.deps.outbox.send("addPoints", addPointsRequest(booking.token, { ...booking.entry, points }));
   }
 
   /** Points lost (a poop, a wrong answer, a stop given up). */
@@ -48,9 +59,7 @@ export class Bookkeeper {
     this.bookPoints(-points);
     const booking = this.booking();
     if (!booking) return;
-    deductPointsOnServer(this.deps.http, booking.token, { ...booking.entry, points }).catch(() =>
-      this.deps.alerts.alert("Unable to deduct points."),
-    );
+    this.deps.outbox.send("deductPoints", deductPointsRequest(booking.token, { ...booking.entry, points }));
   }
 
   /** A coin collected: its value goes to the coins, not the points. */
@@ -63,8 +72,9 @@ export class Bookkeeper {
     );
     const booking = this.booking();
     if (!booking) return;
-    addCoinsOnServer(this.deps.http, booking.token, { runner: booking.entry.runner, coins }).catch((error) =>
-      this.deps.alerts.plain(errorText(error)),
+    this.deps.outbox.send(
+      "addCoins",
+      addCoinsRequest(booking.token, { runner: booking.entry.runner, coins }),
     );
   }
 

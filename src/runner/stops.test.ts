@@ -3,6 +3,7 @@ import type { ServerEvent } from "../../contract/events";
 import type { Stop } from "../../contract/records";
 import { reply } from "../platform/fake";
 import { course, north, USER } from "../race/testing/race";
+import { FIRST_RETRY_MS, LAST_RETRY_MS } from "../server/outbox";
 import { type DriverOptions, RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 
 const { runner, keep } = runnersClosedAfterEach();
@@ -309,16 +310,48 @@ describe("points and coins", () => {
     expect(d.server.boards.get("sb1")).toBe(expectedGame);
   });
 
-  it("a booking the server cannot take is shown, and the device keeps its totals", async () => {
+  it("a booking the server cannot take is shown, one it does not answer waits, and the device keeps its totals", async () => {
     const d = await runner();
     d.server.answerNext("deduct-points", reply.none());
     d.server.answerNext("add-coins", reply.text("<html>bad gateway</html>", 502));
     d.screen._deductPoints(3);
     d.screen._addCoins(2);
     await d.flush();
-    expect(d.fake.alerts.shownTexts.map((a) => a.title)).toEqual(["Unable to deduct points.", "Alert"]);
+    expect(d.fake.alerts.shownTexts.map((a) => a.title)).toEqual(["Alert"]);
     expect(d.state).toMatchObject({ gamePoints: -3, points: 97, gameCoins: 2, coins: 52 });
     expect(d.storedSession).toMatchObject({ points: 97, coins: 52 });
+    await d.fake.timers.advance(FIRST_RETRY_MS);
+    expect(d.server.points).toBe(97);
+    expect(d.fake.alerts.shownTexts).toHaveLength(1);
+  });
+
+  it("a footprint and a coin collected while the server does not answer are booked once it answers, without an alert", async () => {
+    const d = await runner();
+    // Each booking's first two sends get no answer.
+    for (const name of ["add-points", "add-coins", "marker", "marker"]) {
+      d.server.answerNext(name, reply.none()).answerNext(name, reply.none());
+    }
+    const waiting: number[] = [];
+    d.screen.outbox.subscribe(() => waiting.push(d.screen.outbox.getSnapshot()));
+    await d.at(north(50));
+    await d.at(north(200));
+    expect(d.state.gameCoins).toBeGreaterThan(0);
+    expect(d.state.gamePoints).toBeGreaterThan(0);
+    expect(d.screen.outbox.getSnapshot()).toBeGreaterThanOrEqual(4);
+    expect(d.server.markers).toEqual([]);
+
+    for (let retry = 0; retry < 20 && d.screen.outbox.getSnapshot() > 0; retry++) {
+      await d.fake.timers.advance(LAST_RETRY_MS);
+    }
+    expect(d.screen.outbox.getSnapshot()).toBe(0);
+    expect(waiting.at(-1)).toBe(0);
+    expect(Math.max(...waiting)).toBeGreaterThanOrEqual(4);
+    expect(d.server.points).toBe(d.state.points);
+    expect(d.server.coins).toBe(d.state.coins);
+    const booked = d.server.markers.map((m) => m.markerId);
+    expect(booked).toEqual(expect.arrayContaining(["f1", "c1"]));
+    expect(new Set(booked).size).toBe(booked.length);
+    expect(d.fake.alerts.shownTexts).toEqual([]);
   });
 
   it.each([

@@ -271,22 +271,25 @@ export interface PointsChange {
   points: number;
 }
 
-/** PUT "users/add-points". */
-export function addPoints(
-  http: Http,
+// The bookings below are built apart from sending them, so that the outbox can keep the request
+// and send it again.
+
+export const addPointsRequest = (token: string, { runner, scoreBoard, points }: PointsChange): HttpRequest =>
+  authed("PUT", "users/add-points", token, { runner, scoreBoard, points });
+
+export const deductPointsRequest = (
   token: string,
   { runner, scoreBoard, points }: PointsChange,
-): Promise<unknown> {
-  return http.requestJson(authed("PUT", "users/add-points", token, { runner, scoreBoard, points }));
+): HttpRequest => authed("PUT", "users/deduct-points", token, { runner, scoreBoard, points });
+
+/** PUT "users/add-points". */
+export function addPoints(http: Http, token: string, change: PointsChange): Promise<unknown> {
+  return http.requestJson(addPointsRequest(token, change));
 }
 
 /** PUT "users/deduct-points". */
-export function deductPoints(
-  http: Http,
-  token: string,
-  { runner, scoreBoard, points }: PointsChange,
-): Promise<unknown> {
-  return http.requestJson(authed("PUT", "users/deduct-points", token, { runner, scoreBoard, points }));
+export function deductPoints(http: Http, token: string, change: PointsChange): Promise<unknown> {
+  return http.requestJson(deductPointsRequest(token, change));
 }
 
 export interface CoinsChange {
@@ -294,9 +297,12 @@ export interface CoinsChange {
   coins: number;
 }
 
+export const addCoinsRequest = (token: string, { runner, coins }: CoinsChange): HttpRequest =>
+  authed("PUT", "users/add-coins", token, { runner, coins });
+
 /** PUT "users/add-coins". */
-export function addCoins(http: Http, token: string, { runner, coins }: CoinsChange): Promise<unknown> {
-  return http.requestJson(authed("PUT", "users/add-coins", token, { runner, coins }));
+export function addCoins(http: Http, token: string, change: CoinsChange): Promise<unknown> {
+  return http.requestJson(addCoinsRequest(token, change));
 }
 
 export type MarkerType = "footprints" | "coins" | "poops";
@@ -307,21 +313,23 @@ export interface VisitedMarker {
   markerId: string;
 }
 
+export const visitedMarkerRequest = (
+  token: string,
+  raceId: string,
+  userId: string,
+  { stop, markerType, markerId }: VisitedMarker,
+): HttpRequest =>
+  authed("PUT", `race-users/${raceId}/user/${userId}/visited-marker`, token, { stop, markerType, markerId });
+
 /** PUT "race-users/{raceId}/user/{userId}/visited-marker". */
 export function recordVisitedMarker(
   http: Http,
   token: string,
   raceId: string,
   userId: string,
-  { stop, markerType, markerId }: VisitedMarker,
+  marker: VisitedMarker,
 ): Promise<unknown> {
-  return http.requestJson(
-    authed("PUT", `race-users/${raceId}/user/${userId}/visited-marker`, token, {
-      stop,
-      markerType,
-      markerId,
-    }),
-  );
+  return http.requestJson(visitedMarkerRequest(token, raceId, userId, marker));
 }
 
 export interface AnswerAttempt {
@@ -332,21 +340,27 @@ export interface AnswerAttempt {
   answerAttempt: string;
 }
 
+export const answerAttemptRequest = (
+  token: string,
+  raceId: string,
+  userId: string,
+  { stop, question, answerAttempt }: AnswerAttempt,
+): HttpRequest =>
+  authed("PUT", `race-users/${raceId}/user/${userId}/question-answer-attempts`, token, {
+    stop,
+    question,
+    answerAttempt,
+  });
+
 /** PUT "race-users/{raceId}/user/{userId}/question-answer-attempts". */
 export function recordAnswerAttempt(
   http: Http,
   token: string,
   raceId: string,
   userId: string,
-  { stop, question, answerAttempt }: AnswerAttempt,
+  attempt: AnswerAttempt,
 ): Promise<unknown> {
-  return http.requestJson(
-    authed("PUT", `race-users/${raceId}/user/${userId}/question-answer-attempts`, token, {
-      stop,
-      question,
-      answerAttempt,
-    }),
-  );
+  return http.requestJson(answerAttemptRequest(token, raceId, userId, attempt));
 }
 
 // ---- Supporters and beacons ----

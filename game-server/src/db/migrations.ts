@@ -260,6 +260,22 @@ UPDATE race_users SET final_start_time = start_time, final_end_time = end_time, 
   WHERE completed = 1;
 `,
   },
+  {
+    version: 5,
+    name: "replays",
+    // The reply each booking with an idempotency key got, per user: a phone that sends the same
+    // booking again (its first reply was lost) gets that reply back and books nothing twice.
+    sql: `
+CREATE TABLE replays (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */

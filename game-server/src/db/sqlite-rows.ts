@@ -848,6 +848,22 @@ export class SqliteRows implements StoreRows {
 
   // ---- server facts ----
 
+  findReplay(userId: string, key: string): { request: string; reply: string } | null {
+    const r = this.#one("SELECT request, reply FROM replays WHERE user_id = ? AND key = ?", userId, key);
+    return r ? { request: text(r["request"]), reply: text(r["reply"]) } : null;
+  }
+
+  recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): void {
+    this.#run(
+      "INSERT INTO replays (user_id, key, request, reply, at) VALUES (?, ?, ?, ?, ?)",
+      userId,
+      key,
+      request,
+      reply,
+      nowMs,
+    );
+  }
+
   metaValue(key: string): string | null {
     const r = this.#one("SELECT value FROM meta WHERE key = ?", key);
     return r ? text(r["value"]) : null;

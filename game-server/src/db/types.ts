@@ -354,6 +354,11 @@ export interface StoreRows {
   openContributions(raceId: string, runnerId: string, stopId: string | null): OpenContribution[];
   deleteContribution(id: string): void;
 
+  // Replies kept for bookings sent again
+  /** The request and reply text the user's booking with that key got, or null when none did. */
+  findReplay(userId: string, key: string): { request: string; reply: string } | null;
+  recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): void;
+
   // Facts about the server itself (seeding done, ...)
   metaValue(key: string): string | null;
   setMetaValue(key: string, value: string): void;

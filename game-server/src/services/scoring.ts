@@ -1,5 +1,5 @@
 // Points: a runner's booking, the administrator's award or correction, and the ranking.
-import type { Outcome, RankingEntry, Repo, ScoreBoardRow, User } from "../db/types";
+import type { Outcome, RankingEntry, Repo, ScoreBoardRow, Step, StoreTx, User } from "../db/types";
 import { BANNED } from "../rules/joining";
 import { rankEntries } from "../rules/ranking";
 import { ok, refuse } from "./outcome";
@@ -22,14 +22,22 @@ export interface Booking {
 
 /** Adds (or with a negative delta takes) points to the user's total and to one score-board entry of the user's. */
 export function bookPoints(store: Repo, booking: Booking): Promise<Booked> {
+  return store.transaction((tx) => bookPointsIn(tx, booking));
+}
+
+/** The same as a step of a transaction the caller runs, so that a replay key is kept with it. */
+export function* bookPointsIn(tx: StoreTx, booking: Booking): Step<Booked> {
   const { userId, scoreBoardId, delta, nowMs } = booking;
-  return store.transaction(function* (tx) {
-    const entry = yield* tx.getScoreBoardEntry(scoreBoardId);
-    if (entry && booking.refuseBanned && (yield* tx.isBanned(entry.raceId, userId))) return refuse(BANNED);
-    if (!entry || entry.userId !== userId) return refuse("That score board is not yours.");
-    yield* tx.addPoints(userId, entry.id, delta, nowMs);
-    return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
-  });
+  const entry = yield* tx.getScoreBoardEntry(scoreBoardId);
+  if (entry && booking.refuseBanned && (yield* tx.isBanned(entry.raceId, userId))) return refuse(BANNED);
+  if (!entry || entry.userId !== userId) return refuse("That score board is not yours.");
+  yield* tx.addPoints(userId, entry.id, delta, nowMs);
+  return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
+}
+
+/** Coins collected: the user's total only, no score board. */
+export function* addCoins(tx: StoreTx, userId: string, coins: number): Step<Outcome<User>> {
+  return ok(yield* tx.addCoins(userId, coins));
 }
 
 /** The same by race: the user's entry of that race (the administrator's award and deduction). */

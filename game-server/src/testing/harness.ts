@@ -190,10 +190,12 @@ export interface TestServerOptions {
   /** The server's clock runs with the system's instead of `clock`. */
   systemClock?: boolean;
   adapter?: GameServerParts["adapter"];
+  /** A data folder of the caller's, kept on close: a server started on it again is a restart. */
+  dataDir?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-api-"));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "quendor-api-"));
   const settings = loadSettings({
     PORT: "0",
     HOST: "127.0.0.1",
@@ -341,7 +343,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const client of clients) client.close();
       await server.close();
       db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

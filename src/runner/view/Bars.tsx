@@ -15,6 +15,8 @@ export interface HeaderStripProps {
   showMyLocationButton: boolean;
   raceProgress: ProgressEntry[];
   currentStop: Stop | null;
+  /** Bookings that wait for the server; nothing is drawn when none does. */
+  waiting: number;
   onAvatar: () => void;
   onKey: () => void;
   onTrophy: () => void;
@@ -44,6 +46,17 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
           <span className="runner-total-value">{props.gameCoins}</span>
         </span>
         <span className="runner-strip-space" />
+        {props.waiting > 0 ? (
+          <span className="runner-waiting" role="status" aria-label={`${props.waiting} waiting`}>
+            <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                fill="#FFFFFF"
+                d="M19.4 10.04A7.49 7.49 0 0 0 12 4a7.5 7.5 0 0 0-6.65 4.04A5.99 5.99 0 0 0 6 20h13a5 5 0 0 0 .4-9.96z"
+              />
+            </svg>
+            <span className="runner-waiting-count">{props.waiting}</span>
+          </span>
+        ) : null}
         {props.showPasswordButton ? (
           <button
             className="runner-strip-button"

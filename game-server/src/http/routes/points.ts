@@ -4,11 +4,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
-import { bookPoints, ranking } from "../../services/scoring";
+import { bookOnce } from "../../services/replays";
+import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
 import { scoreBoardRecord } from "../format";
 import { forbidden, notFound } from "../refusal";
+import { answeredOr, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";
 
 /** Largest single booking: far above any stop's points, low enough to stop a runaway total. */
@@ -47,19 +49,22 @@ async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName:
 export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
   const book = (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>) => {
     const { runner: name, scoreBoard, points } = request.body;
+    const key = replayKeyOf(ctx, request);
     const user = await bookedUser(ctx, request, name);
-    const booked = await bookPoints(ctx.repo, {
-      userId: user.id,
-      scoreBoardId: scoreBoard,
-      delta: sign * points,
-      nowMs: ctx.clock.now(),
-      refuseBanned: !isAdmin(signedIn(request)),
-    });
-    if (!booked.ok) throw forbidden(booked.message);
-    return {
-      success: true,
-      data: { points: booked.value.user.points, racePoints: booked.value.entry.points },
-    };
+    const booked = await bookOnce(
+      ctx.repo,
+      key,
+      (tx) =>
+        bookPointsIn(tx, {
+          userId: user.id,
+          scoreBoardId: scoreBoard,
+          delta: sign * points,
+          nowMs: ctx.clock.now(),
+          refuseBanned: !isAdmin(signedIn(request)),
+        }),
+      ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
+    );
+    return answeredOr(booked, forbidden).reply;
   };
 
   app.put<{ Body: PointsBody }>("/users/add-points", { schema: { body: pointsSchema } }, book(1));
@@ -69,9 +74,15 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     "/users/add-coins",
     { schema: { body: coinsSchema } },
     async (request) => {
+      const key = replayKeyOf(ctx, request);
       const user = await bookedUser(ctx, request, request.body.runner);
-      const updated = await ctx.repo.addCoins(user.id, request.body.coins);
-      return { success: true, data: { coins: updated.coins } };
+      const booked = await bookOnce(
+        ctx.repo,
+        key,
+        (tx) => addCoins(tx, user.id, request.body.coins),
+        (updated) => ({ success: true, data: { coins: updated.coins } }),
+      );
+      return answeredOr(booked, forbidden).reply;
     },
   );
 

@@ -3,10 +3,12 @@ import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
 import { recordAnswerAttempt, recordMarker } from "../../services/markers";
+import { bookOnce } from "../../services/replays";
 import { markVisited, skipStop } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { beaconRecord, progressRecord, stopRecord } from "../format";
 import { conflict, notFound } from "../refusal";
+import { answeredOr, replayKeyOf } from "../replay";
 import { raceDetailOr404, stopOf } from "../replies";
 import { idSchema, type RaceUserParams, raceUserParams, type StopBody, stopBody } from "../schemas";
 
@@ -119,21 +121,21 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request, reply) => {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
+      const key = replayKeyOf(ctx, request);
       const { stop, markerType, markerId } = request.body;
-      const recorded = await recordMarker(
+      const recorded = await bookOnce(
         ctx.repo,
-        raceId,
-        userId,
-        stop,
-        markerType,
-        markerId,
-        ctx.clock.now(),
+        key,
+        (tx) => recordMarker(tx, raceId, userId, stop, markerType, markerId, ctx.clock.now()),
+        ({ first }) => ({ success: true, data: { first } }),
       );
-      if (!recorded.ok) throw notFound(recorded.message);
-      const { marker, first } = recorded.value;
-      reply.send({ success: true, data: { first } });
-      // Supporters hear of a footprint once, after the runner's reply is on its way.
-      if (first && markerType === "footprints") {
+      const answered = answeredOr(recorded, notFound);
+      reply.send(answered.reply);
+      // Supporters hear of a footprint once, after the runner's reply is on its way; a repeat
+      // of a booking already answered tells them nothing new.
+      const reached = answered.value;
+      if (reached?.first && markerType === "footprints") {
+        const { marker } = reached;
         ctx.live.toRunnerRoom(raceId, userId, "footprint:collected", {
           _id: marker.id,
           coordinates: [marker.lng, marker.lat],
@@ -150,18 +152,15 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
+      const key = replayKeyOf(ctx, request);
       const { stop, question, answerAttempt } = request.body;
-      const recorded = await recordAnswerAttempt(
+      const recorded = await bookOnce(
         ctx.repo,
-        raceId,
-        userId,
-        stop,
-        question,
-        answerAttempt,
-        ctx.clock.now(),
+        key,
+        (tx) => recordAnswerAttempt(tx, raceId, userId, stop, question, answerAttempt, ctx.clock.now()),
+        ({ correct }) => ({ success: true, data: { correct } }),
       );
-      if (!recorded.ok) throw notFound(recorded.message);
-      return { success: true, data: { correct: recorded.value.correct } };
+      return answeredOr(recorded, notFound).reply;
     },
   );
 }

@@ -1,0 +1,37 @@
+// The Idempotency-Key header of a booking: the phone's outbox sends each booking with a key of
+// its own and sends it again when no reply came, so the key decides whether it is booked.
+import type { FastifyRequest } from "fastify";
+import type { GameContext } from "../context";
+import type { Outcome } from "../db/types";
+import { type Answered, KEY_REUSED, type ReplayKey } from "../services/replays";
+import { signedIn } from "./auth";
+import { badRequest, conflict, type Refusal } from "./refusal";
+
+export const IDEMPOTENCY_HEADER = "idempotency-key";
+const MAX_KEY_LENGTH = 200;
+
+/** The request's key, or null when it came without one (booked every time, as always). */
+export function replayKeyOf(ctx: GameContext, request: FastifyRequest): ReplayKey | null {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!key || key.length > MAX_KEY_LENGTH) {
+    throw badRequest(`The Idempotency-Key header must have 1 to ${MAX_KEY_LENGTH} characters.`);
+  }
+  return {
+    userId: signedIn(request).id,
+    key,
+    request: `${request.method} ${request.url}`,
+    nowMs: ctx.clock.now(),
+  };
+}
+
+/** The answered booking, or the route's own refusal (a reused key is a conflict whatever the route). */
+export function answeredOr<T>(
+  answered: Outcome<Answered<T>>,
+  refusal: (message: string) => Refusal,
+): Answered<T> {
+  if (answered.ok) return answered.value;
+  if (answered.reason === KEY_REUSED) throw conflict(answered.message, answered.reason);
+  throw refusal(answered.message);
+}

@@ -1,0 +1,198 @@
+// A booking sent again with the same Idempotency-Key (its reply was lost on the way to the
+// phone) is booked once and answered with the first reply, also by a restarted server.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
+
+let t: TestServer;
+let raceId: string;
+beforeAll(async () => {
+  t = await startTestServer({ seed: false });
+  raceId = await t.race(threeStops());
+});
+afterAll(() => t.close());
+
+interface Joined {
+  user: TestUser;
+  // biome-ignore lint/suspicious/noExplicitAny: the join reply is read as the client reads it
+  raceUser: any;
+}
+
+let runners = 0;
+async function joined(server = t): Promise<Joined> {
+  const user = await server.signUp(`replay${++runners}`);
+  const reply = await server.call("POST", `users/${user.id}/race/${raceId}`, { token: user.token });
+  return { user, raceUser: reply.body.data.races.at(-1) };
+}
+
+interface Booking {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+const gate = (j: Joined) => j.raceUser.race.stops[0];
+const tower = (j: Joined) => j.raceUser.race.stops[1];
+const ru = (j: Joined, tail: string) => `race-users/${raceId}/user/${j.user.id}/${tail}`;
+const points = (j: Joined, points: number) => ({
+  runner: j.user.username,
+  scoreBoard: j.raceUser.currentScoreBoardId,
+  points,
+});
+
+const total = async (j: Joined, field: "points" | "coins") => (await t.store.getUser(j.user.id))?.[field];
+const attempts = async (j: Joined) =>
+  (await t.store.listAnswerAttempts(raceId)).filter((a) => a.userId === j.user.id).length;
+const footprintsRelayed = (j: Joined) =>
+  t.events.filter((e) => e.runnerId === j.user.id && e.event === "footprint:collected").length;
+
+// What each kind books, and what it stands at after: one booking, the same key again, another
+// key, and two bookings without a key. A marker is reached once whatever the key: its repeat
+// shows the replay only in the reply, which says `first` again.
+const kinds: Array<{
+  kind: string;
+  booking: (j: Joined) => Booking;
+  booked: (j: Joined) => Promise<unknown> | unknown;
+  stands: [unknown, unknown, unknown, unknown];
+}> = [
+  {
+    kind: "add-points",
+    booking: (j) => ({ path: "users/add-points", body: points(j, 5) }),
+    booked: (j) => total(j, "points"),
+    stands: [5, 5, 10, 20],
+  },
+  {
+    kind: "deduct-points",
+    booking: (j) => ({ path: "users/deduct-points", body: points(j, 2) }),
+    booked: (j) => total(j, "points"),
+    stands: [-2, -2, -4, -8],
+  },
+  {
+    kind: "add-coins",
+    booking: (j) => ({ path: "users/add-coins", body: { runner: j.user.username, coins: 3 } }),
+    booked: (j) => total(j, "coins"),
+    stands: [3, 3, 6, 12],
+  },
+  {
+    kind: "visited-marker",
+    booking: (j) => ({
+      path: ru(j, "visited-marker"),
+      body: { stop: gate(j)._id, markerType: "footprints", markerId: gate(j).footprints[0]._id },
+    }),
+    booked: footprintsRelayed,
+    stands: [1, 1, 1, 1],
+  },
+  {
+    kind: "question-answer-attempts",
+    booking: (j) => ({
+      path: ru(j, "question-answer-attempts"),
+      body: { stop: tower(j)._id, question: tower(j).questions[0]._id, answerAttempt: "blue" },
+    }),
+    booked: attempts,
+    stands: [1, 1, 2, 4],
+  },
+];
+
+const send = (j: Joined, { path, body }: Booking, key?: string, server = t) =>
+  server.call("PUT", path, {
+    token: j.user.token,
+    body,
+    ...(key === undefined ? {} : { headers: { "Idempotency-Key": key } }),
+  });
+
+describe("bookings with an Idempotency-Key", () => {
+  it.each(kinds)(
+    "$kind: books once per key, and every time without one",
+    async ({ booking, booked, stands }) => {
+      const j = await joined();
+      const request = booking(j);
+      const first = await send(j, request, "key-one");
+      expect(first.body.success).toBe(true);
+      expect(await booked(j)).toBe(stands[0]);
+
+      const repeat = await send(j, request, "key-one");
+      expect(repeat.status).toBe(first.status);
+      expect(repeat.body).toEqual(first.body);
+      expect(await booked(j)).toBe(stands[1]);
+
+      expect((await send(j, request, "key-two")).body.success).toBe(true);
+      expect(await booked(j)).toBe(stands[2]);
+
+      await send(j, request);
+      await send(j, request);
+      expect(await booked(j)).toBe(stands[3]);
+    },
+  );
+
+  it("keeps keys apart per user", async () => {
+    const [a, b] = [await joined(), await joined()];
+    for (const j of [a, b])
+      await send(j, { path: "users/add-coins", body: { runner: j.user.username, coins: 4 } }, "shared");
+    expect([await total(a, "coins"), await total(b, "coins")]).toEqual([4, 4]);
+  });
+
+  it("refuses a key sent again with another booking, which books nothing", async () => {
+    const j = await joined();
+    await send(j, { path: "users/add-points", body: points(j, 5) }, "once");
+    const reused = await send(j, { path: "users/deduct-points", body: points(j, 5) }, "once");
+    expect(reused.status).toBe(409);
+    expect(reused.body.success).toBe(false);
+    expect(await total(j, "points")).toBe(5);
+  });
+
+  it("does not keep a refusal: the same key is judged again", async () => {
+    const j = await joined();
+    const wrongBoard = { ...points(j, 5), scoreBoard: (await joined()).raceUser.currentScoreBoardId };
+    const refused = await send(j, { path: "users/add-points", body: wrongBoard }, "retry");
+    expect(refused.body.success).toBe(false);
+    expect(await t.store.findReplay(j.user.id, "retry")).toBeNull();
+  });
+
+  it.each([
+    ["empty", ""],
+    ["too long", "k".repeat(201)],
+  ])("refuses an %s key and books nothing", async (_, key) => {
+    const j = await joined();
+    const reply = await send(
+      j,
+      { path: "users/add-coins", body: { runner: j.user.username, coins: 1 } },
+      key,
+    );
+    expect(reply.status).toBe(400);
+    expect(await total(j, "coins")).toBe(0);
+  });
+});
+
+describe("a restarted server", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-replays-"));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("answers a key booked before the restart with the first reply and books nothing", async () => {
+    const before = await startTestServer({ seed: false, dataDir });
+    const race = await before.race(threeStops());
+    const user = await before.signUp("restarted");
+    const join = await before.call("POST", `users/${user.id}/race/${race}`, { token: user.token });
+    const body = {
+      runner: user.username,
+      scoreBoard: join.body.data.races.at(-1).currentScoreBoardId,
+      points: 7,
+    };
+    const call = (server: TestServer) =>
+      server.call("PUT", "users/add-points", {
+        token: user.token,
+        body,
+        headers: { "Idempotency-Key": "k" },
+      });
+    const first = await call(before);
+    await before.close();
+
+    const after = await startTestServer({ seed: false, dataDir });
+    try {
+      expect((await call(after)).body).toEqual(first.body);
+      expect((await after.store.getUser(user.id))?.points).toBe(7);
+    } finally {
+      await after.close();
+    }
+  });
+});

@@ -1,0 +1,50 @@
+// Bookings sent again with the same idempotency key: a phone whose reply was lost sends the
+// booking once more, and must get the first reply back without a second booking. The key and
+// the reply are stored in the booking's own transaction, so either both are kept or neither.
+import type { Outcome, Repo, Step, StoreTx } from "../db/types";
+import { ok, refuse } from "./outcome";
+
+export interface ReplayKey {
+  /** The signed-in user the key belongs to. */
+  userId: string;
+  key: string;
+  /** What the key was sent with (method and path): a key reused on another request is refused. */
+  request: string;
+  nowMs: number;
+}
+
+export const KEY_REUSED = "key-reused";
+
+export interface Answered<T> {
+  reply: object;
+  /** The work's value, or null when the reply is the one stored for a repeat. */
+  value: T | null;
+}
+
+/**
+ * Runs the work once per key: a repeat gets the stored reply. Without a key the work runs every
+ * time, as it always did. A refusal is not stored: it booked nothing, and a repeat is judged again.
+ */
+export function bookOnce<T>(
+  store: Repo,
+  key: ReplayKey | null,
+  work: (tx: StoreTx) => Step<Outcome<T>>,
+  replyOf: (value: T) => object,
+): Promise<Outcome<Answered<T>>> {
+  return store.transaction(function* (tx) {
+    if (key) {
+      const seen = yield* tx.findReplay(key.userId, key.key);
+      if (seen) {
+        if (seen.request !== key.request) {
+          return refuse<Answered<T>>("That idempotency key was used for another request.", KEY_REUSED);
+        }
+        return ok<Answered<T>>({ reply: JSON.parse(seen.reply) as object, value: null });
+      }
+    }
+    const outcome = yield* work(tx);
+    if (!outcome.ok) return outcome;
+    const reply = replyOf(outcome.value);
+    if (key) yield* tx.recordReplay(key.userId, key.key, key.request, JSON.stringify(reply), key.nowMs);
+    return ok<Answered<T>>({ reply, value: outcome.value });
+  });
+}

@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import { createFakePlatform, type FakePlatform, type RecordedRequest, reply } from "../platform/fake";
+import type { HttpRequest } from "../platform/types";
+import { FIRST_RETRY_MS, LAST_RETRY_MS, OUTBOX_KEY, Outbox, type OutboxEntry, type Refusal } from "./outbox";
+
+const booking = (path: string, body: object): HttpRequest => ({
+  url: `https://game.test/api/${path}`,
+  method: "PUT",
+  headers: { "Content-Type": "application/json", "x-access-token": "tok" },
+  body: JSON.stringify(body),
+});
+
+const points = (n: number) => booking("users/add-points", { runner: "Ann", scoreBoard: "sb1", points: n });
+const coins = (n: number) => booking("users/add-coins", { runner: "Ann", coins: n });
+
+function outboxOn(fake: FakePlatform): Outbox {
+  return new Outbox({
+    store: fake.store,
+    http: fake.http,
+    timers: fake.timers,
+    random: fake.random,
+    appState: fake.appState,
+  });
+}
+
+/** A fake platform whose server does not answer until `online()`; what it booked is in `booked`. */
+async function offline() {
+  const fake = createFakePlatform();
+  let up = false;
+  const booked: unknown[] = [];
+  fake.http.on("PUT", /users\//, (request: RecordedRequest) => {
+    if (!up) return reply.none();
+    booked.push(JSON.parse(request.body ?? "null"));
+    return { success: true };
+  });
+  const outbox = outboxOn(fake);
+  await fake.flush();
+  return {
+    fake,
+    outbox,
+    booked,
+    online: () => {
+      up = true;
+    },
+    keys: () => fake.http.requests.map((r) => r.headers["Idempotency-Key"]),
+    stored: () => fake.store.json<OutboxEntry[]>(OUTBOX_KEY) ?? [],
+  };
+}
+
+describe("the outbox", () => {
+  it("sends a booking at once with a key of 128 bits, and keeps nothing once answered", async () => {
+    const o = await offline();
+    o.online();
+    o.outbox.send("addPoints", points(5));
+    expect(o.fake.http.requests).toHaveLength(1);
+    const [sent] = o.fake.http.requests;
+    expect(sent).toMatchObject({ method: "PUT", body: points(5).body });
+    expect(sent?.headers).toEqual({
+      ...points(5).headers,
+      "Idempotency-Key": expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    await o.fake.flush();
+    expect(o.booked).toEqual([{ runner: "Ann", scoreBoard: "sb1", points: 5 }]);
+    expect(o.outbox.getSnapshot()).toBe(0);
+    expect(o.stored()).toEqual([]);
+  });
+
+  it("gives every booking its own key", async () => {
+    const o = await offline();
+    o.online();
+    for (const n of [1, 2, 3]) o.outbox.send("addPoints", points(n));
+    await o.fake.flush();
+    expect(new Set(o.keys()).size).toBe(3);
+  });
+
+  it("sends again with back-off doubling up to its limit, with the same key, and books once answered", async () => {
+    const o = await offline();
+    o.outbox.send("addCoins", coins(4));
+    await o.fake.flush();
+    const waits: number[] = [];
+    let last = o.fake.clock.now();
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const before = o.fake.http.requests.length;
+      while (o.fake.http.requests.length === before) await o.fake.timers.advance(250);
+      waits.push(o.fake.clock.now() - last);
+      last = o.fake.clock.now();
+    }
+    const expected = [1, 2, 4, 8, 16, 30, 30].map((s) => s * 1000);
+    expect(expected[0]).toBe(FIRST_RETRY_MS);
+    expect(expected.at(-1)).toBe(LAST_RETRY_MS);
+    expect(waits).toEqual(expected);
+    expect(new Set(o.keys()).size).toBe(1);
+    expect(o.outbox.getSnapshot()).toBe(1);
+
+    o.online();
+    await o.fake.timers.advance(LAST_RETRY_MS);
+    expect(o.booked).toEqual([{ runner: "Ann", coins: 4 }]);
+    expect(o.outbox.getSnapshot()).toBe(0);
+  });
+
+  it("sends what waits one at a time, oldest first, once the server answers again", async () => {
+    const o = await offline();
+    o.outbox.send("addPoints", points(1));
+    await o.fake.flush();
+    o.outbox.send("addCoins", coins(2));
+    o.outbox.send("addPoints", points(3));
+    await o.fake.flush();
+    expect(o.outbox.getSnapshot()).toBe(3);
+    o.online();
+    await o.fake.timers.advance(FIRST_RETRY_MS);
+    expect(o.booked).toEqual([
+      { runner: "Ann", scoreBoard: "sb1", points: 1 },
+      { runner: "Ann", coins: 2 },
+      { runner: "Ann", scoreBoard: "sb1", points: 3 },
+    ]);
+    // After the first send got no answer, nothing else left until its turn.
+    const answered = o.fake.http.requests.slice(-3);
+    expect(answered.map((r) => r.body)).toEqual([points(1).body, coins(2).body, points(3).body]);
+  });
+
+  it("sends at once when the app comes back to the foreground", async () => {
+    const o = await offline();
+    o.fake.appState.set("background");
+    o.outbox.send("addCoins", coins(1));
+    await o.fake.flush();
+    o.online();
+    o.fake.appState.set("active");
+    await o.fake.flush();
+    expect(o.booked).toEqual([{ runner: "Ann", coins: 1 }]);
+  });
+
+  it("keeps what waits across a reopening: a new outbox on the same store sends it with its key", async () => {
+    const o = await offline();
+    o.outbox.send("addPoints", points(2));
+    o.outbox.send("addCoins", coins(3));
+    await o.fake.flush();
+    const keys = o.stored().map((entry) => entry.key);
+    expect(keys).toHaveLength(2);
+    o.outbox.close();
+
+    o.online();
+    const reopened = outboxOn(o.fake);
+    const counts: number[] = [];
+    reopened.subscribe(() => counts.push(reopened.getSnapshot()));
+    await o.fake.flush();
+    expect(o.booked).toEqual([
+      { runner: "Ann", scoreBoard: "sb1", points: 2 },
+      { runner: "Ann", coins: 3 },
+    ]);
+    expect(o.keys().slice(-2)).toEqual(keys);
+    expect(counts).toEqual([2, 1, 0]);
+    expect(o.stored()).toEqual([]);
+  });
+
+  it("sends nothing more once closed", async () => {
+    const o = await offline();
+    o.outbox.send("addPoints", points(2));
+    await o.fake.flush();
+    o.outbox.close();
+    const sent = o.fake.http.requests.length;
+    await o.fake.timers.advance(LAST_RETRY_MS * 4);
+    expect(o.fake.http.requests).toHaveLength(sent);
+    expect(o.fake.timers.active).toBe(0);
+  });
+
+  it.each<[string, () => unknown, (refusal: Refusal) => void]>([
+    [
+      "a reply that says no",
+      () => ({ success: false, message: "Not yours." }),
+      (r) => expect(r).toEqual({ reply: { success: false, message: "Not yours." } }),
+    ],
+    [
+      "a reply that is not JSON",
+      () => reply.text("<html>bad gateway</html>", 502),
+      (r) => expect(r).toEqual({ error: expect.any(Error) }),
+    ],
+  ])("hands %s to the kind's handler once, and drops the entry", async (_, answer, check) => {
+    const fake = createFakePlatform();
+    fake.http.on("PUT", "users/add-points", answer);
+    const outbox = outboxOn(fake);
+    const refused: Refusal[] = [];
+    outbox.onRefused("addPoints", (_entry, refusal) => refused.push(refusal));
+    outbox.send("addPoints", points(5));
+    await fake.flush();
+    await fake.timers.advance(LAST_RETRY_MS);
+    expect(refused).toHaveLength(1);
+    check(refused[0] as Refusal);
+    expect(fake.http.requests).toHaveLength(1);
+    expect(outbox.getSnapshot()).toBe(0);
+    expect(fake.store.json(OUTBOX_KEY)).toEqual([]);
+  });
+});
