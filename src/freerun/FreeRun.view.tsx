@@ -2,6 +2,7 @@
 // race kit's layers in the free run's look, the orange strip with the avatar and the GPX button,
 // the bottom bar with the figures, and the attraction details.
 
+import "../race/views/race.css";
 import "./freerun.css";
 import { memo } from "react";
 import type { Attraction } from "../../contract/records";
@@ -10,10 +11,10 @@ import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
 import { ModalLayer } from "../platform/views/ModalLayer";
 import { MapView } from "../platform/views/map";
-import { formatDistance, formatElevation } from "../race/figures";
 import { runnerPosition } from "../race/markers";
 import { asset, avatarUrl, raceIconUrl } from "../race/pictures";
 import { RaceMapLayers } from "../race/RaceMapLayers";
+import { RaceFigures } from "../race/views/Figures";
 import { RaceIcon } from "../race/views/icons";
 import type { RaceEntryParams } from "../shell/params";
 import { FreeRun, type FreeRunState } from "./FreeRun";
@@ -27,7 +28,7 @@ export interface FreeRunBodyProps extends ScreenViewProps<FreeRun> {
 export function FreeRunBody({ controller, tileUrl }: FreeRunBodyProps) {
   const state = useScreen(controller);
   return (
-    <div className="freerun-screen" data-route="FreeRun">
+    <div className="race-screen freerun-screen" data-route="FreeRun">
       {state.user ? (
         <FreeRunMap
           state={state}
@@ -67,7 +68,7 @@ function FreeRunMap({
 }) {
   return (
     <MapView
-      className="freerun-map"
+      className="race-map freerun-map"
       initialRegion={openingRegionOf(attractions)}
       region={state.mapRegion}
       tileUrl={tileUrl}
@@ -128,22 +129,16 @@ export interface FreeRunBottomBarProps {
 
 export const FreeRunBottomBar = memo(function FreeRunBottomBar(props: FreeRunBottomBarProps) {
   return (
-    <div className="freerun-bottom">
-      <Figure heading="DISTANCE" value={formatDistance(props.distanceTravelled)} />
-      <Figure heading="TIME" value={props.timeElapsed ?? ""} />
-      <Figure heading="ELEVATION" value={formatElevation(props.elevation)} />
+    <div className="race-bottom freerun-bottom">
+      <RaceFigures
+        distanceTravelled={props.distanceTravelled}
+        timeElapsed={props.timeElapsed}
+        elevation={props.elevation}
+        className="freerun-figure"
+      />
     </div>
   );
 });
-
-function Figure({ heading, value }: { heading: string; value: string }) {
-  return (
-    <div className="freerun-figure" data-figure={heading}>
-      <span className="freerun-figure-heading">{heading}</span>
-      <span className="freerun-figure-value">{value}</span>
-    </div>
-  );
-}
 
 function AttractionDetails({ attraction, onClose }: { attraction: Attraction; onClose: () => void }) {
   return (

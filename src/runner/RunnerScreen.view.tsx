@@ -1,6 +1,7 @@
 // The runner's race screen, drawn from its controller's state: the map at the back, the header
 // strip and the bottom bar over it, the loading overlay, then the dialogs and notices.
 
+import "../race/views/race.css";
 import "./view/runner.css";
 import { useSyncExternalStore } from "react";
 import { defineScreen } from "../platform/navigation/defineScreen";
@@ -33,7 +34,7 @@ export function RunnerScreenBody({ controller, tileUrl }: RunnerScreenBodyProps)
   const waiting = useSyncExternalStore(controller.outbox.subscribe, controller.outbox.getSnapshot);
   const dialog = { controller, state };
   return (
-    <div className="runner-screen" data-route="RunnerScreen">
+    <div className="race-screen runner-screen" data-route="RunnerScreen">
       <RunnerMap
         state={state}
         attractions={controller.params.attractions}

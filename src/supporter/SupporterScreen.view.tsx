@@ -2,6 +2,7 @@
 // layers in the supporter's look, the header band with the wallet and four buttons, the
 // runner's progress row and name, and the score board, tutorial and countdown layers.
 
+import "../race/views/race.css";
 import "./supporter.css";
 import { memo } from "react";
 import type { ProgressEntry, Stop } from "../../contract/records";
@@ -32,7 +33,7 @@ export interface SupporterScreenBodyProps extends ScreenViewProps<SupporterScree
 export function SupporterScreenBody({ controller, tileUrl }: SupporterScreenBodyProps) {
   const state = useScreen(controller);
   return (
-    <div className="supporter-screen" data-route="SupporterScreen">
+    <div className="race-screen supporter-screen" data-route="SupporterScreen">
       {state.currentStop ? (
         <SupporterMap
           state={state}
@@ -48,7 +49,7 @@ export function SupporterScreenBody({ controller, tileUrl }: SupporterScreenBody
         onHelp={controller._showTutorial}
       />
       <ProgressRow raceProgress={state.raceProgress} currentStop={state.currentStop} />
-      <div className="supporter-bottom">
+      <div className="race-bottom supporter-bottom">
         <span className="supporter-bottom-label">Runner</span>
         <span className="supporter-bottom-name">{controller.params.runnerName}</span>
       </div>
@@ -74,7 +75,7 @@ function SupporterMap({
 }) {
   return (
     <MapView
-      className="supporter-map"
+      className="race-map supporter-map"
       initialRegion={initialRegionOf(currentStop)}
       region={state.region}
       tileUrl={tileUrl}

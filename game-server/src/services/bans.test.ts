@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Repo } from "../db/types";
 import { BANNED } from "../rules/joining";
-import { storedAccount, type TempStore, tempStore } from "../testing/harness";
+import { smallRace, storedAccount, type TempStore, tempStore } from "../testing/harness";
 import { buyBeacon } from "./beacons";
 import { join } from "./joining";
 import { bookPoints } from "./scoring";
@@ -23,25 +23,7 @@ const banAtTransaction = (store: Repo, raceId: string, userId: string): Repo => 
 async function raceWithRunnerAndSupporter() {
   made = tempStore();
   const { store } = made;
-  const race = await store.insertRace(
-    {
-      name: "Harbour",
-      address: "Quay",
-      radiusM: 30,
-      stops: [
-        {
-          name: "Gate",
-          lat: 52.36,
-          lng: 4.885,
-          type: "p",
-          points: 10,
-          penaltyGiveUp: 5,
-          penaltyWrongAnswer: 2,
-        },
-      ],
-    },
-    1,
-  );
+  const race = await store.insertRace(smallRace("Harbour"), 1);
   const runner = await storedAccount(store, "Runner");
   const supporter = await storedAccount(store, "Supporter");
   for (const user of [runner, supporter]) await join(store, race.id, user.id, 1);

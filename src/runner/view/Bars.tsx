@@ -2,9 +2,9 @@
 
 import { memo } from "react";
 import type { ProgressEntry, Stop } from "../../../contract/records";
-import { formatDistance, formatElevation } from "../../race/figures";
 import { avatarUrl, LOCAL_IMAGES } from "../../race/pictures";
 import { progressIcons } from "../../race/progress";
+import { RaceFigures } from "../../race/views/Figures";
 import { RaceIcon } from "../../race/views/icons";
 
 export interface HeaderStripProps {
@@ -145,11 +145,14 @@ export interface BottomBarProps {
 
 export const BottomBar = memo(function BottomBar(props: BottomBarProps) {
   return (
-    <div className="runner-bottom">
-      <Figure heading="DISTANCE" value={formatDistance(props.distanceTravelled)} />
-      <Figure heading="TIME" value={props.timeElapsed ?? ""} />
-      <Figure heading="ELEVATION" value={formatElevation(props.elevation)} />
-      <div className="runner-figure">
+    <div className="race-bottom runner-bottom">
+      <RaceFigures
+        distanceTravelled={props.distanceTravelled}
+        timeElapsed={props.timeElapsed}
+        elevation={props.elevation}
+        className="runner-figure"
+      />
+      <div className="race-figure runner-figure">
         <button
           className="runner-supporters"
           type="button"
@@ -162,12 +165,3 @@ export const BottomBar = memo(function BottomBar(props: BottomBarProps) {
     </div>
   );
 });
-
-function Figure({ heading, value }: { heading: string; value: string }) {
-  return (
-    <div className="runner-figure" data-figure={heading}>
-      <span className="runner-figure-heading">{heading}</span>
-      <span className="runner-figure-value">{value}</span>
-    </div>
-  );
-}

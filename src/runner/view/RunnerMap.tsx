@@ -21,7 +21,7 @@ export function RunnerMap({ state, attractions, onRegionChange, onAttraction, ti
   if (!currentStop) return null;
   return (
     <MapView
-      className="runner-map"
+      className="race-map runner-map"
       initialRegion={initialRegionOf(currentStop)}
       region={state.mapRegion}
       onRegionChange={onRegionChange}

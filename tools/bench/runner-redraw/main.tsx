@@ -63,17 +63,19 @@ async function measure(count: number, oneFix: (k: number) => void): Promise<numb
   return times;
 }
 
+/** The screens open on their own: nothing to navigate to here. */
+const navigation: Navigation = {
+  navigate() {},
+  goBack() {},
+  popToTop() {},
+  reset() {},
+  setParams() {},
+  getParam: <T,>(_name: string, fallback?: T) => fallback as T,
+  setOptions() {},
+};
+
 function runnerPage(): void {
   const fake = createFakePlatform();
-  const navigation: Navigation = {
-    navigate() {},
-    goBack() {},
-    popToTop() {},
-    reset() {},
-    setParams() {},
-    getParam: <T,>(_name: string, fallback?: T) => fallback as T,
-    setOptions() {},
-  };
   // Far from the fixes, so no arrival interrupts the run.
   const stop = {
     _id: "stop-1",
@@ -157,15 +159,6 @@ function runnerPage(): void {
 /** The supporter's map of the same world: each relayed move recentres the map and extends the path. */
 function supporterPage(): void {
   const fake = createFakePlatform();
-  const navigation: Navigation = {
-    navigate() {},
-    goBack() {},
-    popToTop() {},
-    reset() {},
-    setParams() {},
-    getParam: <T,>(_name: string, fallback?: T) => fallback as T,
-    setOptions() {},
-  };
   const stop = {
     _id: "stop-1",
     order: 1,
