@@ -5,8 +5,10 @@
 // (dialogs.ts). The view draws from `state` and calls the underscore operations; it holds no
 // logic of its own.
 import type {
+  ApiResponse,
   Attraction,
   FootprintMarker,
+  NextStopData,
   PoopMarker,
   RaceUser,
   ScoreBoard,
@@ -27,17 +29,17 @@ import {
   asList,
   fetchGameProgress,
   fetchScoreBoards,
-  finishRace,
+  finishRaceRequest,
   joinRace,
-  markStopVisited,
-  moveToNextStop,
-  pauseRace,
+  markStopVisitedRequest,
+  moveToNextStopRequest,
+  pauseRaceRequest,
   pullRace,
-  skipStop,
+  skipStopRequest,
   visitedMarkerRequest,
 } from "../server/api";
 import { GameChannel } from "../server/channel";
-import { Outbox } from "../server/outbox";
+import { type Outbox, type OutboxEntry, outboxOf, type Refusal } from "../server/outbox";
 import {
   COIN_COLLECTED_SOUND,
   CORRECT_ANSWER_SOUND,
@@ -66,6 +68,7 @@ import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
 import { NoticeTimers } from "./notices";
 import { firstAndLastStops, openingPatch, visitedStopsOf } from "./opening";
+import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "./resume";
 import { type GameData, gameDataKey, raceSaveOf, removeRaceSave, writeRaceSave } from "./save";
 import {
   initialRunnerState,
@@ -83,7 +86,9 @@ import {
   judgeAnswer,
   newStopPatch,
   normaliseAnswer,
+  progressAfter,
   questionPatch,
+  stopAfter,
   wrongAnswerText,
 } from "./stopRules";
 
@@ -101,6 +106,26 @@ const saveFieldsOf = ({ gameCoins, gamePoints, footprintIndex, coinsCoords }: Ru
 });
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const nextStopOf = (reply: unknown): Stop | undefined =>
+  typeof reply === "object" && reply !== null
+    ? ((reply as ApiResponse<NextStopData>).data?.nextStop ?? undefined)
+    : undefined;
+
+/** The stop a request names in its body. */
+function stopOfRequest(entry: OutboxEntry): string | undefined {
+  try {
+    const body = JSON.parse(entry.request.body ?? "null") as { stop?: unknown } | null;
+    return typeof body?.stop === "string" ? body.stop : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const refusalReason = (refusal: Refusal): unknown =>
+  "reply" in refusal && typeof refusal.reply === "object" && refusal.reply !== null
+    ? (refusal.reply as { reason?: unknown }).reason
+    : undefined;
 
 export class RunnerScreen extends ScreenController<RunnerState> {
   readonly params: RunnerParams;
@@ -127,6 +152,13 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   reachedFootprint: FootprintMarker | undefined;
   /** What the save holds as last written (or as the race was set up with). */
   private savedFields: GameData | null = null;
+  /** The server's answer differed from the device's: catch up once the chain of steps is through. */
+  private catchUpPending = false;
+  /** The race ended on this screen: there is nothing to come back to. */
+  private raceEnded = false;
+  private readonly releaseOutbox: Array<() => void> = [];
+  /** Stops whose give-up the server refused. */
+  private readonly refusedGiveUps = new Set<string>();
 
   constructor(platform: Platform, navigation: Navigation, params: RunnerParams) {
     super(platform, navigation, initialRunnerState(params, platform.appState.current));
@@ -143,13 +175,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         timeElapsed: formatClock(cursor - (state.startTime ?? cursor)),
       })),
     );
-    this.outbox = new Outbox({
-      store: platform.store,
-      http: platform.http,
-      timers: platform.timers,
-      random: platform.random,
-      appState: platform.appState,
-    });
+    this.outbox = outboxOf(platform);
     this.bookkeeper = new Bookkeeper({
       outbox: this.outbox,
       store: platform.store,
@@ -161,6 +187,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       shown: (notice) => noticeShown(this.state, notice),
       close: (notice) => this._closeNotice(notice),
     });
+    this.releaseOutbox.push(() => this.bookkeeper.release());
+    this.registerOutboxHandlers();
     this.tutorial = new TutorialLoader({
       http: platform.http,
       alerts: platform.alerts,
@@ -226,7 +254,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.releaseWakeLock?.();
     this.releaseWakeLock = undefined;
     this.notices.release();
-    this.outbox.close();
+    // The outbox is the app's and goes on sending; this screen only stops hearing its answers.
+    for (const release of this.releaseOutbox.splice(0)) release();
     // The channel drops every handler at once; one that is down still sends the leave event it
     // holds when it comes back, and closes after that.
     this.channel.close();
@@ -257,7 +286,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
             text: "No",
             onPress: () => {
               this.channel.emit("runner:leaves");
-              this.navigation.reset(TO_RACE_LIST);
+              this.toRaceList();
             },
           },
           { text: "Yes", onPress: () => this._rejoinRace() },
@@ -281,6 +310,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
           () => {
             this.stopsReady = true;
             this.savedFields = saveFieldsOf(this.state);
+            this.keepRaceInProgress();
             if (currentStop.type === "qa") this._setQuestion(currentStop);
             // The administrator completed a stop before the stops were set up: catch up now.
             if (this.adminCompletionPending) {
@@ -361,10 +391,13 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         // leaves the previous save in place. A report answered after the runner exited or
         // finished must not bring back the save those removed, or the next run would start
         // from it.
-        if (!this.saveRemoved) this._saveGameData().catch(() => {});
+        if (!this.saveRemoved) {
+          this._saveGameData().catch(() => {});
+          if (!explicit) this.keepRaceInProgress();
+        }
         if (explicit) {
           this.channel.emit("runner:leaves");
-          this.navigation.reset(TO_RACE_LIST);
+          this.toRaceList();
         }
       })
       .catch(() => {
@@ -372,15 +405,20 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       });
   };
 
+  /** The pause report goes through the outbox: a phone without a signal pauses all the same. */
   _updateDuration = async (start: number | null, end: number | null): Promise<unknown> => {
     const user = this.requireUser();
     const iso = (ms: number | null) => (ms === null ? undefined : new Date(ms).toISOString());
-    return pauseRace(this.platform.http, user.token, this.params.race_id, user._id, {
-      startTime: iso(start),
-      // Once the clock has ticked its end is kept as milliseconds; the server takes both forms.
-      endTime: this.clock.ticked && end !== null ? end : iso(end),
-      distance: this.state.distanceTravelled,
-    });
+    this.outbox.send(
+      "pause",
+      pauseRaceRequest(user.token, this.params.race_id, user._id, {
+        startTime: iso(start),
+        // Once the clock has ticked its end is kept as milliseconds; the server takes both forms.
+        endTime: this.clock.ticked && end !== null ? end : iso(end),
+        distance: this.state.distanceTravelled,
+      }),
+    );
+    return undefined;
   };
 
   _pullRace = async (): Promise<{ success?: boolean }> => {
@@ -393,8 +431,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       .then((answer) => {
         if (!answer.success) return;
         this.channel.emit("runner:leaves");
-        this.navigation.reset(TO_RACE_LIST);
         this.removeSave();
+        this.toRaceList();
       })
       .catch(() => {
         this.platform.alerts.alert("Error", "Unable to exit race, please try again");
@@ -421,11 +459,31 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     }
     this.savedFields = now;
     this._saveGameData().catch(() => {});
+    this.keepRaceInProgress();
   }
 
   private removeSave(): void {
     this.saveRemoved = true;
     void removeRaceSave(this.platform.store, this.params.race_name);
+  }
+
+  /** Where the race stands, for a page that reloads or an app started again. */
+  private keepRaceInProgress(): void {
+    if (this.saveRemoved || this.raceEnded || this.closed || !this.stopsReady) return;
+    const { raceUser, currentStop, visitedStops, startTime, endTime, distanceTravelled } = this.state;
+    if (raceUser.completed) return;
+    const standing = { currentStop, visitedStops, startTime, endTime, distanceTravelled };
+    writeRaceInProgress(this.platform.store, {
+      ...this.params,
+      raceUser: raceUserAt(raceUser, standing),
+    }).catch(() => {});
+  }
+
+  /** Every way back to the race list: the race is no longer one to come back to. */
+  private toRaceList(): void {
+    this.saveRemoved = true;
+    void removeRaceInProgress(this.platform.store);
+    this.navigation.reset(TO_RACE_LIST);
   }
 
   _rejoinRace = (): Promise<void> => {
@@ -434,7 +492,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       platform.alerts.alert("Error", "Unable to rejoin the race, please try again.", [
         {
           text: "Ok",
-          onPress: () => this.setState({ loading: false }, () => this.navigation.reset(TO_RACE_LIST)),
+          onPress: () => this.setState({ loading: false }, () => this.toRaceList()),
         },
       ]);
     };
@@ -457,40 +515,44 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       .catch(failed);
   };
 
+  /**
+   * The race ends on the device at once; the finish, with the final clock and distance for the
+   * organiser, follows through the outbox after every step before it.
+   */
   _completeRace = (): Promise<void> => {
     const { platform } = this;
     this._stopTimer();
-    const finished = Promise.resolve().then(() => {
-      const user = this.requireUser();
-      // The final clock and distance go with the finish, so the organiser holds them.
-      const { startTime, endTime, distanceTravelled } = this.state;
-      return finishRace(platform.http, user.token, this.params.race_id, user._id, {
+    const user = this.state.user;
+    if (!user) return Promise.resolve();
+    const { startTime, endTime, distanceTravelled } = this.state;
+    this.outbox.send(
+      "finish",
+      finishRaceRequest(user.token, this.params.race_id, user._id, {
         startTime,
         endTime,
         distance: distanceTravelled,
-      });
-    });
-    return finished.then(
-      () =>
-        this._getRaceProgress().then(() => {
-          this.channel.emit("race-completed", { raceProgress: this.state.raceProgress });
-          platform.alerts.alert(
-            "Race Completed",
-            "Congratulations! You finished the race.",
-            [
-              {
-                text: "Ok",
-                onPress: () => {
-                  this.removeSave();
-                  this.navigation.reset(TO_RACE_LIST);
-                },
-              },
-            ],
-            { cancelable: false },
-          );
-        }),
-      () => {},
+      }),
+      { raw: true },
     );
+    // A page that reloads now must not run the finish again.
+    this.raceEnded = true;
+    void removeRaceInProgress(platform.store);
+    this.channel.emit("race-completed", { raceProgress: this.state.raceProgress });
+    platform.alerts.alert(
+      "Race Completed",
+      "Congratulations! You finished the race.",
+      [
+        {
+          text: "Ok",
+          onPress: () => {
+            this.removeSave();
+            this.toRaceList();
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+    return Promise.resolve();
   };
 
   private requireUser(): RunnerUser {
@@ -647,49 +709,73 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     }
   };
 
+  /**
+   * The stop is completed on the device at once, from the race it holds: points, dialog and the
+   * next stop in the race's order. The server hears of it through the outbox, in the same order;
+   * where its answer differs, it wins and the screen catches up.
+   */
   _completeStop = (): void => {
     const { currentStop: stop, visitedStops } = this.state;
     if (!stop || alreadyFound(visitedStops, stop)) return;
-    this.setState({ visitedStops: [...visitedStops, stop] }, () => {
-      playSound(this.platform, CORRECT_ANSWER_SOUND);
-      this._addPoints(stop.points);
-      this._updateVisitedStops(stop).then(
-        () => {
+    this.setState(
+      (state) => ({
+        visitedStops: [...visitedStops, stop],
+        raceProgress: progressAfter(state.raceProgress, this.raceStops, stop._id, "visited"),
+      }),
+      () => {
+        playSound(this.platform, CORRECT_ANSWER_SOUND);
+        this._addPoints(stop.points);
+        void this._updateVisitedStops(stop);
+        // Moving on waits for the turn to end: what the same fix collected belongs to this stop,
+        // and the server hears of it before it hears of the next stop or the finish.
+        void Promise.resolve().then(() => {
+          if (this.closed) return;
           if (stop._id === this.state.finalStop?._id) {
             void this._completeRace();
             return;
           }
           this.platform.alerts.alert("Good job!", foundStopText(stop), [{ text: "Ok" }]);
           void this._setNextStop();
-        },
-        // Without the server's record the runner does not move on; the stop stays completed here.
-        () => {},
-      );
-    });
+        });
+      },
+    );
   };
 
-  _updateVisitedStops = async (stop: Stop): Promise<string> => {
+  _updateVisitedStops = async (stop: Stop): Promise<void> => {
     const user = this.requireUser();
-    return markStopVisited(this.platform.http, user.token, this.params.race_id, user._id, stop._id);
+    this.outbox.send(
+      "visitedStop",
+      markStopVisitedRequest(user.token, this.params.race_id, user._id, stop._id),
+      { raw: true },
+    );
   };
 
   _setNextStop = (): Promise<void> => {
-    const asked = Promise.resolve().then(() => {
-      const user = this.requireUser();
-      return moveToNextStop(this.platform.http, user.token, user._id, this.params.race_id);
-    });
-    return asked.then(
-      (answer) => {
-        const next = answer.data?.nextStop;
-        if (!answer.success || !next) return;
-        this.setState(newStopPatch(next), () => {
-          this._getRaceProgress().then(() => this._emitStopVisited());
-          if (next.type === "qa") this._setQuestion(next);
-        });
-      },
-      (error) => this.platform.alerts.plain(errorText(error)),
+    const { user, currentStop } = this.state;
+    if (!user || !currentStop) return Promise.resolve();
+    const next = stopAfter(this.raceStops, currentStop._id);
+    this.outbox.send(
+      "nextStop",
+      moveToNextStopRequest(user.token, user._id, this.params.race_id),
+      next ? { expected: next._id } : {},
     );
+    // Without a next stop in the race held here, the server's answer brings it.
+    if (next) this.enterStop(next, () => this._emitStopVisited());
+    return Promise.resolve();
   };
+
+  /** A new current stop with its markers and question; the trail starts again from it. */
+  private enterStop(next: Stop, after?: () => void): void {
+    this.setState(newStopPatch(next), () => {
+      if (next.type === "qa") this._setQuestion(next);
+      after?.();
+    });
+  }
+
+  /** The participation's stops, as the race was handed to the screen. */
+  private get raceStops(): Stop[] {
+    return this.state.raceUser.race?.stops ?? [];
+  }
 
   _emitStopVisited = (): void => {
     const { visitedStops, currentStop, raceProgress } = this.state;
@@ -718,57 +804,139 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     ]);
   };
 
+  /** Given up on the device at once; the server hears of it through the outbox. */
   _giveUp = (): Promise<void> => {
     const { platform } = this;
-    const givenUp = this.state.currentStop;
-    const user = this.state.user;
+    const { currentStop: givenUp, finalStop, user } = this.state;
     if (!givenUp || !user) return Promise.resolve();
     const penalty = giveUpPenalty(givenUp);
-    this.setState({ loading: true });
-    return skipStop(platform.http, user.token, this.params.race_id, user._id, givenUp._id).then(
-      (answer) => {
-        const next = answer.data?.nextStop;
-        if (answer.success && next) {
-          platform.alerts.alert(
-            "Success",
-            "You just gave up the current stop. Find the next stop.",
-            [{ text: "OK", onPress: () => this.moveOnAfterGivingUp(next, penalty) }],
-            { cancelable: false },
-          );
-          return;
-        }
-        this._deductPoints(penalty);
-        if (answer.reason === "final-stop") {
-          // Giving up the final stop ends the race; the completion alert takes over from the overlay.
-          this.setState({ loading: false }, () => void this._completeRace());
-          return;
-        }
-        platform.alerts.alert(
-          "Error",
-          "Unable to give up the stop.",
-          [{ text: "Ok", onPress: () => this.setState({ loading: false }) }],
-          { cancelable: false },
-        );
-      },
-      () => this.setState({ loading: false }),
+    const next = givenUp._id === finalStop?._id ? null : stopAfter(this.raceStops, givenUp._id);
+    this.outbox.send(
+      "giveUp",
+      skipStopRequest(user.token, this.params.race_id, user._id, givenUp._id),
+      next ? { expected: next._id } : {},
     );
+    if (!next) {
+      // Giving up the final stop ends the race.
+      this._deductPoints(penalty);
+      this.setState(
+        (state) => ({
+          loading: false,
+          raceProgress: progressAfter(state.raceProgress, this.raceStops, givenUp._id, "skipped"),
+        }),
+        () => void this._completeRace(),
+      );
+      return Promise.resolve();
+    }
+    platform.alerts.alert(
+      "Success",
+      "You just gave up the current stop. Find the next stop.",
+      [{ text: "OK", onPress: () => this.moveOnAfterGivingUp(givenUp, next, penalty) }],
+      { cancelable: false },
+    );
+    return Promise.resolve();
   };
 
-  private moveOnAfterGivingUp(next: Stop, penalty: number): void {
+  private moveOnAfterGivingUp(givenUp: Stop, next: Stop, penalty: number): void {
+    // The server may have refused the give-up while its dialog was open: then nothing moves.
+    if (this.refusedGiveUps.has(givenUp._id) || this.state.currentStop?._id !== givenUp._id) {
+      this.setState({ loading: false });
+      return;
+    }
     this.setState(
-      { loading: false, showPasswordButton: false, showStopActions: false, ...newStopPatch(next) },
+      (state) => ({
+        loading: false,
+        showPasswordButton: false,
+        showStopActions: false,
+        raceProgress: progressAfter(state.raceProgress, this.raceStops, givenUp._id, "skipped"),
+        ...newStopPatch(next),
+      }),
       () => {
         this._deductPoints(penalty);
         if (next.type === "qa") this._setQuestion(next);
-        this._getRaceProgress().then(() => {
-          this.channel.emit("stop:skipped", {
-            socket_id: this.channel.id,
-            nextStop: next,
-            raceProgress: this.state.raceProgress,
-          });
+        this.channel.emit("stop:skipped", {
+          socket_id: this.channel.id,
+          nextStop: next,
+          raceProgress: this.state.raceProgress,
         });
       },
     );
+  }
+
+  // ---- the server's answers to the race's steps ----
+
+  private registerOutboxHandlers(): void {
+    const { outbox } = this;
+    const on = (release: () => void) => this.releaseOutbox.push(release);
+    const differs = () => {
+      this.catchUpPending = true;
+      this.afterStep();
+    };
+    on(outbox.onAnswered("visitedStop", () => this.afterStep()));
+    on(outbox.onRefused("visitedStop", differs));
+    const movedOn = (entry: OutboxEntry, reply: unknown) => {
+      if (nextStopOf(reply)?._id === entry.expected) this.afterStep();
+      else differs();
+    };
+    on(outbox.onAnswered("nextStop", movedOn));
+    on(outbox.onRefused("nextStop", differs));
+    on(outbox.onAnswered("giveUp", movedOn));
+    on(
+      outbox.onRefused("giveUp", (entry, refusal) => {
+        // The final stop cannot be given up on the server; the device ended the race for it.
+        if (entry.expected === undefined && refusalReason(refusal) === "final-stop") return;
+        const stop = stopOfRequest(entry);
+        if (stop !== undefined) this.refusedGiveUps.add(stop);
+        this.platform.alerts.alert("Error", "Unable to give up the stop.", [{ text: "Ok" }], {
+          cancelable: false,
+        });
+        differs();
+      }),
+    );
+    on(
+      outbox.onRefused("pause", () =>
+        this.platform.alerts.alert("Error", "Unable to update end time, please try again."),
+      ),
+    );
+  }
+
+  /** Once no step of the race waits, the device takes the server's word where it differed. */
+  private afterStep(): void {
+    if (this.closed || this.raceEnded || !this.stopsReady) return;
+    const waiting = (["visitedStop", "nextStop", "giveUp"] as const).some(
+      (kind) => this.outbox.waiting(kind) > 0,
+    );
+    if (waiting) return;
+    if (this.catchUpPending) {
+      this.catchUpPending = false;
+      this.takeServerStanding();
+      return;
+    }
+    // The progress counted on the device is the server's once it has every step; ask for it.
+    const counted = JSON.stringify(this.state.raceProgress);
+    void this._getRaceProgress().then(() => {
+      if (JSON.stringify(this.state.raceProgress) !== counted) this._emitStopVisited();
+    });
+  }
+
+  /** As after a reopening: the server's current stop (with its markers), stops found and progress. */
+  private takeServerStanding(): void {
+    const user = this.state.user;
+    if (!user) return;
+    getCurrentStop(this.platform.http, user._id, this.params.race_id, user.token).then(
+      (answer) => {
+        const data = answer.data;
+        if (!answer.success || !data?.currentStop) return;
+        const stop = data.currentStop;
+        this.setState({ finalStop: data.finalStop ?? this.state.finalStop }, () => {
+          if (stop._id !== this.state.currentStop?._id) this.enterStop(stop);
+        });
+      },
+      () => {},
+    );
+    this._getVisitedStops()
+      .then(() => this._getRaceProgress())
+      .then(() => this._emitStopVisited());
   }
 
   // ---- points and coins ----
@@ -853,7 +1021,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     });
     channel.on("runner:banned", () => {
       alerts.alert("Oops!", "You got kicked by the game administrator.");
-      timers.setTimeout(() => this.navigation.reset(TO_RACE_LIST), 3000);
+      timers.setTimeout(() => this.toRaceList(), 3000);
     });
     channel.on("emoji-message", ({ supporter, message }) => {
       this.setState((state) => withEmoji(state, supporter, message));
@@ -873,6 +1041,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     // A server that lost the session lists the runner again only once it announces itself;
     // supporters see it at once rather than at the next fix.
     channel.onReconnect((recovered) => {
+      // The network is back: what waits goes now rather than at its back-off.
+      this.outbox.retryNow();
       const identity = currentRaceData();
       if (!identity || !this.state.user) return;
       if (!recovered) channel.emit("runner:connects", identity);

@@ -31,17 +31,26 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 const failureOf = (refusal: Refusal): unknown => ("error" in refusal ? refusal.error : undefined);
 
 export class Bookkeeper {
+  private readonly releases: Array<() => void>;
+
   constructor(private readonly deps: BookkeeperDeps) {
     const { outbox, alerts } = deps;
     const showError = (_: unknown, refusal: Refusal) => {
       const error = failureOf(refusal);
       if (error !== undefined) alerts.plain(errorText(error));
     };
-    outbox.onRefused("addPoints", showError);
-    outbox.onRefused("addCoins", showError);
-    outbox.onRefused("deductPoints", (_, refusal) => {
-      if (failureOf(refusal) !== undefined) alerts.alert("Unable to deduct points.");
-    });
+    this.releases = [
+      outbox.onRefused("addPoints", showError),
+      outbox.onRefused("addCoins", showError),
+      outbox.onRefused("deductPoints", (_, refusal) => {
+        if (failureOf(refusal) !== undefined) alerts.alert("Unable to deduct points.");
+      }),
+    ];
+  }
+
+  /** The outbox outlives the screen: its refusals are no longer this bookkeeper's to show. */
+  release(): void {
+    for (const release of this.releases.splice(0)) release();
   }
 
   /** Points earned (a stop, a footprint): the race's and the user's totals, then the server. */

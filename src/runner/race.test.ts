@@ -131,9 +131,9 @@ it("a runner plays the race from the first stop to 'Race Completed', pausing on 
   expect(later.emitted("race-completed")).toEqual([
     {
       raceProgress: [
-        { id: "s1", visited: 1, skipped: -1 },
+        { id: "s1", visited: 0, skipped: -1 },
         { id: "s2", visited: 1, skipped: -1 },
-        { id: "s3", visited: 1, skipped: -1 },
+        { id: "s3", visited: 2, skipped: -1 },
       ],
     },
   ]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { course, north, raceUserOf, USER } from "../race/testing/race";
+import { FIRST_RETRY_MS } from "../server/outbox";
 import { INIT_FAILED } from "./RunnerScreen";
 import { RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 
@@ -335,17 +336,27 @@ describe("pausing", () => {
     expect(later.state.timeElapsed).toBe("00:00:09");
   });
 
-  it("a failed pause report says so, saves nothing and leaves the clock stopped on an open screen", async () => {
+  it("a pause without a signal pauses all the same; the report waits and goes once the server answers", async () => {
     const d = await runner();
+    await d.advance(4000);
     d.server.answerNext("pause", reply.none());
     await d.screen._pause();
     await d.flush();
+    expect(d.fake.alerts.history).toEqual([]);
+    expect(d.storedSave).toBeDefined();
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
+    expect(d.server.pauses).toEqual([]);
+    await d.advance(FIRST_RETRY_MS);
+    expect(d.server.pauses).toEqual([expect.objectContaining({ endTime: NOW + 4000 })]);
+  });
+
+  it("a pause report the server refuses says so while the race screen is open", async () => {
+    const d = await runner();
+    d.server.answerNext("pause", { success: false, message: "No such race." });
+    d.fake.appState.set("background");
+    await d.flush();
     expect(d.alert).toEqual({ title: "Error", text: "Unable to update end time, please try again." });
-    expect(d.storedSave).toBeUndefined();
     expect(d.navigation.resets).toEqual([]);
-    const shown = d.state.timeElapsed;
-    await d.advance(3000);
-    expect(d.state.timeElapsed).toBe(shown);
   });
 
   it("going to the background reports once per leaving of the foreground and keeps the race running", async () => {
@@ -607,7 +618,8 @@ describe("the screen's hold on the device", () => {
     const d = await runner();
     await d.advance(2000);
     d.close();
-    expect(d.fake.appState.listenerCount).toBe(0);
+    // Only the app's outbox still listens: it sends what waits when the app comes back.
+    expect(d.fake.appState.listenerCount).toBe(1);
     expect(d.fake.backButton.listenerCount).toBe(0);
     expect(d.fake.location.activeWatches).toHaveLength(0);
     expect(d.channel.handlerCount("emoji-message")).toBe(0);

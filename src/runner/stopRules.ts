@@ -1,6 +1,6 @@
 // The rules of a stop, pure: what a new current stop brings, which question is asked, what an
 // answer does, what giving up costs. The screen's operations apply them.
-import type { Question, Stop } from "../../contract/records";
+import type { ProgressEntry, Question, Stop } from "../../contract/records";
 import { amountOf, type RunnerState } from "./state";
 
 /** The state of a new current stop: its markers, the trail from its start. */
@@ -58,3 +58,33 @@ export const alreadyFound = (visited: readonly Stop[], stop: Stop): boolean =>
 /** A total that is not a number would turn every later booking into NaN. */
 export const isPointTotal = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
+
+/** The stop after `stopId` in the race's order, or null after the final one (or an unknown one). */
+export function stopAfter(stops: readonly Stop[], stopId: string): Stop | null {
+  const ordered = [...stops].sort((a, b) => Number(a.order) - Number(b.order));
+  const index = ordered.findIndex((stop) => stop._id === stopId);
+  return index < 0 ? null : (ordered[index + 1] ?? null);
+}
+
+/**
+ * The progress after one more visit or give-up, as the server counts it: one entry per stop in
+ * race order, each event numbered from 0 in the order it happened, -1 when it did not. Lets the
+ * supporters follow a runner whose phone cannot ask the server.
+ */
+export function progressAfter(
+  progress: readonly ProgressEntry[],
+  stops: readonly Stop[],
+  stopId: string,
+  event: "visited" | "skipped",
+): ProgressEntry[] {
+  const entries =
+    progress.length > 0
+      ? progress.map((entry) => ({ ...entry }))
+      : [...stops]
+          .sort((a, b) => Number(a.order) - Number(b.order))
+          .map((stop) => ({ id: stop._id, visited: -1, skipped: -1 }));
+  const entry = entries.find((candidate) => candidate.id === stopId);
+  if (!entry || entry.visited >= 0 || entry.skipped >= 0) return entries;
+  entry[event] = 1 + Math.max(-1, ...entries.flatMap((e) => [e.visited, e.skipped]));
+  return entries;
+}

@@ -4,6 +4,9 @@ import type { Stop } from "../../contract/records";
 import { reply } from "../platform/fake";
 import { course, north, USER } from "../race/testing/race";
 import { FIRST_RETRY_MS, LAST_RETRY_MS } from "../server/outbox";
+
+const NOW_OF = (d: RunnerDriver): number => d.fake.clock.now();
+
 import { type DriverOptions, RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 
 const { runner, keep } = runnersClosedAfterEach();
@@ -95,7 +98,7 @@ describe("answering a question", () => {
 });
 
 describe("completing a stop", () => {
-  it("books the points once and reports once, however many fixes arrive before the next stop", async () => {
+  it("moves on at once from the race held, books the points once and reports once, in order", async () => {
     const d = await runner();
     const visited = held();
     d.server.answerNext("visited-stops", visited.answer);
@@ -107,52 +110,89 @@ describe("completing a stop", () => {
       { runner: "Ann", scoreBoard: "sb1", points: 10 },
     ]);
     expect(d.fake.sound.played).toEqual(["correct_answer.mp3"]);
-    expect(d.state.currentStop?._id).toBe("s1");
-    d.server.visited.push("s1");
-    visited.release();
-    await d.flush();
     expect(d.alert).toEqual({ title: "Good job!", text: "You have found Stop #1, Old Mill." });
     expect(d.state).toMatchObject({ footprintIndex: 0, currentStop: expect.objectContaining({ _id: "s2" }) });
     expect(d.state.footprints).toEqual((d.stops[1] as Stop).footprints);
     expect(d.state.question?._id).toBe("q1");
-    expect(d.emitted("stop:visited")).toEqual([
-      {
-        socket_id: "runner-socket",
-        stops: [expect.objectContaining({ _id: "s1" })],
-        currentStop: expect.objectContaining({ _id: "s2" }),
-        raceProgress: [
-          { id: "s1", visited: 1, skipped: -1 },
-          { id: "s2", visited: -1, skipped: -1 },
-          { id: "s3", visited: -1, skipped: -1 },
-        ],
-      },
+    const told = {
+      socket_id: "runner-socket",
+      stops: [expect.objectContaining({ _id: "s1" })],
+      currentStop: expect.objectContaining({ _id: "s2" }),
+      raceProgress: [
+        { id: "s1", visited: 0, skipped: -1 },
+        { id: "s2", visited: -1, skipped: -1 },
+        { id: "s3", visited: -1, skipped: -1 },
+      ],
+    };
+    expect(d.emitted("stop:visited")).toEqual([told]);
+    // The server hears of the next stop only once it has the visit.
+    expect(d.fake.http.sent("PUT", "users/u1/race/r1")).toHaveLength(0);
+    d.server.visited.push("s1");
+    visited.release();
+    await d.flush();
+    expect(d.fake.http.sent("PUT", "users/u1/race/r1")).toHaveLength(1);
+    expect(d.server).toMatchObject({ visited: ["s1"], current: 1 });
+    // The server counted as the device did: the supporters were told once.
+    expect(d.emitted("stop:visited")).toEqual([told]);
+  });
+
+  it("without a signal the race goes on, and the server gets every step in order once it answers", async () => {
+    const d = await runner();
+    for (const name of ["add-points", "visited-stops", "next-stop"]) d.server.answerNext(name, reply.none());
+    await d.arriveAt("s1");
+    expect(d.state.currentStop?._id).toBe("s2");
+    expect(d.fake.alerts.shownTexts.map((a) => a.title)).toEqual(["Good job!"]);
+    expect(d.screen.outbox.getSnapshot()).toBe(3);
+    await d.press("Ok");
+    await d.arriveAt("s2");
+    d.screen._submitPassword("red");
+    await d.flush();
+    expect(d.state.currentStop?._id).toBe("s3");
+    expect(d.server.visited).toEqual([]);
+    for (let retry = 0; retry < 10 && d.screen.outbox.getSnapshot() > 0; retry++)
+      await d.advance(LAST_RETRY_MS);
+    expect(d.screen.outbox.getSnapshot()).toBe(0);
+    expect(d.server).toMatchObject({ visited: ["s1", "s2"], current: 2 });
+    expect(d.server.points).toBe(d.state.points);
+    // Each step once (by its key), in the order the runner made them.
+    const keys = new Set<string>();
+    const steps = d.fake.http.requests
+      .filter((r) => r.method === "PUT" && /visited-stops|users\/u1\/race\/r1$/.test(r.url))
+      .filter(
+        (r) => !keys.has(r.headers["Idempotency-Key"] ?? "") && keys.add(r.headers["Idempotency-Key"] ?? ""),
+      )
+      .map((r) => r.url.split("/api/")[1]);
+    expect(steps).toEqual([
+      "race-users/r1/user/u1/visited-stops",
+      "users/u1/race/r1",
+      "race-users/r1/user/u1/visited-stops",
+      "users/u1/race/r1",
     ]);
+    expect(d.fake.alerts.shownTexts.map((a) => a.title)).not.toContain("Alert");
   });
 
   it.each([
     {
-      name: "the visited-stop report gets no reply",
-      endpoint: "visited-stops",
-      answer: reply.none(),
-      alert: null,
+      name: "moves the runner to another stop",
+      answer: (d: RunnerDriver) => () => {
+        d.server.current = 2;
+        return { success: true, data: { nextStop: d.stops[2] } };
+      },
+      now: "s3",
     },
-    { name: "the next stop gets no reply", endpoint: "next-stop", answer: reply.none(), alert: "Alert" },
-    {
-      name: "the next stop is refused",
-      endpoint: "next-stop",
-      answer: { success: false },
-      alert: "Good job!",
-    },
-  ])("when $name the completed stop stays current", async ({ endpoint, answer, alert }) => {
+    { name: "refuses to move on", answer: () => ({ success: false, message: "Not yet." }), now: "s1" },
+  ])("when the server $name, its answer wins and the screen catches up", async ({ answer, now }) => {
     const d = await runner();
-    d.server.answerNext(endpoint, answer);
+    d.server.answerNext("next-stop", answer(d));
     await d.arriveAt("s1");
-    expect(d.state.currentStop?._id).toBe("s1");
-    expect(d.state.gamePoints).toBe(10);
-    expect(d.fake.alerts.last?.title ?? null).toBe(alert);
-    expect(d.emitted("stop:visited")).toEqual([]);
-    await d.arriveAt("s1");
-    expect(d.state.gamePoints).toBe(10);
+    await d.flush();
+    const stop = d.stops.find((candidate) => candidate._id === now) as Stop;
+    expect(d.state.currentStop?._id).toBe(now);
+    expect(d.state.footprints).toEqual(stop.footprints ?? []);
+    expect(d.state.coinsCoords).toEqual(stop.coins ?? []);
+    expect(d.emitted("stop:visited").at(-1)).toMatchObject({
+      currentStop: expect.objectContaining({ _id: now }),
+    });
   });
 
   it("the final stop books its points, reports it, then ends the race without 'Good job!'", async () => {
@@ -162,17 +202,16 @@ describe("completing a stop", () => {
     });
     await d.advance(2000);
     await d.arriveAt("s3");
-    expect(d.requests.slice(-4)).toEqual([
+    expect(d.requests.slice(-3)).toEqual([
       "PUT users/add-points",
       "PUT race-users/r1/user/u1/visited-stops",
       "PUT race-users/r1/user/u1/finish-race",
-      "GET race-users/r1/user/u1/game-progress",
     ]);
     expect(d.fake.alerts.shownTexts.map((a) => a.title)).not.toContain("Good job!");
     expect(d.alert).toEqual({ title: "Race Completed", text: "Congratulations! You finished the race." });
     expect(d.fake.alerts.current()?.cancelable).toBe(false);
     expect(d.emitted("race-completed")).toEqual([
-      { raceProgress: expect.arrayContaining([{ id: "s3", visited: 1, skipped: -1 }]) },
+      { raceProgress: expect.arrayContaining([{ id: "s3", visited: 0, skipped: -1 }]) },
     ]);
     await d.advance(3000);
     expect(d.state.timeElapsed).toBe("00:00:02");
@@ -181,14 +220,21 @@ describe("completing a stop", () => {
     expect(d.navigation.resets).toEqual(["SignedIn"]);
   });
 
-  it("a finish that gets no reply stops the clock and shows nothing", async () => {
+  it("a finish without a signal ends the race on the device, and reaches the server after the screen closed", async () => {
     const d = await runner({ raceUser: { currentStop: "s3" } });
     d.server.answerNext("finish", reply.none());
+    await d.advance(2000);
     await d.arriveAt("s3");
-    expect(d.alert).toBeNull();
-    expect(d.emitted("race-completed")).toEqual([]);
-    await d.advance(3000);
-    expect(d.state.timeElapsed).toBe("00:00:00");
+    expect(d.alert?.title).toBe("Race Completed");
+    expect(d.emitted("race-completed")).toHaveLength(1);
+    await d.press("Ok");
+    d.close();
+    expect(d.server.finished).toBe(false);
+    await d.advance(FIRST_RETRY_MS);
+    expect(d.server.finished).toBe(true);
+    expect(d.fake.http.bodies("PUT", "race-users/r1/user/u1/finish-race").at(-1)).toMatchObject({
+      endTime: NOW_OF(d) - FIRST_RETRY_MS,
+    });
   });
 });
 
@@ -225,11 +271,7 @@ describe("giving up", () => {
       text: "You just gave up the current stop. Find the next stop.",
     });
     expect(d.fake.alerts.current()?.cancelable).toBe(false);
-    expect(d.state).toMatchObject({
-      loading: true,
-      gamePoints: 0,
-      currentStop: expect.objectContaining({ _id: "s2" }),
-    });
+    expect(d.state).toMatchObject({ gamePoints: 0, currentStop: expect.objectContaining({ _id: "s2" }) });
     await d.advance(10_000);
     expect(d.state.currentStop?._id).toBe("s2");
     await d.press("OK");
@@ -248,44 +290,58 @@ describe("giving up", () => {
       {
         socket_id: "runner-socket",
         nextStop: expect.objectContaining({ _id: "s3" }),
-        raceProgress: expect.arrayContaining([{ id: "s2", visited: -1, skipped: 1 }]),
+        raceProgress: expect.arrayContaining([{ id: "s2", visited: -1, skipped: 0 }]),
       },
     ]);
+    expect(d.server).toMatchObject({ skipped: ["s2"], current: 2 });
   });
 
   it.each([
     {
-      name: "refused for the final stop",
+      name: "of the final stop ends the race",
       stop: "s3",
       answer: undefined,
       penalty: 8,
-      title: "Race Completed",
+      now: "s3",
       finished: true,
     },
     {
-      name: "refused otherwise",
+      name: "without a signal moves on all the same",
       stop: "s1",
-      answer: { success: false, reason: "cut-off" },
+      answer: reply.none(),
       penalty: 4,
-      title: "Error",
+      now: "s2",
       finished: false,
     },
-    { name: "unanswered", stop: "s1", answer: reply.none(), penalty: 0, title: null, finished: false },
-  ])("a give-up $name", async ({ stop, answer, penalty, title, finished }) => {
+  ])("a give-up $name", async ({ stop, answer, penalty, now, finished }) => {
     const d = await runner({ raceUser: { currentStop: stop } });
     if (answer !== undefined) d.server.answerNext("skip", answer);
     await confirmGiveUp(d);
     await d.press("Yes");
+    if (d.alert?.title === "Success") await d.press("OK");
     expect(d.state.gamePoints + penalty).toBe(0);
-    expect(d.alert?.title ?? null).toBe(title);
+    expect(d.state.currentStop?._id).toBe(now);
+    expect(d.fake.alerts.shownTexts.map((a) => a.title)).not.toContain("Error");
     expect(d.server.finished).toBe(finished);
-    if (title === "Error") {
-      expect(d.alert?.text).toBe("Unable to give up the stop.");
-      expect(d.state.loading).toBe(true);
-      await d.press("Ok");
-    }
-    expect(d.state.loading).toBe(false);
-    expect(d.state.currentStop?._id).toBe(stop);
+    if (finished) expect(d.alert?.title).toBe("Race Completed");
+    await d.advance(FIRST_RETRY_MS);
+    expect(d.screen.outbox.getSnapshot()).toBe(0);
+  });
+
+  it("a give-up the server refuses is told, costs nothing and leaves the runner on the server's stop", async () => {
+    const d = await runner();
+    d.server.answerNext("skip", { success: false, reason: "cut-off" });
+    await confirmGiveUp(d);
+    await d.press("Yes");
+    expect(d.fake.alerts.shownTexts.slice(-2)).toEqual([
+      { title: "Success", text: "You just gave up the current stop. Find the next stop." },
+      { title: "Error", text: "Unable to give up the stop." },
+    ]);
+    await d.press("OK");
+    await d.press("Ok");
+    expect(d.state.gamePoints).toBe(0);
+    expect(d.state.currentStop?._id).toBe("s1");
+    expect(d.emitted("stop:skipped")).toEqual([]);
   });
 });
 
@@ -313,7 +369,7 @@ describe("points and coins", () => {
   it("a booking the server cannot take is shown, one it does not answer waits, and the device keeps its totals", async () => {
     const d = await runner();
     d.server.answerNext("deduct-points", reply.none());
-    d.server.answerNext("add-coins", reply.text("<html>bad gateway</html>", 502));
+    d.server.answerNext("add-coins", reply.text("<html>payload too large</html>", 413));
     d.screen._deductPoints(3);
     d.screen._addCoins(2);
     await d.flush();

@@ -174,8 +174,8 @@ describe("one fix", () => {
     const d = await runner({ stops });
     const before = d.requests.length;
     d.fake.location.push({ ...here, accuracy: 3, altitude: 4 });
-    // Everything the fix does is started in its own turn.
-    expect(d.requests.slice(before)).toEqual([
+    // Everything the fix collected reaches the server before the next stop is asked for.
+    const sent = [
       "PUT users/add-points",
       "PUT race-users/r1/user/u1/visited-stops",
       "PUT users/add-points",
@@ -184,7 +184,8 @@ describe("one fix", () => {
       "PUT race-users/r1/user/u1/visited-marker",
       "PUT users/deduct-points",
       "PUT race-users/r1/user/u1/visited-marker",
-    ]);
+      "PUT users/u1/race/r1",
+    ];
     expect(d.channel.eventNames.slice(1)).toEqual(["coin:collected", "poop:collected", "runner:moves"]);
     expect(d.fake.sound.played).toEqual(["correct_answer.mp3", "coin_collected.mp3"]);
     expect(d.emitted("runner:moves")[0]).toEqual({
@@ -201,6 +202,7 @@ describe("one fix", () => {
       scoreBoard: "sb1",
     });
     await d.flush();
+    expect(d.requests.slice(before).filter((r) => !r.startsWith("GET"))).toEqual(sent);
     // The next stop comes in a later turn, with its own markers.
     expect(d.state.currentStop?._id).toBe("s2");
     expect(d.state).toMatchObject({ gamePoints: 10 + 2 - 1, gameCoins: 3, footprintIndex: 0 });

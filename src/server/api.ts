@@ -141,17 +141,24 @@ export interface PauseRecord {
   distance: number;
 }
 
+/** PUT "race-users/{raceId}/user/{userId}/pause-race", built apart so that the outbox can keep it. */
+export const pauseRaceRequest = (
+  token: string,
+  raceId: string,
+  userId: string,
+  { startTime, endTime, distance }: PauseRecord,
+): HttpRequest =>
+  authed("PUT", `race-users/${raceId}/user/${userId}/pause-race`, token, { startTime, endTime, distance });
+
 /** PUT "race-users/{raceId}/user/{userId}/pause-race". */
 export function pauseRace(
   http: Http,
   token: string,
   raceId: string,
   userId: string,
-  { startTime, endTime, distance }: PauseRecord,
+  record: PauseRecord,
 ): Promise<unknown> {
-  return http.requestJson(
-    authed("PUT", `race-users/${raceId}/user/${userId}/pause-race`, token, { startTime, endTime, distance }),
-  );
+  return http.requestJson(pauseRaceRequest(token, raceId, userId, record));
 }
 
 /** The race clock and distance at the finish; each is sent only when known. */
@@ -165,16 +172,15 @@ export interface FinishFigures {
 }
 
 /**
- * PUT "race-users/{raceId}/user/{userId}/finish-race". Resolves with the raw reply, unparsed.
- * The figures are extra body fields a server may ignore; without any, no body is sent at all.
+ * PUT "race-users/{raceId}/user/{userId}/finish-race". The figures are extra body fields a
+ * server may ignore; without any, no body is sent at all.
  */
-export function finishRace(
-  http: Http,
+export function finishRaceRequest(
   token: string,
   raceId: string,
   userId: string,
   figures: FinishFigures = {},
-): Promise<string> {
+): HttpRequest {
   const body: Record<string, string | number> = {};
   const { startTime, endTime, distance } = figures;
   if (startTime !== undefined && startTime !== null) {
@@ -183,10 +189,24 @@ export function finishRace(
   if (endTime !== undefined && endTime !== null) body["endTime"] = endTime;
   if (distance !== undefined && distance !== null) body["distance"] = distance;
   const sent = Object.keys(body).length > 0 ? body : undefined;
-  return http.requestRaw(authed("PUT", `race-users/${raceId}/user/${userId}/finish-race`, token, sent));
+  return authed("PUT", `race-users/${raceId}/user/${userId}/finish-race`, token, sent);
+}
+
+/** PUT "race-users/{raceId}/user/{userId}/finish-race". Resolves with the raw reply, unparsed. */
+export function finishRace(
+  http: Http,
+  token: string,
+  raceId: string,
+  userId: string,
+  figures: FinishFigures = {},
+): Promise<string> {
+  return http.requestRaw(finishRaceRequest(token, raceId, userId, figures));
 }
 
 // ---- Stops and progress ----
+
+export const moveToNextStopRequest = (token: string, userId: string, raceId: string): HttpRequest =>
+  authed("PUT", `users/${userId}/race/${raceId}`, token);
 
 /** PUT "users/{userId}/race/{raceId}": move on; `data.nextStop`. */
 export function moveToNextStop(
@@ -195,8 +215,11 @@ export function moveToNextStop(
   userId: string,
   raceId: string,
 ): Promise<ApiResponse<NextStopData>> {
-  return envelope(http, authed("PUT", `users/${userId}/race/${raceId}`, token));
+  return envelope(http, moveToNextStopRequest(token, userId, raceId));
 }
+
+export const skipStopRequest = (token: string, raceId: string, userId: string, stopId: string): HttpRequest =>
+  authed("PUT", `race-users/${raceId}/user/${userId}/skipped-stops`, token, { stop: stopId });
 
 /** PUT "race-users/{raceId}/user/{userId}/skipped-stops": give up; `data.nextStop` or `reason`. */
 export function skipStop(
@@ -206,11 +229,15 @@ export function skipStop(
   userId: string,
   stopId: string,
 ): Promise<ApiResponse<NextStopData>> {
-  return envelope(
-    http,
-    authed("PUT", `race-users/${raceId}/user/${userId}/skipped-stops`, token, { stop: stopId }),
-  );
+  return envelope(http, skipStopRequest(token, raceId, userId, stopId));
 }
+
+export const markStopVisitedRequest = (
+  token: string,
+  raceId: string,
+  userId: string,
+  stopId: string,
+): HttpRequest => authed("PUT", `race-users/${raceId}/user/${userId}/visited-stops`, token, { stop: stopId });
 
 /** PUT "race-users/{raceId}/user/{userId}/visited-stops". Resolves with the raw reply, unparsed. */
 export function markStopVisited(
@@ -220,9 +247,7 @@ export function markStopVisited(
   userId: string,
   stopId: string,
 ): Promise<string> {
-  return http.requestRaw(
-    authed("PUT", `race-users/${raceId}/user/${userId}/visited-stops`, token, { stop: stopId }),
-  );
+  return http.requestRaw(markStopVisitedRequest(token, raceId, userId, stopId));
 }
 
 /** GET "race-users/{raceId}/user/{userId}/visited-stops": `data` is a list of `Stop`. */

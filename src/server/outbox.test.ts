@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform, type RecordedRequest, reply } from "../platform/fake";
 import type { HttpRequest } from "../platform/types";
-import { FIRST_RETRY_MS, LAST_RETRY_MS, OUTBOX_KEY, Outbox, type OutboxEntry, type Refusal } from "./outbox";
+import {
+  FIRST_RETRY_MS,
+  LAST_RETRY_MS,
+  OUTBOX_KEY,
+  Outbox,
+  type OutboxEntry,
+  outboxOf,
+  type Refusal,
+  SEND_TIMEOUT_MS,
+} from "./outbox";
 
 const booking = (path: string, body: object): HttpRequest => ({
   url: `https://game.test/api/${path}`,
@@ -170,8 +179,8 @@ describe("the outbox", () => {
       (r) => expect(r).toEqual({ reply: { success: false, message: "Not yours." } }),
     ],
     [
-      "a reply that is not JSON",
-      () => reply.text("<html>bad gateway</html>", 502),
+      "a refusal that is not JSON",
+      () => reply.text("<html>payload too large</html>", 413),
       (r) => expect(r).toEqual({ error: expect.any(Error) }),
     ],
   ])("hands %s to the kind's handler once, and drops the entry", async (_, answer, check) => {
@@ -188,5 +197,98 @@ describe("the outbox", () => {
     expect(fake.http.requests).toHaveLength(1);
     expect(outbox.getSnapshot()).toBe(0);
     expect(fake.store.json(OUTBOX_KEY)).toEqual([]);
+  });
+
+  it("keeps the race's steps in a chain: each waits for what was sent before it and holds what follows", async () => {
+    const fake = createFakePlatform();
+    const releases: Array<() => void> = [];
+    fake.http.on("PUT", /users\//, (request: RecordedRequest) => {
+      return new Promise((resolve) =>
+        releases.push(() => resolve(reply.text(request.url.endsWith("stops") ? "OK" : '{"success":true}'))),
+      );
+    });
+    const outbox = outboxOn(fake);
+    await fake.flush();
+    const visit = booking("race-users/r1/user/u1/visited-stops", { stop: "s1" });
+    outbox.send("addPoints", points(1));
+    outbox.send("visitedMarker", booking("race-users/r1/user/u1/visited-marker", { markerId: "f1" }));
+    outbox.send("visitedStop", visit, { raw: true });
+    outbox.send("addCoins", coins(2));
+    await fake.flush();
+    const paths = () => fake.http.requests.map((r) => r.url.split("/api/")[1]);
+    expect(paths()).toEqual(["users/add-points", "race-users/r1/user/u1/visited-marker"]);
+    releases.shift()?.();
+    await fake.flush();
+    expect(paths()).toHaveLength(2);
+    releases.shift()?.();
+    await fake.flush();
+    expect(paths().at(-1)).toBe("race-users/r1/user/u1/visited-stops");
+    expect(paths()).toHaveLength(3);
+    releases.shift()?.();
+    await fake.flush();
+    expect(paths().at(-1)).toBe("users/add-coins");
+  });
+
+  it.each([
+    { name: "a text answer", text: "OK", answered: ["OK"], refused: [] },
+    { name: "a JSON refusal", text: '{"success":false,"message":"Not now."}', answered: [], refused: [1] },
+  ])("hands a text reply on as it is: $name", async ({ text, answered, refused }) => {
+    const fake = createFakePlatform();
+    fake.http.on("PUT", /visited-stops/, reply.text(text, refused.length > 0 ? 400 : 200));
+    const outbox = outboxOn(fake);
+    const got: unknown[] = [];
+    const no: Refusal[] = [];
+    outbox.onAnswered("visitedStop", (_entry, answer) => got.push(answer));
+    outbox.onRefused("visitedStop", (_entry, refusal) => no.push(refusal));
+    outbox.send("visitedStop", booking("race-users/r1/user/u1/visited-stops", { stop: "s1" }), {
+      raw: true,
+      expected: "s2",
+    });
+    await fake.flush();
+    expect(got).toEqual(answered);
+    expect(no).toHaveLength(refused.length);
+    expect(outbox.getSnapshot()).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "a gateway's error page while the server restarts",
+      first: () => reply.text("<html>bad gateway</html>", 502),
+    },
+    { name: "a send that hangs", first: () => new Promise(() => {}) },
+  ])("waits on $name and sends again with the same key", async ({ first }) => {
+    const fake = createFakePlatform();
+    const booked: string[] = [];
+    fake.http.on("PUT", "users/add-points", (request: RecordedRequest) => {
+      booked.push(request.headers["Idempotency-Key"] ?? "");
+      return { success: true };
+    });
+    fake.http.once("PUT", "users/add-points", first);
+    const outbox = outboxOn(fake);
+    const refused: Refusal[] = [];
+    outbox.onRefused("addPoints", (_entry, refusal) => refused.push(refusal));
+    outbox.send("addPoints", points(5));
+    await fake.flush();
+    expect(outbox.getSnapshot()).toBe(1);
+    await fake.timers.advance(SEND_TIMEOUT_MS + FIRST_RETRY_MS);
+    expect(booked).toHaveLength(1);
+    expect(booked[0]).toBe(fake.http.requests[0]?.headers["Idempotency-Key"]);
+    expect(refused).toEqual([]);
+    expect(outbox.getSnapshot()).toBe(0);
+  });
+
+  it("is one for the app, and a handler removed hears nothing more", async () => {
+    const fake = createFakePlatform();
+    fake.http.on("PUT", /finish-race/, reply.text("{}"));
+    const outbox = outboxOf(fake.platform);
+    expect(outboxOf(fake.platform)).toBe(outbox);
+    expect(outboxOf(createFakePlatform().platform)).not.toBe(outbox);
+    const heard: unknown[] = [];
+    const remove = outbox.onAnswered("finish", (_entry, answer) => heard.push(answer));
+    remove();
+    outbox.send("finish", booking("race-users/r1/user/u1/finish-race", {}), { raw: true });
+    await fake.flush();
+    expect(heard).toEqual([]);
+    expect(outbox.getSnapshot()).toBe(0);
   });
 });

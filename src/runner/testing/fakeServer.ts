@@ -32,6 +32,7 @@ export class FakeGameServer {
   scoreBoard: ScoreBoard[] = [];
   tutorial: TutorialPage[] = [{ title: "Run", description: "Find the stops", featuredImage: "run.png" }];
   private readonly overrides = new Map<string, Override[]>();
+  private readonly eventOrder: string[] = [];
 
   constructor(
     readonly http: FakeHttp,
@@ -63,12 +64,20 @@ export class FakeGameServer {
     return this;
   }
 
+  /** As the game server counts: each visit and give-up numbered from 0 in the order they came. */
   progress(): ProgressEntry[] {
+    const seq = (list: string[], id: string) => (list.includes(id) ? this.events.indexOf(id) : -1);
     return this.stops.map((stop) => ({
       id: stop._id,
-      visited: this.visited.includes(stop._id) ? 1 : -1,
-      skipped: this.skipped.includes(stop._id) ? 1 : -1,
+      visited: seq(this.visited, stop._id),
+      skipped: seq(this.skipped, stop._id),
     }));
+  }
+
+  /** Visited and given-up stops in the order they came; those a test put in the lists came first. */
+  private get events(): string[] {
+    const earlier = [...this.visited, ...this.skipped].filter((id) => !this.eventOrder.includes(id));
+    return [...earlier, ...this.eventOrder];
   }
 
   private moveOn(): Stop | undefined {
@@ -117,7 +126,10 @@ export class FakeGameServer {
     });
     this.route("visited-stops", "PUT", `${ru}/visited-stops`, (body) => {
       const id = String(body.stop);
-      if (!this.visited.includes(id)) this.visited.push(id);
+      if (!this.visited.includes(id)) {
+        this.visited.push(id);
+        this.eventOrder.push(id);
+      }
       return reply.text("OK");
     });
     this.route("next-stop", "PUT", `users/${user}/race/${race}`, () => {
@@ -129,6 +141,7 @@ export class FakeGameServer {
       if (id === this.finalStop?._id) return { success: false, reason: "final-stop" };
       if (id !== this.currentStop?._id) return { success: false, reason: "not-current" };
       this.skipped.push(id);
+      this.eventOrder.push(id);
       return { success: true, data: { nextStop: this.moveOn() } };
     });
     this.route("progress", "GET", `${ru}/game-progress`, () => ({ success: true, data: this.progress() }));
@@ -148,6 +161,7 @@ export class FakeGameServer {
       this.pulled += 1;
       this.visited.length = 0;
       this.skipped.length = 0;
+      this.eventOrder.length = 0;
       this.current = 0;
       this.finished = false;
       return { success: true };
