@@ -29,9 +29,9 @@ export function replayKeyOf(ctx: GameContext, request: FastifyRequest): ReplayKe
 /** The answered booking, or the route's own refusal (a reused key is a conflict whatever the route). */
 export function answeredOr<T>(
   answered: Outcome<Answered<T>>,
-  refusal: (message: string) => Refusal,
+  refusal: (message: string, reason?: string) => Refusal,
 ): Answered<T> {
   if (answered.ok) return answered.value;
   if (answered.reason === KEY_REUSED) throw conflict(answered.message, answered.reason);
-  throw refusal(answered.message);
+  throw refusal(answered.message, answered.reason);
 }

@@ -164,6 +164,53 @@ describe("bookings with an Idempotency-Key", () => {
   });
 });
 
+describe("the runner's steps sent again with their key", () => {
+  const current = async (j: Joined) =>
+    (await t.call("GET", ru(j, "current-stop"), { token: j.user.token })).body.data.currentStop._id;
+
+  it.each([
+    {
+      step: "next stop",
+      request: (j: Joined) => ({ path: `users/${j.user.id}/race/${raceId}`, body: {} }),
+      visitFirst: true,
+    },
+    {
+      step: "give-up",
+      request: (j: Joined) => ({ path: ru(j, "skipped-stops"), body: { stop: gate(j)._id } }),
+      visitFirst: false,
+    },
+  ])(
+    "a $step moves the runner on once, and its repeat gets the first reply",
+    async ({ request, visitFirst }) => {
+      const j = await joined();
+      if (visitFirst) await send(j, { path: ru(j, "visited-stops"), body: { stop: gate(j)._id } });
+      const step = request(j);
+      const first = await send(j, step, "step-1");
+      expect(first.body).toMatchObject({ success: true, data: { nextStop: { _id: tower(j)._id } } });
+      const repeat = await send(j, step, "step-1");
+      expect(repeat.status).toBe(first.status);
+      expect(repeat.body).toEqual(first.body);
+      expect(await current(j)).toBe(tower(j)._id);
+      // Without its key the repeat is a new step, judged on where the runner stands.
+      expect((await send(j, step)).body.success).toBe(false);
+      expect(await current(j)).toBe(tower(j)._id);
+    },
+  );
+
+  it("a give-up of the final stop is refused with its reason, again on a repeat", async () => {
+    const j = await joined();
+    const stops = j.raceUser.race.stops;
+    for (const stop of stops.slice(0, -1)) {
+      await send(j, { path: ru(j, "skipped-stops"), body: { stop: stop._id } });
+    }
+    const last = { path: ru(j, "skipped-stops"), body: { stop: stops.at(-1)._id } };
+    for (const _ of [1, 2]) {
+      const refused = await send(j, last, "final");
+      expect(refused.body).toMatchObject({ success: false, reason: "final-stop" });
+    }
+  });
+});
+
 describe("a restarted server", () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-replays-"));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

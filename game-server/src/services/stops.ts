@@ -34,42 +34,59 @@ function* recordEvent(
   yield* refundOpenPools(tx, p.raceId, p.userId, stopId);
 }
 
-/** Runs `work` on the user's participation, refusing when there is none. */
+/** Runs `work` on the user's participation inside a transaction, refusing when there is none. */
+function* inParticipation<T>(
+  tx: StoreTx,
+  raceId: string,
+  userId: string,
+  work: (tx: StoreTx, p: Participation) => Step<Outcome<T>>,
+): Step<Outcome<T>> {
+  const p = yield* tx.getParticipation(raceId, userId);
+  if (!p) return refuse<T>(NOT_JOINED);
+  return yield* work(tx, p);
+}
+
+/** Runs `work` on the user's participation in a transaction of its own. */
 function withParticipation<T>(
   store: Repo,
   raceId: string,
   userId: string,
   work: (tx: StoreTx, p: Participation) => Step<Outcome<T>>,
 ): Promise<Outcome<T>> {
-  return store.transaction(function* (tx) {
-    const p = yield* tx.getParticipation(raceId, userId);
-    if (!p) return refuse<T>(NOT_JOINED);
-    return yield* work(tx, p);
-  });
+  return store.transaction((tx) => inParticipation(tx, raceId, userId, work));
 }
 
+// The runner's steps come in two forms: a transaction of their own, and a step inside a
+// transaction the caller holds (so that a step sent again with its key is taken once).
+
 /** A visit to the current stop; visiting a stop again changes nothing. */
-export function markVisited(store: Repo, raceId: string, userId: string, stopId: string, nowMs: number) {
-  return withParticipation(store, raceId, userId, function* (tx, p) {
+export const visitIn = (tx: StoreTx, raceId: string, userId: string, stopId: string, nowMs: number) =>
+  inParticipation(tx, raceId, userId, function* (tx, p) {
     if (p.visits.some((v) => v.stopId === stopId)) return ok(p);
     if (p.completed) return refuse<Participation>("You have already finished this race.");
     if (p.currentStopId !== stopId) return refuse<Participation>("That is not your current stop.");
     yield* recordEvent(tx, "visited", p, stopId, nowMs);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
+
+export function markVisited(store: Repo, raceId: string, userId: string, stopId: string, nowMs: number) {
+  return store.transaction((tx) => visitIn(tx, raceId, userId, stopId, nowMs));
 }
 
-export function moveToNextStop(store: Repo, raceId: string, userId: string) {
-  return withParticipation(store, raceId, userId, function* (tx, p) {
+export const nextStopIn = (tx: StoreTx, raceId: string, userId: string) =>
+  inParticipation(tx, raceId, userId, function* (tx, p) {
     const move = nextStop(yield* tx.stopsOf(raceId), progressOf(p));
     if (!move.ok) return refuse<Participation>(move.message, move.reason);
     yield* tx.setCurrentStop(p.id, move.next.id);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
+
+export function moveToNextStop(store: Repo, raceId: string, userId: string) {
+  return store.transaction((tx) => nextStopIn(tx, raceId, userId));
 }
 
-export function skipStop(store: Repo, raceId: string, userId: string, stopId: string, nowMs: number) {
-  return withParticipation(store, raceId, userId, function* (tx, p) {
+export const skipIn = (tx: StoreTx, raceId: string, userId: string, stopId: string, nowMs: number) =>
+  inParticipation(tx, raceId, userId, function* (tx, p) {
     const move = skipRule(yield* tx.stopsOf(raceId), progressOf(p), stopId);
     // A stop the runner found stays found: leaving it records no give-up.
     const found = p.visits.some((v) => v.stopId === stopId);
@@ -84,6 +101,9 @@ export function skipStop(store: Repo, raceId: string, userId: string, stopId: st
     yield* tx.setCurrentStop(p.id, move.next.id);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
+
+export function skipStop(store: Repo, raceId: string, userId: string, stopId: string, nowMs: number) {
+  return store.transaction((tx) => skipIn(tx, raceId, userId, stopId, nowMs));
 }
 
 /** Marks the current stop visited and moves on (the administrator's power). */
@@ -99,25 +119,25 @@ export function completeCurrentStop(store: Repo, raceId: string, userId: string,
   });
 }
 
+type ClockReport = { startTimeMs: number | null; endTimeMs: number | null; distanceKm: number | null };
+
 /** The runner's clock as the phone reports it; fields left out keep their value. */
-export function pause(
-  store: Repo,
-  raceId: string,
-  userId: string,
-  clock: { startTimeMs: number | null; endTimeMs: number | null; distanceKm: number | null },
-) {
-  return withParticipation(store, raceId, userId, function* (tx, p) {
+export const pauseIn = (tx: StoreTx, raceId: string, userId: string, clock: ClockReport) =>
+  inParticipation(tx, raceId, userId, function* (tx, p) {
     yield* tx.setRaceClock(p.id, clock);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
+
+export function pause(store: Repo, raceId: string, userId: string, clock: ClockReport) {
+  return store.transaction((tx) => pauseIn(tx, raceId, userId, clock));
 }
 
 /**
  * Finishing needs the final stop found or given up; finishing again changes nothing. The final
  * figures the phone sends are kept; those it leaves out are the last pause report's.
  */
-export function finish(store: Repo, raceId: string, userId: string, nowMs: number, final?: RaceClock) {
-  return withParticipation(store, raceId, userId, function* (tx, p) {
+export const finishIn = (tx: StoreTx, raceId: string, userId: string, nowMs: number, final?: RaceClock) =>
+  inParticipation(tx, raceId, userId, function* (tx, p) {
     if (p.completed) return ok(p);
     const last = finalStop(yield* tx.stopsOf(raceId));
     if (last) {
@@ -130,6 +150,9 @@ export function finish(store: Repo, raceId: string, userId: string, nowMs: numbe
     yield* tx.markCompleted(p.id, nowMs, final);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
+
+export function finish(store: Repo, raceId: string, userId: string, nowMs: number, final?: RaceClock) {
+  return store.transaction((tx) => finishIn(tx, raceId, userId, nowMs, final));
 }
 
 /** Withdraws the user and discards the participation's progress and score-board entry. */

@@ -5,12 +5,20 @@ import type { RaceClock } from "../../db/types";
 import { nearby } from "../../rules/nearby";
 import { refreshDemoSchedule } from "../../seed/index";
 import { join } from "../../services/joining";
-import { finish, moveToNextStop, pause, pull } from "../../services/stops";
+import { bookOnce } from "../../services/replays";
+import { finish, nextStopIn, pause, pull } from "../../services/stops";
 import { ownParticipation, raceOr404 } from "../access";
 import { requireSelf, signedIn } from "../auth";
-import { attractionRecord, raceRecord, stopRecord } from "../format";
-import { conflict, forbidden, notFound } from "../refusal";
-import { participationRecord, participationRecords, raceDetailOr404, stopOf } from "../replies";
+import { attractionRecord, raceRecord } from "../format";
+import { conflict, forbidden } from "../refusal";
+import { answeredOr, replayKeyOf } from "../replay";
+import {
+  answeredWithNextStop,
+  nextStopRecord,
+  participationRecord,
+  participationRecords,
+  raceDetailOr404,
+} from "../replies";
 import { type RaceUserParams, raceParams, raceUserParams } from "../schemas";
 import { instantFrom } from "../time";
 
@@ -83,12 +91,16 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const moved = await moveToNextStop(ctx.repo, raceId, userId);
-      if (!moved.ok) throw conflict(moved.message, moved.reason);
+      const key = replayKeyOf(ctx, request);
       const race = await raceDetailOr404(ctx, raceId);
-      const next = stopOf(race, moved.value.currentStopId);
-      if (!next) throw notFound("The next stop is missing.");
-      return { success: true, data: { nextStop: stopRecord(next) } };
+      // Sent again after a lost reply, the same request must not move the runner on twice.
+      const moved = await bookOnce(
+        ctx.repo,
+        key,
+        (tx) => nextStopIn(tx, raceId, userId),
+        (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
+      );
+      return answeredWithNextStop(answeredOr(moved, conflict).reply);
     },
   );
 

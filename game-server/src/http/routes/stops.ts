@@ -4,12 +4,12 @@ import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
 import { recordAnswerAttempt, recordMarker } from "../../services/markers";
 import { bookOnce } from "../../services/replays";
-import { markVisited, skipStop } from "../../services/stops";
+import { markVisited, skipIn } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { beaconRecord, progressRecord, stopRecord } from "../format";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
-import { raceDetailOr404, stopOf } from "../replies";
+import { answeredWithNextStop, nextStopRecord, raceDetailOr404, stopOf } from "../replies";
 import { idSchema, type RaceUserParams, raceUserParams, type StopBody, stopBody } from "../schemas";
 
 const markerSchema = {
@@ -68,12 +68,16 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { raceId, userId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
-      const skipped = await skipStop(ctx.repo, raceId, userId, request.body.stop, ctx.clock.now());
-      if (!skipped.ok) throw conflict(skipped.message, skipped.reason);
+      const key = replayKeyOf(ctx, request);
       const race = await raceDetailOr404(ctx, raceId);
-      const next = stopOf(race, skipped.value.currentStopId);
-      if (!next) throw notFound("The next stop is missing.");
-      return { success: true, data: { nextStop: stopRecord(next) } };
+      // Sent again after a lost reply, a give-up is answered as the first time, not refused.
+      const skipped = await bookOnce(
+        ctx.repo,
+        key,
+        (tx) => skipIn(tx, raceId, userId, request.body.stop, ctx.clock.now()),
+        (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
+      );
+      return answeredWithNextStop(answeredOr(skipped, conflict).reply);
     },
   );
 
