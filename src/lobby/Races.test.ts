@@ -96,6 +96,32 @@ describe("Races opening", () => {
   });
 });
 
+describe("Races and a race in progress", () => {
+  const inProgress = (token: string) => ({
+    token,
+    race_id: "r1",
+    race_name: "Harbour Run",
+    radius: 20,
+    isFreeRun: false,
+    attractions: [],
+    pauseEnabled: true,
+    raceUser: { ...participation(), currentStop: "s2" },
+  });
+
+  it.each([
+    { name: "the session's own race", stored: inProgress("tok-1"), opens: true },
+    { name: "another user's race", stored: inProgress("tok-other"), opens: false },
+    { name: "an unreadable record", stored: "{cut off", opens: false },
+  ])("opens the race screen at once for $name", async ({ stored, opens }) => {
+    const app = await openRaces({ stored: { raceInProgress: stored } });
+    // No signal: the race comes back all the same.
+    app.http.on("GET", "race", reply.none());
+    await app.start();
+    expect(app.navigation.opened).toEqual(opens ? ["RunnerScreen"] : []);
+    if (opens) expect(app.navigation.lastParams).toEqual(stored);
+  });
+});
+
 describe("Races joining", () => {
   it("joins with no body and opens the gate 200 ms later with the listed race's fields", async () => {
     const app = await openRaces();

@@ -8,6 +8,7 @@ import { alertLocationOff, WATCH_OPTIONS } from "../race/location";
 import { raceIconUrl } from "../race/pictures";
 import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
 import type { RaceEntryParams } from "../shell/params";
+import { readRaceInProgress } from "../shell/raceInProgress";
 import { onSignOut, readSession, type UserSession } from "../shell/session";
 import { shiftIntoDeviceClock, toLocalIso } from "./time";
 
@@ -53,6 +54,8 @@ export const raceRowPicture = (race: Pick<Race, "icon">): string => raceIconUrl(
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class Races extends ScreenController<RacesState> {
+  private closed = false;
+
   constructor(platform: Platform, navigation: Navigation) {
     super(platform, navigation, {
       races: [],
@@ -68,9 +71,30 @@ export class Races extends ScreenController<RacesState> {
   }
 
   override open(): void {
+    this._resumeRace();
     this._fetchRaces();
     this._getLocation();
   }
+
+  override close(): void {
+    this.closed = true;
+  }
+
+  /**
+   * A race left without going back to the list (a reload, a closed tab, a phone that killed
+   * the app) is opened again at once, signal or not; the list stays underneath.
+   */
+  _resumeRace = (): void => {
+    const { store } = this.platform;
+    readSession(store)
+      .then((session) => readRaceInProgress(store, session.token))
+      .then(
+        (params) => {
+          if (params && !this.closed) this.navigation.navigate("RunnerScreen", params);
+        },
+        () => {},
+      );
+  };
 
   _fetchRaces = (): void => {
     readSession(this.platform.store)

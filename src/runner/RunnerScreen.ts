@@ -48,6 +48,7 @@ import {
   playSound,
 } from "../server/raceOps";
 import { RUNNER_TUT_CODE, SESSION_KEY } from "../shell/config";
+import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "../shell/raceInProgress";
 import { sessionOf } from "../shell/session";
 import { Bookkeeper } from "./bookkeeper";
 import {
@@ -68,7 +69,6 @@ import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
 import { NoticeTimers } from "./notices";
 import { firstAndLastStops, openingPatch, visitedStopsOf } from "./opening";
-import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "./resume";
 import { type GameData, gameDataKey, raceSaveOf, removeRaceSave, writeRaceSave } from "./save";
 import {
   initialRunnerState,

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { course, north, raceUserOf, USER } from "../race/testing/race";
 import { FIRST_RETRY_MS } from "../server/outbox";
+import type { RaceEntryParams } from "../shell/params";
+import { RACE_IN_PROGRESS_KEY } from "../shell/raceInProgress";
 import { INIT_FAILED } from "./RunnerScreen";
 import { RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 
@@ -414,6 +416,68 @@ describe("the save on the device", () => {
       [],
     );
     expect(later.state).toMatchObject({ gamePoints: 1, gameCoins: 12 });
+  });
+});
+
+describe("the race in progress", () => {
+  const record = (d: RunnerDriver) => d.fake.store.json<RaceEntryParams>(RACE_IN_PROGRESS_KEY);
+
+  it("follows the race, and a screen opened from it takes the race up where it stood", async () => {
+    const first = await runner();
+    expect(record(first)?.raceUser.currentStop).toBe("s1");
+    await first.walk([north(50), north(200), north(205, 3)]);
+    await first.arriveAt("s1");
+    await first.press("Ok");
+    await first.advance(5000);
+    // A reload: the page goes to the background on its way out.
+    first.fake.appState.set("background");
+    await first.flush();
+    const kept = record(first);
+    expect(kept?.raceUser).toMatchObject({
+      currentStop: "s2",
+      visitedStops: [{ stop: expect.objectContaining({ _id: "s1" }) }],
+      endTime: iso(first.state.endTime ?? 0),
+    });
+    first.close();
+
+    const { raceUser, ...params } = kept as RaceEntryParams;
+    const later = await runner({
+      session: first.storedSession,
+      save: first.storedSave ?? null,
+      raceUser,
+      params,
+    });
+    expect(later.state).toMatchObject({
+      currentStop: expect.objectContaining({ _id: "s2" }),
+      timeElapsed: first.state.timeElapsed,
+      gamePoints: first.state.gamePoints,
+      gameCoins: first.state.gameCoins,
+      points: first.state.points,
+    });
+    expect(later.state.visitedStops.map((stop) => stop._id)).toEqual(["s1"]);
+    await later.arriveAt("s1");
+    expect(later.fake.http.sent("PUT", "race-users/r1/user/u1/visited-stops")).toHaveLength(0);
+  });
+
+  it.each([
+    { name: "a pause", leave: (d: RunnerDriver) => d.screen._pause() },
+    { name: "an exit", leave: (d: RunnerDriver) => d.screen._quit() },
+    {
+      name: "the finish",
+      leave: async (d: RunnerDriver) => {
+        d.screen._completeRace();
+        await d.flush();
+        expect(record(d)).toBeNull();
+        await d.press("Ok");
+      },
+    },
+  ])("is gone after $name", async ({ leave }) => {
+    const d = await runner();
+    expect(record(d)).not.toBeNull();
+    await leave(d);
+    await d.flush();
+    expect(record(d)).toBeNull();
+    expect(d.navigation.resets).toEqual(["SignedIn"]);
   });
 });
 

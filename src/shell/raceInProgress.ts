@@ -1,10 +1,10 @@
-// The race in progress: what the runner screen was opened with, kept up to date with the stop,
+// The race in progress: what the runner's race screen was opened with, kept up to date with the stop,
 // the stops found and the clock, so that a page that reloads or a phone that starts the app
 // again (with or without a signal) goes straight back into the race. Gone once the runner
 // leaves the race screen for the race list.
 import type { RaceUser, Stop } from "../../contract/records";
 import type { KeyValueStore } from "../platform/types";
-import type { RunnerParams } from "./state";
+import type { RaceEntryParams } from "./params";
 
 export const RACE_IN_PROGRESS_KEY = "raceInProgress";
 
@@ -35,7 +35,7 @@ export function raceUserAt(raceUser: RaceUser, standing: RaceStanding): RaceUser
   return updated;
 }
 
-export function writeRaceInProgress(store: KeyValueStore, params: RunnerParams): Promise<void> {
+export function writeRaceInProgress(store: KeyValueStore, params: RaceEntryParams): Promise<void> {
   // Tutorial pages were for the way in; they are not needed to come back.
   const { tutorials: _pages, nextScreen: _next, ...kept } = params;
   return store.set(RACE_IN_PROGRESS_KEY, JSON.stringify(kept));
@@ -46,11 +46,14 @@ export function removeRaceInProgress(store: KeyValueStore): Promise<void> {
 }
 
 /** The race to go back to for the session's token, or null (none, unreadable, another user's). */
-export async function readRaceInProgress(store: KeyValueStore, token: string): Promise<RunnerParams | null> {
+export async function readRaceInProgress(
+  store: KeyValueStore,
+  token: string,
+): Promise<RaceEntryParams | null> {
   const text = await store.get(RACE_IN_PROGRESS_KEY);
   if (text === null) return null;
   try {
-    const params = JSON.parse(text) as Partial<RunnerParams> | null;
+    const params = JSON.parse(text) as Partial<RaceEntryParams> | null;
     if (
       typeof params !== "object" ||
       params === null ||
@@ -63,7 +66,7 @@ export async function readRaceInProgress(store: KeyValueStore, token: string): P
     ) {
       return null;
     }
-    return params as RunnerParams;
+    return params as RaceEntryParams;
   } catch {
     return null;
   }
