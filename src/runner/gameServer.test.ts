@@ -85,7 +85,12 @@ async function openLive(
     ...Object.fromEntries(options.store ?? []),
     [SESSION_KEY]: { ...login.body.data, token: runner.token },
   };
-  const fake = createFakePlatform({ stored, ...(options.now === undefined ? {} : { now: options.now }) });
+  // A phone opened again draws other keys than the first, as a real one does.
+  const fake = createFakePlatform({
+    stored,
+    ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.store ? { seed: 2 } : {}),
+  });
   const http = new LiveHttp(server.url);
   const platform: Platform = {
     ...fake.platform,
