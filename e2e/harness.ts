@@ -41,6 +41,8 @@ export interface Game {
 export interface StartGameOptions {
   /** Extra environment for the server (DEMO_LAT, ADMIN_PASSWORD, ...). */
   env?: Record<string, string>;
+  /** A data folder to start on (a restart on the same data); it is the caller's to remove. */
+  dataDir?: string;
 }
 
 // A test that throws before its stop() still must not leave a server behind.
@@ -54,7 +56,7 @@ export async function startGame(options: StartGameOptions = {}): Promise<Game> {
   if (!existsSync(path.join(CLIENT_DIR, "index.html"))) {
     throw new Error(`No built client in ${CLIENT_DIR}: run "npx vite build" (npm run test:e2e does).`);
   }
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-e2e-"));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "quendor-e2e-"));
   const guard = path.join(REPO_DIR, "e2e", "exit-with-parent.mjs");
   const child = spawn(process.execPath, ["--import", "tsx", "--import", guard, "game-server/src/main.ts"], {
     cwd: REPO_DIR,
@@ -86,7 +88,7 @@ export async function startGame(options: StartGameOptions = {}): Promise<Game> {
       await exitedPromise;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {

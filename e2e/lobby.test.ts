@@ -20,6 +20,13 @@ async function joinFromList(page: Page, raceName: string): Promise<void> {
   await front(page).getByRole("heading", { name: raceName }).waitFor();
 }
 
+/** From the race screen back to the list, leaving the race. */
+async function leaveRace(page: Page): Promise<void> {
+  await front(page).getByRole("button", { name: "Back" }).click();
+  await page.locator('[data-dialog="pause-exit"]').getByRole("button", { name: "Exit" }).click();
+  await waitForRoute(page, "Races");
+}
+
 async function storedSettings(page: Page): Promise<unknown> {
   const text = await page.evaluate(() => window.localStorage.getItem("settings"));
   return text === null ? null : JSON.parse(text);
@@ -88,13 +95,16 @@ describe("the race lobby with location granted", () => {
     await waitForRoute(page, "RunnerScreen");
     await expect(storedSettings(page)).resolves.toEqual({ RunnerScreenTutorial: true });
 
-    // A fresh start of the app: the list, the same race, and straight to the race screen.
+    // A fresh start of the app goes back into the race in progress; left for the list, the
+    // same race leads straight to the race screen.
     await page.reload();
-    await waitForRoute(page, "Races");
+    await waitForRoute(page, "RunnerScreen");
+    await leaveRace(page);
     await joinFromList(page, "Park Quest");
     await front(page).getByRole("button", { name: "Runner" }).click();
     await waitForRoute(page, "RunnerScreen");
     await expect(page.locator('[data-route="Tutorial"]').count()).resolves.toBe(0);
+    await leaveRace(page);
   });
 
   it("shows the supporter's tutorial at the first supporter choice, then the runner list", async () => {

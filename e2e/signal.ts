@@ -9,11 +9,13 @@ export interface Signal {
   url: string;
   cut(): void;
   restore(): void;
+  /** Forwards new connections to another address (the game restarted on another port). */
+  retarget(gameUrl: string): void;
   close(): Promise<void>;
 }
 
 export async function signalTo(gameUrl: string): Promise<Signal> {
-  const target = new URL(gameUrl);
+  let target = new URL(gameUrl);
   const open = new Set<net.Socket>();
   let up = true;
   const server = net.createServer((phone) => {
@@ -48,6 +50,9 @@ export async function signalTo(gameUrl: string): Promise<Signal> {
     cut,
     restore() {
       up = true;
+    },
+    retarget(url: string) {
+      target = new URL(url);
     },
     close() {
       cut();

@@ -10,6 +10,7 @@ import type {
   FootprintMarker,
   NextStopData,
   PoopMarker,
+  ProgressEntry,
   RaceUser,
   ScoreBoard,
   Stop,
@@ -112,6 +113,12 @@ const nextStopOf = (reply: unknown): Stop | undefined =>
     ? ((reply as ApiResponse<NextStopData>).data?.nextStop ?? undefined)
     : undefined;
 
+/** Which stops are found and which given up, whatever the numbering of the events. */
+const standingOf = (progress: readonly ProgressEntry[]): string =>
+  progress
+    .map((entry) => `${entry.id}:${entry.visited >= 0 ? "v" : ""}${entry.skipped >= 0 ? "s" : ""}`)
+    .join();
+
 /** The stop a request names in its body. */
 function stopOfRequest(entry: OutboxEntry): string | undefined {
   try {
@@ -157,6 +164,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   /** The race ended on this screen: there is nothing to come back to. */
   private raceEnded = false;
   private readonly releaseOutbox: Array<() => void> = [];
+  /** The give-up's "OK" is still to be pressed. */
+  private givingUp = false;
+  /** The stops found and given up as the supporters were last told. */
+  private toldStanding = "";
   /** Stops whose give-up the server refused. */
   private readonly refusedGiveUps = new Set<string>();
 
@@ -780,6 +791,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   _emitStopVisited = (): void => {
     const { visitedStops, currentStop, raceProgress } = this.state;
     if (!currentStop) return;
+    this.toldStanding = standingOf(raceProgress);
     this.channel.emit("stop:visited", {
       socket_id: this.channel.id,
       stops: visitedStops,
@@ -828,6 +840,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       );
       return Promise.resolve();
     }
+    // Until "OK" the runner is still at the stop given up: the server's answer waits for it.
+    this.givingUp = true;
     platform.alerts.alert(
       "Success",
       "You just gave up the current stop. Find the next stop.",
@@ -838,9 +852,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   };
 
   private moveOnAfterGivingUp(givenUp: Stop, next: Stop, penalty: number): void {
+    this.givingUp = false;
     // The server may have refused the give-up while its dialog was open: then nothing moves.
     if (this.refusedGiveUps.has(givenUp._id) || this.state.currentStop?._id !== givenUp._id) {
-      this.setState({ loading: false });
+      this.setState({ loading: false }, () => this.afterStep());
       return;
     }
     this.setState(
@@ -854,11 +869,13 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       () => {
         this._deductPoints(penalty);
         if (next.type === "qa") this._setQuestion(next);
+        this.toldStanding = standingOf(this.state.raceProgress);
         this.channel.emit("stop:skipped", {
           socket_id: this.channel.id,
           nextStop: next,
           raceProgress: this.state.raceProgress,
         });
+        this.afterStep();
       },
     );
   }
@@ -902,7 +919,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Once no step of the race waits, the device takes the server's word where it differed. */
   private afterStep(): void {
-    if (this.closed || this.raceEnded || !this.stopsReady) return;
+    if (this.closed || this.raceEnded || this.givingUp || !this.stopsReady) return;
     const waiting = (["visitedStop", "nextStop", "giveUp"] as const).some(
       (kind) => this.outbox.waiting(kind) > 0,
     );
@@ -912,10 +929,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this.takeServerStanding();
       return;
     }
-    // The progress counted on the device is the server's once it has every step; ask for it.
-    const counted = JSON.stringify(this.state.raceProgress);
+    // The progress counted on the device is the server's once it has every step; ask for it,
+    // and tell the supporters again only when a stop stands otherwise than they were told.
     void this._getRaceProgress().then(() => {
-      if (JSON.stringify(this.state.raceProgress) !== counted) this._emitStopVisited();
+      if (standingOf(this.state.raceProgress) !== this.toldStanding) this._emitStopVisited();
     });
   }
 
