@@ -118,7 +118,7 @@ describe("Races and a race in progress", () => {
     app.http.on("GET", "race", reply.none());
     await app.start();
     expect(app.navigation.opened).toEqual(opens ? ["RunnerScreen"] : []);
-    if (opens) expect(app.navigation.lastParams).toEqual(stored);
+    if (opens) expect(app.navigation.lastParams).toEqual({ ...(stored as object), resumed: true });
   });
 });
 

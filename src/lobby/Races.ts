@@ -90,7 +90,7 @@ export class Races extends ScreenController<RacesState> {
       .then((session) => readRaceInProgress(store, session.token))
       .then(
         (params) => {
-          if (params && !this.closed) this.navigation.navigate("RunnerScreen", params);
+          if (params && !this.closed) this.navigation.navigate("RunnerScreen", { ...params, resumed: true });
         },
         () => {},
       );

@@ -322,6 +322,12 @@ export class RunnerScreen extends ScreenController<RunnerState> {
             this.stopsReady = true;
             this.savedFields = saveFieldsOf(this.state);
             this.keepRaceInProgress();
+            // Opened from what the device kept: the server may know more (an administrator's
+            // completion while the phone was away); its word counts once the steps kept are in.
+            if (this.params.resumed) {
+              this.catchUpPending = true;
+              this.afterStep();
+            }
             if (currentStop.type === "qa") this._setQuestion(currentStop);
             // The administrator completed a stop before the stops were set up: catch up now.
             if (this.adminCompletionPending) {

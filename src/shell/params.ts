@@ -22,6 +22,8 @@ export type RaceEntryParams = {
   pauseEnabled: boolean | number;
   /** With `race.cutoffTime` already shifted into the device's clock for simultaneous starts. */
   raceUser: RaceUser;
+  /** Set when the race list opens the race again from the race in progress kept on the device. */
+  resumed?: boolean;
   /** Added by the entry gate only when it opens the tutorial. */
   tutorials?: TutorialPage[];
   /** Added with `tutorials`: where the tutorial leads, "RunnerScreen" or "RunnersList". */

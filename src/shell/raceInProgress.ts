@@ -37,7 +37,7 @@ export function raceUserAt(raceUser: RaceUser, standing: RaceStanding): RaceUser
 
 export function writeRaceInProgress(store: KeyValueStore, params: RaceEntryParams): Promise<void> {
   // Tutorial pages were for the way in; they are not needed to come back.
-  const { tutorials: _pages, nextScreen: _next, ...kept } = params;
+  const { tutorials: _pages, nextScreen: _next, resumed: _resumed, ...kept } = params;
   return store.set(RACE_IN_PROGRESS_KEY, JSON.stringify(kept));
 }
 
