@@ -1,5 +1,6 @@
 // Where the race screens' pictures come from: the asset store (the server's, by relative path)
 // and the app's own pictures served from the site root.
+import type { Attraction, RaceDetail } from "../../contract/records";
 import { S3_URL } from "../shell/config";
 
 export const asset = (path: string): string => `${S3_URL}${path}`;
@@ -40,4 +41,28 @@ export function runnerMarkerUrl(username: string | undefined | null): string {
 /** An uploaded profile photo, or null for none. */
 export function avatarUrl(avatar: string | null | undefined): string | null {
   return avatar ? asset(`users/${avatar}`) : null;
+}
+
+/** A stop's clue picture. */
+export const cluePictureUrl = (clueImage: string): string => asset(`clues/${clueImage}`);
+
+/** An attraction's photo, shown when its marker is tapped. */
+export const attractionPictureUrl = (featuredImage: string): string => asset(`attractions/${featuredImage}`);
+
+/**
+ * Every picture that belongs to one race: its icon, its stops' clue pictures and its
+ * attractions' photos (the race's own, or those found nearby for a race that searches them).
+ * Kept on the device when the race is joined, so that a stop reached without signal still shows
+ * its clue.
+ */
+export function racePictureUrls(
+  race: Pick<RaceDetail, "icon" | "stops" | "attractions">,
+  attractions: readonly Attraction[] = race.attractions ?? [],
+): string[] {
+  const urls = [raceIconUrl(race.icon, "large")];
+  for (const stop of race.stops ?? []) if (stop.clueImage) urls.push(cluePictureUrl(stop.clueImage));
+  for (const attraction of attractions) {
+    if (attraction.featuredImage) urls.push(attractionPictureUrl(attraction.featuredImage));
+  }
+  return [...new Set(urls)];
 }
