@@ -4,6 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { KEEP_PICTURES_AFTER_MS } from "../src/lobby/Races";
 import { screenshot, waitForRoute, withGameAndBrowser } from "./harness";
 import { front, PARK, parkApi, RACE } from "./park";
 
@@ -59,6 +60,7 @@ describe("the app without signal", () => {
       geolocation: PARK,
       permissions: ["geolocation"],
       blockMapTiles: true,
+      clock: true,
     });
     await workerActive(page);
     const raceId = await api.raceId(user.token);
@@ -74,6 +76,8 @@ describe("the app without signal", () => {
     const icon = `${e2e.game.url}assets/race-icons/${park?.icon}`;
     // A picture of the store that this race does not show: never kept.
     const other = `${e2e.game.url}assets/general/surrendered.png`;
+    // The pictures are fetched a while after the join, once the race screen has what it opens with.
+    await page.clock.runFor(KEEP_PICTURES_AFTER_MS);
     await page.waitForFunction(
       async (urls: string[]) => {
         for (const url of urls) if (!(await caches.match(url))) return false;

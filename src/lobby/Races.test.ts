@@ -9,6 +9,7 @@ import { S3_URL } from "../shell/config";
 import {
   ENTRY_GATE_DELAY_MS,
   JOIN_FAILED_TEXT,
+  KEEP_PICTURES_AFTER_MS,
   NEARBY_FAILED_TEXT,
   RACES_RETRY_FIRST_MS,
   RACES_RETRY_MAX_MS,
@@ -259,6 +260,11 @@ describe("Races joining", () => {
 
     app.screen._selectRace(listedRace({ showNearbyAttractions: nearby }));
     await app.flush();
+    // Not while the race screen loads what it opens with.
+    await app.timers.advance(KEEP_PICTURES_AFTER_MS - 1);
+    expect(app.offline.calls).toEqual([]);
+    await app.timers.advance(1);
+    expect(app.offline.calls).toHaveLength(1);
     expect(app.offline.kept).toEqual([
       `${S3_URL}race-icons/park.png`,
       `${S3_URL}clues/clue-0.png`,
@@ -269,12 +275,17 @@ describe("Races joining", () => {
     expect(app.offline.kept).toContain((clueOf(stops[0] ?? null) as { url: string }).url);
   });
 
-  it("keeps nothing when the join fails", async () => {
+  it.each([
+    ["the join fails", reply.none(), false],
+    ["the list is closed first", joinReply(), true],
+  ])("keeps nothing when %s", async (_case, answer, close) => {
     const app = await openRaces();
-    app.http.on("POST", JOIN_URL, reply.none());
+    app.http.on("POST", JOIN_URL, answer);
     await app.start();
     app.screen._selectRace(listedRace());
     await app.flush();
+    if (close) app.screen.close();
+    await app.timers.advance(KEEP_PICTURES_AFTER_MS);
     expect(app.offline.calls).toEqual([]);
   });
 

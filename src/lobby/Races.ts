@@ -30,6 +30,13 @@ export const JOIN_FAILED_TEXT = "Unable to join race, please try again.";
 /** How long the list waits after a join before the entry gate opens. */
 export const ENTRY_GATE_DELAY_MS = 200;
 
+/**
+ * How long after a join the race's pictures are fetched for use offline. On a weak signal (50
+ * KB/s) a race's clue pictures are some 3 s of the line: they wait until the race screen has
+ * loaded what it opens with, and are still on the phone long before the first stop.
+ */
+export const KEEP_PICTURES_AFTER_MS = 10_000;
+
 /** Without signal the list is asked for again after 2 s, then twice as long each time, up to 30 s. */
 export const RACES_RETRY_FIRST_MS = 2_000;
 export const RACES_RETRY_MAX_MS = 30_000;
@@ -72,6 +79,7 @@ export class Races extends ScreenController<RacesState> {
   private retryTimer: TimerHandle | undefined;
   private retryDelayMs = RACES_RETRY_FIRST_MS;
   private removeAppState: (() => void) | undefined;
+  private keepTimer: TimerHandle | undefined;
 
   constructor(platform: Platform, navigation: Navigation) {
     super(platform, navigation, {
@@ -98,6 +106,8 @@ export class Races extends ScreenController<RacesState> {
     this.removeAppState?.();
     this.removeAppState = undefined;
     this.cancelRetry();
+    if (this.keepTimer !== undefined) this.platform.timers.clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
   }
 
   _fetchRaces = (): void => {
@@ -139,6 +149,15 @@ export class Races extends ScreenController<RacesState> {
       this.retryTimer = undefined;
       this._fetchRaces();
     }, delay);
+  }
+
+  /** The clue and attraction pictures must be on the phone before the signal goes. */
+  private keepPictures(urls: string[]): void {
+    if (this.keepTimer !== undefined) this.platform.timers.clearTimeout(this.keepTimer);
+    this.keepTimer = this.platform.timers.setTimeout(() => {
+      this.keepTimer = undefined;
+      this.platform.offline.keep(urls);
+    }, KEEP_PICTURES_AFTER_MS);
   }
 
   private cancelRetry(): void {
@@ -206,8 +225,7 @@ export class Races extends ScreenController<RacesState> {
             pauseEnabled: race.pauseEnabled,
             raceUser,
           };
-          // The clue and attraction pictures must be on the phone before the signal goes.
-          this.platform.offline.keep(racePictureUrls(raceUser.race, params.attractions));
+          this.keepPictures(racePictureUrls(raceUser.race, params.attractions));
           this.platform.timers.setTimeout(
             () => this.navigation.navigate("EnableLocationScreen", params),
             ENTRY_GATE_DELAY_MS,
