@@ -19,7 +19,6 @@ export default defineConfig({
       filename: SERVICE_WORKER_FILE.replace(/\.js$/, ".ts"),
       injectRegister: false,
       manifest: false,
-      registerType: "autoUpdate",
       injectManifest: {
         globPatterns: PRECACHE_PATTERNS,
         rollupFormat: "iife",
