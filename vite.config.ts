@@ -1,11 +1,30 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { PRECACHE_PATTERNS, SERVICE_WORKER_FILE } from "./src/offline/rules.ts";
 import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
 
 // The client is served by the game server from dist/; asset and API bases default to
 // the serving origin (see src/shell/config.ts), so a build needs no settings.
 export default defineConfig({
-  plugins: [react(), emojiTablePlugin()],
+  plugins: [
+    react(),
+    emojiTablePlugin(),
+    // The service worker (src/offline/sw.ts) with the app shell's precache list written in. The
+    // page registers it itself (src/platform/web/offline.ts), and the manifest stays the one in
+    // public/.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/offline",
+      filename: SERVICE_WORKER_FILE.replace(/\.js$/, ".ts"),
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: PRECACHE_PATTERNS,
+        rollupFormat: "iife",
+      },
+    }),
+  ],
   root: ".",
   publicDir: "public",
   // `npx vite` serves the client with live reload; the game server (`npm run dev:server`, port

@@ -21,6 +21,7 @@ export interface StopRecord {
   long: number | string;
   points: number;
   questions: Array<{ question: string; answer: string }>;
+  clueImage?: string | null;
   footprints: Array<{ coordinates: [number | string, number | string]; point: number }>;
   coins: Array<{ lat: number | string; long: number | string; point: number }>;
   poops: Array<{ coordinates: [number | string, number | string]; pointDeduction: number }>;

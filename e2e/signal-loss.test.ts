@@ -14,6 +14,7 @@ import type {
   ServerToClientEvents,
   SupporterConnectsPayload,
 } from "../contract/events";
+import { KEEP_PICTURES_AFTER_MS } from "../src/lobby/Races";
 import {
   apiSignUp,
   type Game,
@@ -244,6 +245,72 @@ describe("a runner whose signal comes and goes", () => {
       points: kept.points + three.point,
       coins: kept.coins,
     });
+  });
+});
+
+describe("a race in progress without any signal", () => {
+  it("opens again on the race screen after a reload offline, with the clock and totals as saved", async () => {
+    const { context, page } = await e2e.phone(RUNNER_PHONE);
+    const runner = await apiSignUp(e2e.game.url);
+    const cut = await signalTo(e2e.game.url);
+    try {
+      // The phone's own clock, so that the pictures kept a while after the join are kept now.
+      await page.clock.install();
+      await openSignedIn(page, cut.url, runner);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await openRunnerScreen(page, true);
+      await page.clock.runFor(KEEP_PICTURES_AFTER_MS);
+      const kept = [
+        "progress/1-stop.png",
+        "progress/locked-2.png",
+        `runner-markers/${runner.username[0]}-marker.png`,
+      ];
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean),
+              kept.map((picture) => `${cut.url}assets/${picture}`),
+            ),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      const { stops } = await parkQuest(e2e.game.url, runner);
+      const [one] = (stops[0] as StopRecord).footprints;
+      if (!one) throw new Error("the first stop has no trail");
+      await moveTo(context, markerPlace(one));
+      await expectTotal(page, "points", one.point);
+      await waitingShown(page).waitFor({ state: "detached" });
+      const clock =
+        (await runnerScreen(page).locator('[data-figure="TIME"] .runner-figure-value').textContent()) ?? "";
+
+      cut.cut();
+      await context.setOffline(true);
+      await page.reload();
+      await waitForRoute(page, "RunnerScreen");
+      await expectTotal(page, "points", one.point);
+      const shown =
+        (await runnerScreen(page).locator('[data-figure="TIME"] .runner-figure-value').textContent()) ?? "";
+      expect(shown >= clock).toBe(true);
+      await expect(front(page).locator(".header-title").textContent()).resolves.toBe(RACE);
+      // The progress row and the runner's marker are drawn from the pictures kept at the join.
+      const drawn = (selector: string) =>
+        runnerScreen(page)
+          .locator(selector)
+          .first()
+          .evaluate(
+            (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          );
+      await expect.poll(() => drawn(".runner-progress img[src*='progress/1-stop']")).toBe(true);
+      await expect.poll(() => drawn(".runner-progress img[src*='locked-2']")).toBe(true);
+      await expect.poll(() => drawn('img[alt="runner"]')).toBe(true);
+      await screenshot(page, "signal-2-reopened-offline");
+    } finally {
+      await context.setOffline(false);
+      await cut.close();
+    }
   });
 });
 

@@ -4,10 +4,18 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createWebPlatform } from "./platform/web/index";
 import { preloadSocketChannel } from "./platform/web/lazyChannel";
+import { registerServiceWorker, SERVICE_WORKER_FILE } from "./platform/web/offline";
 import { AppRootView } from "./shell/AppRootView";
 import "./styles/app.css";
 
 const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
+
+// The app opens without signal from the worker's copies (app shell, pictures, seen map tiles).
+registerServiceWorker(
+  `${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`,
+  import.meta.env.BASE_URL,
+  platform.debug,
+);
 
 // The debug log's last lines, for a look from the console or a browser test.
 (window as Window & { quendorDebug?: typeof platform.debug }).quendorDebug = platform.debug;

@@ -3,9 +3,19 @@ import type { RaceUser } from "../../contract/records";
 import { createFakePlatform, reply } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "../race/location";
-import { joinReply, listedRace, participation, SESSION } from "../race/testing/race";
+import { course, joinReply, listedRace, participation, SESSION } from "../race/testing/race";
+import { clueOf } from "../runner/dialogs";
 import { S3_URL } from "../shell/config";
-import { ENTRY_GATE_DELAY_MS, JOIN_FAILED_TEXT, NEARBY_FAILED_TEXT, Races, raceRowPicture } from "./Races";
+import {
+  ENTRY_GATE_DELAY_MS,
+  JOIN_FAILED_TEXT,
+  KEEP_PICTURES_AFTER_MS,
+  NEARBY_FAILED_TEXT,
+  RACES_RETRY_FIRST_MS,
+  RACES_RETRY_MAX_MS,
+  Races,
+  raceRowPicture,
+} from "./Races";
 
 const JOIN_URL = "users/u1/race/r1";
 const NEARBY_URL = "attractions/search-nearby";
@@ -56,9 +66,12 @@ describe("Races opening", () => {
     expect(app.screen.state).toMatchObject({ animate: true, races: [] });
   });
 
-  it("signs out without a word when the race list cannot be fetched", async () => {
+  it.each([
+    ["a proxy's error page", reply.text("<html>Bad gateway</html>", 502)],
+    ["an empty reply", reply.text("", 200)],
+  ])("signs out without a word when the race list is answered with %s", async (_case, answer) => {
     const app = await openRaces({ stored: { settings: { RunnerScreenTutorial: true } } });
-    app.http.on("GET", "race", reply.none());
+    app.http.on("GET", "race", answer);
     await app.start();
 
     expect(app.alerts.history).toHaveLength(0);
@@ -122,6 +135,98 @@ describe("Races and a race in progress", () => {
   });
 });
 
+describe("Races without signal", () => {
+  /** The list gets no reply until `signal.up` is set; every ask is counted. */
+  async function openOffline() {
+    const app = await openRaces({ stored: { settings: { RunnerScreenTutorial: true } } });
+    const signal = { up: false };
+    app.http.on("GET", "race", () => (signal.up ? [listedRace()] : reply.none()));
+    await app.start();
+    const asked = () => app.http.sent("GET", "race").length;
+    return { ...app, signal, asked };
+  }
+
+  it("keeps the session and the spinner, asks again on a growing back-off and lists the races once answered", async () => {
+    const app = await openOffline();
+    expect(app.store.json("login")).toEqual(SESSION);
+    expect(app.navigation.calls).toEqual([]);
+    expect(app.alerts.history).toEqual([]);
+    expect(app.screen.state).toMatchObject({ animate: true, races: [], session: SESSION });
+
+    // 2 s, 4 s, 8 s, 16 s, then never more than 30 s apart.
+    const gaps = [];
+    for (let ask = 0; ask < 6; ask++) {
+      const before = app.asked();
+      let waited = 0;
+      while (app.asked() === before) {
+        await app.timers.advance(1_000);
+        await app.flush();
+        waited += 1_000;
+      }
+      gaps.push(waited);
+    }
+    expect(gaps).toEqual([
+      RACES_RETRY_FIRST_MS,
+      4_000,
+      8_000,
+      16_000,
+      RACES_RETRY_MAX_MS,
+      RACES_RETRY_MAX_MS,
+    ]);
+    expect(app.store.json("login")).toEqual(SESSION);
+
+    app.signal.up = true;
+    await app.timers.advance(RACES_RETRY_MAX_MS);
+    await app.flush();
+    expect(app.screen.state).toMatchObject({ animate: false, races: [listedRace()] });
+    const answered = app.asked();
+    await app.timers.advance(10 * RACES_RETRY_MAX_MS);
+    expect(app.asked()).toBe(answered);
+    expect(app.navigation.calls).toEqual([]);
+  });
+
+  it("asks at once when the app comes back to the front, and not again on the old timer", async () => {
+    const app = await openOffline();
+    app.appState.set("background");
+    app.signal.up = true;
+    expect(app.asked()).toBe(1);
+
+    app.appState.set("active");
+    await app.flush();
+    expect(app.asked()).toBe(2);
+    expect(app.screen.state.races).toEqual([listedRace()]);
+    await app.timers.advance(RACES_RETRY_MAX_MS);
+    expect(app.asked()).toBe(2);
+
+    // Back in front with the list in hand: nothing to ask.
+    app.appState.set("background");
+    app.appState.set("active");
+    await app.flush();
+    expect(app.asked()).toBe(2);
+  });
+
+  it("keeps a list it already shows when a later ask gets no reply", async () => {
+    const app = await openRaces();
+    await app.start();
+    app.http.on("GET", "race", reply.none());
+    app.screen._fetchRaces();
+    await app.flush();
+    expect(app.screen.state).toMatchObject({ animate: false, races: [listedRace()] });
+    expect(app.store.json("login")).toEqual(SESSION);
+  });
+
+  it("stops asking once closed", async () => {
+    const app = await openOffline();
+    app.screen.close();
+    expect(app.appState.listenerCount).toBe(0);
+    app.appState.set("background");
+    app.appState.set("active");
+    await app.timers.advance(10 * RACES_RETRY_MAX_MS);
+    await app.flush();
+    expect(app.asked()).toBe(1);
+  });
+});
+
 describe("Races joining", () => {
   it("joins with no body and opens the gate 200 ms later with the listed race's fields", async () => {
     const app = await openRaces();
@@ -156,6 +261,65 @@ describe("Races joining", () => {
       pauseEnabled: true,
       raceUser: joined,
     });
+  });
+
+  it.each([
+    ["its own attractions", false, ["fountain.png"]],
+    ["the attractions found nearby", true, ["mill.png"]],
+  ])("keeps the joined race's icon, clue pictures and %s on the phone", async (_case, nearby, photos) => {
+    const app = await openRaces();
+    const stops = course().map((stop, index) => ({
+      ...stop,
+      clueText: undefined,
+      clueImage: index === 2 ? undefined : `clue-${index}.png`,
+    }));
+    const joined = participation({
+      stops,
+      attractions: [
+        { name: "Fountain", description: "", featuredImage: "fountain.png" },
+        { name: "Bench", description: "" },
+      ],
+    });
+    app.http.on("POST", JOIN_URL, joinReply(joined));
+    app.http.on("POST", NEARBY_URL, [{ name: "Mill", description: "", featuredImage: "mill.png" }]);
+    await app.start();
+
+    app.screen._selectRace(listedRace({ showNearbyAttractions: nearby }));
+    await app.flush();
+    // Not while the race screen loads what it opens with.
+    await app.timers.advance(KEEP_PICTURES_AFTER_MS - 1);
+    expect(app.offline.calls).toEqual([]);
+    await app.timers.advance(1);
+    expect(app.offline.calls).toHaveLength(1);
+    expect(app.offline.kept).toEqual(
+      expect.arrayContaining([
+        `${S3_URL}race-icons/park.png`,
+        `${S3_URL}clues/clue-0.png`,
+        `${S3_URL}clues/clue-1.png`,
+        ...photos.map((photo) => `${S3_URL}attractions/${photo}`),
+        // What the race screens draw whatever the race: the runner's marker and the progress row.
+        `${S3_URL}runner-markers/${SESSION.username.charAt(0).toLowerCase()}-marker.png`,
+        `${S3_URL}progress/1-stop.png`,
+        `${S3_URL}general/visited.png`,
+      ]),
+    );
+    expect(app.offline.kept.filter((url) => url.includes("/attractions/"))).toHaveLength(photos.length);
+    // The clue the runner's screen shows is one of them.
+    expect(app.offline.kept).toContain((clueOf(stops[0] ?? null) as { url: string }).url);
+  });
+
+  it.each([
+    ["the join fails", reply.none(), false],
+    ["the list is closed first", joinReply(), true],
+  ])("keeps nothing when %s", async (_case, answer, close) => {
+    const app = await openRaces();
+    app.http.on("POST", JOIN_URL, answer);
+    await app.start();
+    app.screen._selectRace(listedRace());
+    await app.flush();
+    if (close) app.screen.close();
+    await app.timers.advance(KEEP_PICTURES_AFTER_MS);
+    expect(app.offline.calls).toEqual([]);
   });
 
   it("moves a simultaneous start's cutoff onto the device's clock and leaves its start alone", async () => {

@@ -3,9 +3,17 @@
 
 import type { Attraction, PagerPage, Race, RaceUser } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
-import type { LocationError, Navigation, Platform, Position } from "../platform/types";
+import type {
+  AppStateValue,
+  LocationError,
+  Navigation,
+  Platform,
+  Position,
+  TimerHandle,
+} from "../platform/types";
+import { HttpFailure } from "../platform/web/http";
 import { alertLocationOff, WATCH_OPTIONS } from "../race/location";
-import { raceIconUrl } from "../race/pictures";
+import { raceIconUrl, racePictureUrls } from "../race/pictures";
 import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
 import type { RaceEntryParams } from "../shell/params";
 import { readRaceInProgress } from "../shell/raceInProgress";
@@ -22,6 +30,17 @@ export const JOIN_FAILED_TEXT = "Unable to join race, please try again.";
 
 /** How long the list waits after a join before the entry gate opens. */
 export const ENTRY_GATE_DELAY_MS = 200;
+
+/**
+ * How long after a join the race's pictures are fetched for use offline. On a weak signal (50
+ * KB/s) a race's clue pictures are some 3 s of the line: they wait until the race screen has
+ * loaded what it opens with, and are still on the phone long before the first stop.
+ */
+export const KEEP_PICTURES_AFTER_MS = 10_000;
+
+/** Without signal the list is asked for again after 2 s, then twice as long each time, up to 30 s. */
+export const RACES_RETRY_FIRST_MS = 2_000;
+export const RACES_RETRY_MAX_MS = 30_000;
 
 export interface RacesState {
   races: Race[];
@@ -53,8 +72,15 @@ export const raceRowPicture = (race: Pick<Race, "icon">): string => raceIconUrl(
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** No reply at all: no signal or no server, which says nothing about the session. */
+const noReply = (error: unknown): boolean => error instanceof HttpFailure && error.kind === "no-reply";
+
 export class Races extends ScreenController<RacesState> {
   private closed = false;
+  private retryTimer: TimerHandle | undefined;
+  private retryDelayMs = RACES_RETRY_FIRST_MS;
+  private removeAppState: (() => void) | undefined;
+  private keepTimer: TimerHandle | undefined;
 
   constructor(platform: Platform, navigation: Navigation) {
     super(platform, navigation, {
@@ -71,6 +97,7 @@ export class Races extends ScreenController<RacesState> {
   }
 
   override open(): void {
+    this.removeAppState = this.platform.appState.addListener(this._handleAppStateChange);
     this._resumeRace();
     this._fetchRaces();
     this._getLocation();
@@ -78,6 +105,11 @@ export class Races extends ScreenController<RacesState> {
 
   override close(): void {
     this.closed = true;
+    this.removeAppState?.();
+    this.removeAppState = undefined;
+    this.cancelRetry();
+    if (this.keepTimer !== undefined) this.platform.timers.clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
   }
 
   /**
@@ -97,6 +129,7 @@ export class Races extends ScreenController<RacesState> {
   };
 
   _fetchRaces = (): void => {
+    this.cancelRetry();
     readSession(this.platform.store)
       .then((session) => {
         this.setState({ session });
@@ -105,13 +138,51 @@ export class Races extends ScreenController<RacesState> {
       .then(
         (session) => {
           getRaces(this.platform.http, session.token).then(
-            (reply) => this.setState({ races: asList<Race>(reply), animate: false }),
-            () => this._signOut(),
+            (reply) => {
+              this.retryDelayMs = RACES_RETRY_FIRST_MS;
+              this.setState({ races: asList<Race>(reply), animate: false });
+            },
+            (error: unknown) => {
+              // Starting without signal must not throw the session away: the list stays as it
+              // is and is asked for again. Any other failure still means a session to forget.
+              if (noReply(error)) this.retryLater();
+              else this._signOut();
+            },
           );
         },
         (error: unknown) => this.platform.alerts.plain(failureText(error)),
       );
   };
+
+  /** Back in front after a list that got no reply: ask at once rather than at the next retry. */
+  _handleAppStateChange = (state: AppStateValue): void => {
+    if (state === "active" && this.retryTimer !== undefined) this._fetchRaces();
+  };
+
+  private retryLater(): void {
+    if (this.closed) return;
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, RACES_RETRY_MAX_MS);
+    this.retryTimer = this.platform.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this._fetchRaces();
+    }, delay);
+  }
+
+  /** The clue and attraction pictures must be on the phone before the signal goes. */
+  private keepPictures(urls: string[]): void {
+    if (this.keepTimer !== undefined) this.platform.timers.clearTimeout(this.keepTimer);
+    this.keepTimer = this.platform.timers.setTimeout(() => {
+      this.keepTimer = undefined;
+      this.platform.offline.keep(urls);
+    }, KEEP_PICTURES_AFTER_MS);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.platform.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
 
   _getLocation = (): void => {
     this.platform.location.getCurrentPosition(
@@ -172,6 +243,7 @@ export class Races extends ScreenController<RacesState> {
             pauseEnabled: race.pauseEnabled,
             raceUser,
           };
+          this.keepPictures(racePictureUrls(raceUser.race, params.attractions, session.username));
           this.platform.timers.setTimeout(
             () => this.navigation.navigate("EnableLocationScreen", params),
             ENTRY_GATE_DELAY_MS,

@@ -219,6 +219,15 @@ export interface Files {
   save(name: string, mimeType: string, text: string): void;
 }
 
+export interface OfflineCopies {
+  /**
+   * Keeps the pictures at these addresses on the device, so that they show without signal.
+   * Pictures kept already are not fetched again; one that cannot be fetched now is skipped
+   * quietly (it is fetched when it is shown). Resolves when every picture has been tried.
+   */
+  keep(urls: readonly string[]): Promise<void>;
+}
+
 export interface HeaderOptions {
   /** false hides the header bar. */
   shown?: boolean;
@@ -275,5 +284,6 @@ export interface Platform {
   statusBar: StatusBar;
   wakeLock: WakeLock;
   files: Files;
+  offline: OfflineCopies;
   debug: DebugLog;
 }

@@ -1,5 +1,6 @@
 // Where the race screens' pictures come from: the asset store (the server's, by relative path)
 // and the app's own pictures served from the site root.
+import type { Attraction, RaceDetail } from "../../contract/records";
 import { S3_URL } from "../shell/config";
 
 export const asset = (path: string): string => `${S3_URL}${path}`;
@@ -40,4 +41,49 @@ export function runnerMarkerUrl(username: string | undefined | null): string {
 /** An uploaded profile photo, or null for none. */
 export function avatarUrl(avatar: string | null | undefined): string | null {
   return avatar ? asset(`users/${avatar}`) : null;
+}
+
+/** A stop's clue picture. */
+export const cluePictureUrl = (clueImage: string): string => asset(`clues/${clueImage}`);
+
+/** An attraction's photo, shown when its marker is tapped. */
+export const attractionPictureUrl = (featuredImage: string): string => asset(`attractions/${featuredImage}`);
+
+/** The store's pictures the race screens show whatever the race: markers and the progress row. */
+const STORE_RACE_PICTURES = [
+  "general/visited.png",
+  "general/surrendered.png",
+  "general/completed_stop45x45.png",
+  "general/footprint.png",
+  "general/footprintleft.png",
+  "general/coin_stop40x40.png",
+  "general/surrender-icon.png",
+  "general/user.png",
+  "general/attraction_marker.png",
+  "beacons/beacon.png",
+  "beacons/completed_stop.png",
+];
+
+/**
+ * Every picture that belongs to one race: its icon, its stops' clue pictures and its
+ * attractions' photos (the race's own, or those found nearby for a race that searches them).
+ * Kept on the device when the race is joined, so that a stop reached without signal still shows
+ * its clue. The store's own race pictures (markers, the progress row, the runner's marker) come
+ * with them: a phone that opens the race again without signal draws the map and the row.
+ */
+export function racePictureUrls(
+  race: Pick<RaceDetail, "icon" | "stops" | "attractions">,
+  attractions: readonly Attraction[] = race.attractions ?? [],
+  username?: string,
+): string[] {
+  const urls = [raceIconUrl(race.icon, "large"), ...STORE_RACE_PICTURES.map(asset)];
+  if (username) urls.push(runnerMarkerUrl(username));
+  (race.stops ?? []).forEach((_, index) => {
+    urls.push(asset(`progress/${index + 1}-stop.png`), asset(`progress/locked-${index + 1}.png`));
+  });
+  for (const stop of race.stops ?? []) if (stop.clueImage) urls.push(cluePictureUrl(stop.clueImage));
+  for (const attraction of attractions) {
+    if (attraction.featuredImage) urls.push(attractionPictureUrl(attraction.featuredImage));
+  }
+  return [...new Set(urls)];
 }

@@ -317,6 +317,16 @@ export class RunnerScreen extends ScreenController<RunnerState> {
             poops: currentStop.poops ?? [],
             footprints: currentStop.footprints ?? [],
             coinsCoords: save ? save.coinsCoords : (currentStop.coins ?? []),
+            // Until the server's progress comes (it may not, without a signal), the one counted
+            // here: the progress row is drawn all the same.
+            raceProgress:
+              this.state.raceProgress.length > 0
+                ? this.state.raceProgress
+                : (this.params.raceProgress ??
+                  visitedStops.reduce(
+                    (progress, stop) => progressAfter(progress, this.raceStops, stop._id, "visited"),
+                    progressAfter([], this.raceStops, "", "visited"),
+                  )),
           },
           () => {
             this.stopsReady = true;
@@ -493,6 +503,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     writeRaceInProgress(this.platform.store, {
       ...this.params,
       raceUser: raceUserAt(raceUser, standing),
+      raceProgress: this.state.raceProgress,
     }).catch(() => {});
   }
 

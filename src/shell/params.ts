@@ -1,7 +1,7 @@
 // The parameter records with which screens open one another. Declared as type aliases (not
 // interfaces) so that they are assignable to the navigator's RouteParams record.
 
-import type { Attraction, RaceUser, TutorialPage } from "../../contract/records";
+import type { Attraction, ProgressEntry, RaceUser, TutorialPage } from "../../contract/records";
 import type { UserSession } from "./session";
 
 /** Built by Races once a race is joined; handed on unchanged by the entry gate and the tutorial. */
@@ -24,6 +24,8 @@ export type RaceEntryParams = {
   raceUser: RaceUser;
   /** Set when the race list opens the race again from the race in progress kept on the device. */
   resumed?: boolean;
+  /** The progress as the device last counted it, kept with the race in progress. */
+  raceProgress?: ProgressEntry[];
   /** Added by the entry gate only when it opens the tutorial. */
   tutorials?: TutorialPage[];
   /** Added with `tutorials`: where the tutorial leads, "RunnerScreen" or "RunnersList". */

@@ -2,7 +2,7 @@
 // the stops found and the clock, so that a page that reloads or a phone that starts the app
 // again (with or without a signal) goes straight back into the race. Gone once the runner
 // leaves the race screen for the race list.
-import type { RaceUser, Stop } from "../../contract/records";
+import type { ProgressEntry, RaceUser, Stop } from "../../contract/records";
 import type { KeyValueStore } from "../platform/types";
 import type { RaceEntryParams } from "./params";
 
@@ -11,6 +11,7 @@ export const RACE_IN_PROGRESS_KEY = "raceInProgress";
 /** Where the race stands, as the screen holds it. */
 export interface RaceStanding {
   currentStop: Stop | null;
+  raceProgress?: ProgressEntry[];
   visitedStops: readonly Stop[];
   startTime: number | null;
   endTime: number | null;

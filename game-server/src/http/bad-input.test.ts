@@ -274,6 +274,18 @@ describe("the client and the asset store", () => {
   );
 
   it.each([
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/races/somewhere", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/app/index-Ab12Cd34.js", "public, max-age=31536000, immutable"],
+  ])("serves %s with cache-control %s", async (page, cacheControl) => {
+    const response = await fetch(`${t.url.slice(0, -1)}${page}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(cacheControl);
+  });
+
+  it.each([
     ["/assets/../package.json"],
     ["/assets/%2e%2e/%2e%2e/package.json"],
     ["/assets/users/..%2F..%2Fquendor.sqlite"],

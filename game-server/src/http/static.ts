@@ -1,5 +1,8 @@
 // The built client at "/", the asset store at "/assets/", uploaded avatars at "/assets/users/".
 // Unknown non-API GET paths get the client's index.html, so a reload on any screen works.
+// The page and the service worker are asked for again on every load (no-cache), so that a new
+// release is found; the bundles under app/ carry their content's hash in their names and
+// never change.
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -43,6 +46,13 @@ export async function registerStatic(app: FastifyInstance, ctx: GameContext): Pr
       prefix: "/",
       decorateReply: false,
       dotfiles: "deny",
+      setHeaders: (reply, file) => {
+        const relative = path.relative(clientDir, file).split(path.sep).join("/");
+        if (relative === "index.html" || relative === "sw.js") reply.header("cache-control", "no-cache");
+        else if (relative.startsWith("app/")) {
+          reply.header("cache-control", "public, max-age=31536000, immutable");
+        }
+      },
     });
   }
 
@@ -54,7 +64,10 @@ export async function registerStatic(app: FastifyInstance, ctx: GameContext): Pr
       !url.startsWith("/assets/") &&
       !url.startsWith("/socket.io");
     if (isPage && hasClient) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html", clientDir);
+      // Without cacheControl: false the plugin writes its own "max-age=0" over this header.
+      return reply
+        .header("cache-control", "no-cache")
+        .sendFile("index.html", clientDir, { cacheControl: false });
     }
     if (isPage) {
       return reply.code(404).type("text/plain").send("The client is not built: run `npm run build`.");

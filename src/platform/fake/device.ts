@@ -5,6 +5,7 @@ import type {
   BackButton,
   DebugLog,
   Files,
+  OfflineCopies,
   PhotoPicker,
   PickedFile,
   SoundPlayer,
@@ -166,5 +167,21 @@ export class FakeFiles implements Files {
 
   save(name: string, mimeType: string, text: string): void {
     this.saved.push({ name, mimeType, text });
+  }
+}
+
+/** Records what screens asked to keep offline; keeps nothing. */
+export class FakeOffline implements OfflineCopies {
+  /** One list of addresses per call, in call order. */
+  readonly calls: string[][] = [];
+
+  keep(urls: readonly string[]): Promise<void> {
+    this.calls.push([...urls]);
+    return Promise.resolve();
+  }
+
+  /** Every address asked for so far, once each. */
+  get kept(): string[] {
+    return [...new Set(this.calls.flat())];
   }
 }

@@ -6,6 +6,7 @@ import {
   FakeBackButton,
   FakeDebugLog,
   FakeFiles,
+  FakeOffline,
   FakePhotoPicker,
   FakeSound,
   FakeStatusBar,
@@ -25,6 +26,7 @@ export {
   FakeBackButton,
   FakeDebugLog,
   FakeFiles,
+  FakeOffline,
   FakePhotoPicker,
   FakeSound,
   FakeStatusBar,
@@ -65,6 +67,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const statusBar = new FakeStatusBar();
   const wakeLock = new FakeWakeLock();
   const files = new FakeFiles();
+  const offline = new FakeOffline();
   const debug = new FakeDebugLog();
 
   const platform = {
@@ -83,6 +86,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     statusBar,
     wakeLock,
     files,
+    offline,
     debug,
   } satisfies Platform;
 
@@ -103,6 +107,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     statusBar,
     wakeLock,
     files,
+    offline,
     debug,
     /** Lets pending promises settle: store completions, fake replies, microtask deliveries. */
     flush: async (): Promise<void> => {

@@ -10,6 +10,7 @@ import { WebFiles } from "./files";
 import { createWebHttp } from "./http";
 import { createLazyWebChannel } from "./lazyChannel";
 import { WebLocation } from "./location";
+import { WebOfflineCopies } from "./offline";
 import { WebPhotoPicker } from "./photoPicker";
 import { WebSoundPlayer } from "./sound";
 import { WebStatusBar } from "./statusBar";
@@ -36,6 +37,7 @@ const clock = { now: () => Date.now() } satisfies Clock;
 const random = { next: () => Math.random() } satisfies Random;
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const debug = new WebDebugLog();
   const platform = {
     store: createWebStore(),
     http: createWebHttp(),
@@ -52,7 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     statusBar: new WebStatusBar(),
     wakeLock: new WebWakeLock(),
     files: new WebFiles(),
-    debug: new WebDebugLog(),
+    offline: new WebOfflineCopies(undefined, debug),
+    debug,
   } satisfies WebPlatform;
   return platform;
 }
