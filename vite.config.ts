@@ -1,11 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
+import { precompressPlugin } from "./tools/precompress.ts";
 
 // The client is served by the game server from dist/; asset and API bases default to
 // the serving origin (see src/shell/config.ts), so a build needs no settings.
 export default defineConfig({
-  plugins: [react(), emojiTablePlugin()],
+  // precompressPlugin last: it writes .br and .gz beside the finished build's text files.
+  plugins: [react(), emojiTablePlugin(), precompressPlugin()],
   root: ".",
   publicDir: "public",
   // `npx vite` serves the client with live reload; the game server (`npm run dev:server`, port

@@ -70,7 +70,9 @@ export async function registerStatic(app: FastifyInstance, ctx: GameContext): Pr
       !url.startsWith("/assets/") &&
       !url.startsWith("/socket.io");
     if (isPage && hasClient) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html", clientDir);
+      return reply
+        .header("cache-control", "no-cache")
+        .sendFile("index.html", clientDir, { cacheControl: false });
     }
     if (isPage) {
       return reply.code(404).type("text/plain").send("The client is not built: run `npm run build`.");

@@ -89,29 +89,39 @@ export class FailureCounter {
 }
 
 /**
- * Runs at most `workers` tasks at once with at most `waiting` queued behind them; a task beyond
- * that is refused at once with 503, so a flood waits in a short line instead of piling up.
+ * Runs at most `workers` tasks at once with at most `waiting` queued behind them, and at most an
+ * eighth of that line for one key (a client address), so one source cannot fill it; a task beyond
+ * that is refused at once with 503: a flood waits in a short line instead of piling up.
  */
 export class WorkQueue {
   private running = 0;
-  private readonly line: Array<() => void> = [];
+  private readonly line: Array<{ key: string; start: () => void }> = [];
+  private readonly waitingByKey = new Map<string, number>();
+  private readonly perKey: number;
   refused = 0;
 
   constructor(
     private readonly workers: number,
     private readonly waiting: number,
     private readonly busyMessage: string,
-  ) {}
+  ) {
+    this.perKey = Math.max(1, Math.floor(waiting / 8));
+  }
 
-  run<T>(task: () => Promise<T>): Promise<T> {
+  run<T>(task: () => Promise<T>, key = ""): Promise<T> {
     if (this.running < this.workers) return this.start(task);
-    if (this.line.length >= this.waiting) {
+    const mine = this.waitingByKey.get(key) ?? 0;
+    if (this.line.length >= this.waiting || mine >= this.perKey) {
       this.refused++;
       return Promise.reject(new Refusal(503, this.busyMessage));
     }
+    this.waitingByKey.set(key, mine + 1);
     return new Promise<T>((resolve, reject) => {
-      this.line.push(() => {
-        this.start(task).then(resolve, reject);
+      this.line.push({
+        key,
+        start: () => {
+          this.start(task).then(resolve, reject);
+        },
       });
     });
   }
@@ -120,7 +130,12 @@ export class WorkQueue {
     this.running++;
     const done = () => {
       this.running--;
-      this.line.shift()?.();
+      const next = this.line.shift();
+      if (!next) return;
+      const left = (this.waitingByKey.get(next.key) ?? 1) - 1;
+      if (left <= 0) this.waitingByKey.delete(next.key);
+      else this.waitingByKey.set(next.key, left);
+      next.start();
     };
     let started: Promise<T>;
     try {

@@ -74,8 +74,9 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
         );
       }
       const found = await ctx.repo.findCredentials(username.trim());
-      const valid = await doors.hashing.run(async () =>
-        verifyPassword(found?.passwordHash ?? (await decoy()), password),
+      const valid = await doors.hashing.run(
+        async () => verifyPassword(found?.passwordHash ?? (await decoy()), password),
+        request.ip,
       );
       if (!found || !valid) {
         doors.signInFailures.fail(nameKey);
@@ -105,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       const created = await createAccount(ctx.repo, {
         username,
         email,
-        passwordHash: await doors.hashing.run(() => hashPassword(String(fields.password))),
+        passwordHash: await doors.hashing.run(() => hashPassword(String(fields.password)), request.ip),
         wallet: ctx.settings.newUserWallet,
         nowMs: ctx.clock.now(),
       });
