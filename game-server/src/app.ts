@@ -70,6 +70,8 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
 
   const io: GameIo = new Server(httpServer, {
     ...liveServerOptions,
+    maxHttpBufferSize: settings.liveMessageBytes,
+    ...(settings.liveDoors ? {} : { parser: undefined, maxHttpBufferSize: 512 * 1024 }),
     path: "/socket.io",
     transports: ["websocket"],
     serveClient: false,

@@ -43,6 +43,10 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** Page origins besides the serving one that may open the live channel. */
   allowedOrigins: string[];
+  /** The largest live-channel message; a larger one closes the sender's connection. */
+  liveMessageBytes: number;
+  /** The live channel's event budgets, connection cap and strict parser; off only to measure them. */
+  liveDoors: boolean;
   /** Live connections one access token may hold at once. */
   socketsPerToken: number;
   /** Origins the pages may load pictures from besides their own: the map's tile server. */
@@ -135,6 +139,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueue: Math.max(0, Math.floor(numberFrom(env, "HASH_QUEUE", 64))),
     uploadQuotaBytes: positive(env, "UPLOAD_QUOTA_MB", 1024) * 1024 * 1024,
     allowedOrigins: listFrom(env, "ALLOWED_ORIGINS"),
+    liveMessageBytes: Math.floor(positive(env, "LIVE_MESSAGE_KB", 64) * 1024),
+    liveDoors: !/^(0|false|no|off)$/i.test(env["LIVE_DOORS"] ?? ""),
     socketsPerToken: Math.max(1, Math.floor(positive(env, "SOCKETS_PER_TOKEN", 8))),
     imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),

@@ -144,13 +144,17 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         release?.();
         budget.close();
       });
+      let flooded = false;
       socket.use((packet, next) => {
+        // What was already on its way when the connection was closed goes nowhere, uncounted.
+        if (flooded) return;
         const event = String(packet[0]);
         const verdict = budget.admit(event);
         if (verdict === "ok") return next();
         const name = event in EVENT_BUDGETS ? event : "?";
         stats.throttled[name] = (stats.throttled[name] ?? 0) + 1;
         if (verdict === "close") {
+          flooded = true;
           stats.closed++;
           socket.disconnect(true);
         }

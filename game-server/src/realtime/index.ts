@@ -19,8 +19,8 @@ import type { LiveAccess, LiveServer, LiveUser } from "./types";
 export const liveServerOptions = {
   // The handshake token is checked again on recovery (skipMiddlewares off).
   connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: false },
-  // A move is a few hundred bytes; a supporter's race entry is the largest message. A larger
-  // one closes the sender's connection.
+  // A move is a few hundred bytes; a supporter's race entry is the largest message (about 7 KB
+  // for the demo's five stops). A larger one closes the sender's connection (LIVE_MESSAGE_KB).
   maxHttpBufferSize: MAX_MESSAGE_BYTES,
   parser: strictParser,
 } satisfies Partial<ServerOptions>;
@@ -110,7 +110,9 @@ export function attachRealtime(
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
-    doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) },
+    ...(ctx.settings.liveDoors
+      ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
+      : {}),
     ...(options.onError ? { onError: options.onError } : {}),
   });
   const hub = new LiveHub(io, presence);

@@ -38,8 +38,8 @@ const isId = (value: unknown): value is string => isText(value, limits.idChars);
 const isOptionalText = (value: unknown, max: number): boolean =>
   value === undefined || value === null || (typeof value === "string" && value.length <= max);
 
-/** Ids the server hands out. */
-const SERVER_ID = /^[a-f0-9]{24}$/;
+/** An id as a store hands them out: plain letters, digits, "_" and "-", nothing that reads as markup. */
+const SERVER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const STOP_TYPE = /^[a-z]{1,8}$/;
 /** A picture of the asset store's users/ folder, as the avatar route serves it. */
 const PICTURE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
