@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { PRECACHE_PATTERNS, SERVICE_WORKER_FILE } from "./src/offline/rules.ts";
 import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
+import { precompressPlugin } from "./tools/precompress.ts";
 
 // The client is served by the game server from dist/; asset and API bases default to
 // the serving origin (see src/shell/config.ts), so a build needs no settings.
@@ -24,6 +25,8 @@ export default defineConfig({
         rollupFormat: "iife",
       },
     }),
+    // precompressPlugin last: it writes .br and .gz beside the finished build's text files.
+    precompressPlugin(),
   ],
   root: ".",
   publicDir: "public",

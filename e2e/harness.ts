@@ -66,6 +66,10 @@ export async function startGame(options: StartGameOptions = {}): Promise<Game> {
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       CLIENT_DIR,
+      // The tests sign dozens of players up and in from one address.
+      SIGN_IN_LIMIT: "0",
+      SIGN_UP_LIMIT: "0",
+      UPLOAD_LIMIT: "0",
       ...options.env,
     },
     stdio: ["pipe", "pipe", "pipe"],
@@ -299,6 +303,11 @@ export interface GameAndBrowser {
   /** A phone on the race list as a new user signed up through REST; closed as phone() is. */
   signedInPhone(options?: SignedInPhoneOptions): Promise<SignedInPhone>;
   /**
+   * What Chromium reported as refused by the page's Content-Security-Policy so far; every test
+   * fails on a report left here at its end, so a test that provokes one on purpose takes it.
+   */
+  takeCspViolations(): string[];
+  /**
    * A phone shared by the tests of the describe this is called in: `open` runs before its first
    * test and the context closes after its last. The returned object is filled in by then.
    */
@@ -316,6 +325,14 @@ export function withGameAndBrowser(options: StartGameOptions = {}): GameAndBrows
   // Opened inside a test: closed after it. Opened in a hook: closed by sharedPhone or at the end.
   const perTest = new Set<BrowserContext>();
   const perFile = new Set<BrowserContext>();
+  // Chromium logs every refusal of the Content-Security-Policy to the page's console.
+  let cspViolations: string[] = [];
+  const watchCsp = (context: BrowserContext): void => {
+    context.on("console", (message) => {
+      const text = message.text();
+      if (/Content Security Policy/i.test(text)) cspViolations.push(`${message.location().url}: ${text}`);
+    });
+  };
 
   const closeAll = async (contexts: Set<BrowserContext>): Promise<void> => {
     const closing = [...contexts].map((context) => context.close());
@@ -344,6 +361,10 @@ export function withGameAndBrowser(options: StartGameOptions = {}): GameAndBrows
   afterEach(async () => {
     inTest = false;
     await closeAll(perTest);
+    const violations = world.takeCspViolations();
+    if (violations.length > 0) {
+      throw new Error(`The page broke its Content-Security-Policy:\n${violations.join("\n")}`);
+    }
   });
 
   const world: GameAndBrowser = {
@@ -355,8 +376,14 @@ export function withGameAndBrowser(options: StartGameOptions = {}): GameAndBrows
       if (!browser) throw new Error("Chromium is not launched: use it in a hook or a test.");
       return browser;
     },
+    takeCspViolations() {
+      const taken = cspViolations;
+      cspViolations = [];
+      return taken;
+    },
     async phone(phoneOptions = {}) {
       const context = await phoneContext(world.browser, phoneOptions);
+      watchCsp(context);
       (inTest ? perTest : perFile).add(context);
       return { context, page: await context.newPage() };
     },

@@ -75,17 +75,12 @@ describe("the app without signal", () => {
     const clue = `${e2e.game.url}assets/clues/${stop.clueImage}`;
     const icon = `${e2e.game.url}assets/race-icons/${park?.icon}`;
     // A picture of the store that this race does not show: never kept.
-    const other = `${e2e.game.url}assets/general/surrendered.png`;
+    const other = `${e2e.game.url}assets/general/race-icon.png`;
     // The pictures are fetched a while after the join, once the race screen has what it opens with.
     await page.clock.runFor(KEEP_PICTURES_AFTER_MS);
-    await page.waitForFunction(
-      async (urls: string[]) => {
-        for (const url of urls) if (!(await caches.match(url))) return false;
-        return true;
-      },
-      [clue, icon],
-      { polling: 100, timeout: 15_000 },
-    );
+    await expect
+      .poll(async () => (await isKept(page, clue)) && (await isKept(page, icon)), { timeout: 15_000 })
+      .toBe(true);
     await expect(isKept(page, other)).resolves.toBe(false);
 
     await context.setOffline(true);

@@ -29,6 +29,25 @@ async function storedSession(page: Page): Promise<Record<string, unknown> | null
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 }
 
+describe("the page's Content-Security-Policy", () => {
+  it("comes with the page, and a script written into it is refused and reported", async () => {
+    const { page } = await e2e.phone();
+    const response = await page.goto(e2e.game.url);
+    const policy = (await response?.headerValue("content-security-policy")) ?? "";
+    expect(policy).toContain("script-src 'self'");
+    await waitForRoute(page, "LoginScreen");
+    // Every test fails on such a report (see the harness); this one makes one on purpose.
+    const ran = await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.injected = true;";
+      document.head.append(script);
+      return (window as unknown as { injected?: boolean }).injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => e2e.takeCspViolations().join("\n")).toMatch(/inline script/);
+  });
+});
+
 describe("a newcomer", () => {
   it("signs up, is signed in, sees the demo races, stays signed in after a reload, and signs out", async () => {
     // A phone standing in the demo world, with location access given.

@@ -12,9 +12,11 @@ import { type GameContext, type GameIo, silentNotifier } from "./context";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
-import { installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
+import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
+import { registerHeaders } from "./http/headers";
 import { registerStatic } from "./http/static";
-import { attachRealtime, liveServerOptions } from "./realtime/index";
+import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./http/throttle";
+import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { PresenceStore } from "./realtime/presence";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
@@ -55,6 +57,11 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     bodyLimit: JSON_BODY_LIMIT,
     // The same id may come back in a path; a trailing slash is the same route.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Refusals that come before any route (a bad or overlong address, a malformed request) take
+    // the same JSON form as every other, and never repeat what was sent.
+    frameworkErrors,
+    clientErrorHandler,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     serverFactory: (handler) =>
       (parts.tls ? https.createServer(parts.tls, handler) : http.createServer(handler)) as http.Server,
@@ -63,9 +70,12 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
 
   const io: GameIo = new Server(httpServer, {
     ...liveServerOptions,
+    maxHttpBufferSize: settings.liveMessageBytes,
+    ...(settings.liveDoors ? {} : { parser: undefined, maxHttpBufferSize: 512 * 1024 }),
     path: "/socket.io",
     transports: ["websocket"],
     serveClient: false,
+    allowRequest: originCheck(settings),
     ...(parts.adapter ? { adapter: parts.adapter } : {}),
   });
 
@@ -76,10 +86,17 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     settings,
     io,
     live: silentNotifier,
-    authenticate: (token) => userForToken(repo, token),
+    authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
+    doors: {
+      hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
+      pictures: new WorkQueue(1, 8, "The server is busy with other pictures. Please try again in a moment."),
+      signInFailures: new FailureCounter(settings.signInFailuresPerName, () => clock.now()),
+    },
   };
 
   installErrorHandlers(app);
+  await registerRateLimits(app);
+  await registerHeaders(app, settings);
   await registerApi(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);

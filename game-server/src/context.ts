@@ -4,6 +4,7 @@ import type { Server } from "socket.io";
 import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
+import type { FailureCounter, WorkQueue } from "./http/throttle";
 import type { Settings } from "./settings";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -42,6 +43,16 @@ export interface GameContext {
   io: GameIo;
   /** Replaced by attachRealtime; a no-op until then. */
   live: LiveNotifier;
-  /** The user an access token belongs to, or null for a missing or unknown token. */
+  /** The user an access token belongs to, or null for a missing, unknown, idle or revoked token. */
   authenticate(token: string | undefined | null): Promise<User | null>;
+  doors: Doors;
+}
+
+/** What holds the doors' floods back (see http/throttle.ts). */
+export interface Doors {
+  /** Password hashing, bounded apart from the rest of the libuv pool. */
+  hashing: WorkQueue;
+  /** Decoding and re-encoding uploaded pictures. */
+  pictures: WorkQueue;
+  signInFailures: FailureCounter;
 }

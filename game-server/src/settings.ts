@@ -25,6 +25,40 @@ export interface Settings {
   clientDir: string;
   /** The asset store, served at "/assets/". */
   assetsDir: string;
+  /** A token unused this long is refused; each use starts the time again. */
+  tokenIdleMs: number;
+  /** Sign-ins per client address and window (all outcomes). */
+  signInLimit: Limit;
+  /** Wrong passwords per account name and window; more are refused until the window ends. */
+  signInFailuresPerName: Limit;
+  /** Sign-ups per client address and window. */
+  signUpLimit: Limit;
+  /** Avatar uploads per account and window. */
+  uploadLimit: Limit;
+  /** Password hashes computed at once; each takes a thread of the libuv pool (UV_THREADPOOL_SIZE). */
+  hashWorkers: number;
+  /** Sign-ins and sign-ups waiting for a hashing worker; more are refused at once. */
+  hashQueue: number;
+  /** Bytes all uploaded avatars may take together. */
+  uploadQuotaBytes: number;
+  /** Page origins besides the serving one that may open the live channel. */
+  allowedOrigins: string[];
+  /** The largest live-channel message; a larger one closes the sender's connection. */
+  liveMessageBytes: number;
+  /** The live channel's event budgets, connection cap and strict parser; off only to measure them. */
+  liveDoors: boolean;
+  /** Live connections one access token may hold at once. */
+  socketsPerToken: number;
+  /** Origins the pages may load pictures from besides their own: the map's tile server. */
+  imageOrigins: string[];
+  /** Read the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+}
+
+/** At most `max` in each `windowMs`; a max of 0 means no limit. */
+export interface Limit {
+  max: number;
+  windowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -37,9 +71,45 @@ function numberFrom(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "N/window", e.g. "5/15m"; "0" turns the limit off. */
+function limitFrom(env: Env, name: string, fallback: string): Limit {
+  const text = (env[name] ?? "").trim() || fallback;
+  if (text === "0" || text === "off") return { max: 0, windowMs: 1000 };
+  const match = /^(\d+)\s*\/\s*(\d+)?\s*([smhd])$/.exec(text);
+  if (!match)
+    throw new Error(`Setting ${name} must read like "5/15m" (count per s, m, h or d), got "${text}".`);
+  const unit = UNITS[match[3] ?? "m"] ?? 60_000;
+  return { max: Number(match[1]), windowMs: Number(match[2] ?? "1") * unit };
+}
+
+function listFrom(env: Env, name: string): string[] {
+  return (env[name] ?? "")
+    .split(/[\s,]+/)
+    .map((entry) => entry.trim().replace(/\/+$/, ""))
+    .filter((entry) => entry !== "");
+}
+
+/** The origin of the build's map tiles, read from the same setting the client build takes. */
+function tileOrigin(env: Env): string {
+  const url = env["VITE_MAP_TILE_URL"] || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+  try {
+    return new URL(url.replace(/\{[a-z]\}/g, "0")).origin;
+  } catch {
+    throw new Error(`Setting VITE_MAP_TILE_URL is not a URL: "${url}".`);
+  }
+}
+
 function textFrom(env: Env, name: string, fallback: string): string {
   const text = env[name];
   return text === undefined || text === "" ? fallback : text;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const value = numberFrom(env, name, fallback);
+  if (!(value > 0)) throw new Error(`Setting ${name} must be above 0, got ${value}.`);
+  return value;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -60,5 +130,19 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsKey,
     clientDir: path.resolve(REPO_DIR, textFrom(env, "CLIENT_DIR", "dist")),
     assetsDir: path.resolve(textFrom(env, "ASSETS_DIR", path.join(GAME_SERVER_DIR, "assets"))),
+    tokenIdleMs: positive(env, "TOKEN_IDLE_DAYS", 14) * UNITS["d"]!,
+    signInLimit: limitFrom(env, "SIGN_IN_LIMIT", "30/1m"),
+    signInFailuresPerName: limitFrom(env, "SIGN_IN_FAILURES_PER_NAME", "5/15m"),
+    signUpLimit: limitFrom(env, "SIGN_UP_LIMIT", "10/10m"),
+    uploadLimit: limitFrom(env, "UPLOAD_LIMIT", "10/10m"),
+    hashWorkers: Math.max(1, Math.floor(positive(env, "HASH_WORKERS", 2))),
+    hashQueue: Math.max(0, Math.floor(numberFrom(env, "HASH_QUEUE", 64))),
+    uploadQuotaBytes: positive(env, "UPLOAD_QUOTA_MB", 1024) * 1024 * 1024,
+    allowedOrigins: listFrom(env, "ALLOWED_ORIGINS"),
+    liveMessageBytes: Math.floor(positive(env, "LIVE_MESSAGE_KB", 64) * 1024),
+    liveDoors: !/^(0|false|no|off)$/i.test(env["LIVE_DOORS"] ?? ""),
+    socketsPerToken: Math.max(1, Math.floor(positive(env, "SOCKETS_PER_TOKEN", 8))),
+    imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
+    trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),
   };
 }

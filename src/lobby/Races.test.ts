@@ -441,6 +441,25 @@ describe("Races log-out and tour", () => {
     expect(app.store.json("settings")).toEqual({ RunnersListTutorial: true });
   });
 
+  it.each([
+    ["answers", reply.json({ success: true })],
+    ["never answers", reply.none()],
+    ["refuses", reply.json({ success: false, data: { message: "No such endpoint." } }, 404)],
+  ])("asks the server to forget the token, and signs out alike when it %s", async (_case, answer) => {
+    const app = await openRaces();
+    app.http.on("POST", "logout", answer);
+    await app.start();
+    app.screen._handleLogout();
+    app.alerts.press("Yes");
+    await app.flush();
+    expect(app.navigation.calls).toEqual([{ call: "reset", route: "SignedOut" }]);
+    expect(app.store.data.has("login")).toBe(false);
+    expect(app.alerts.shownTexts.map((shown) => shown.title)).toEqual(["Log out"]);
+    expect(app.http.sent("POST", "logout").map((request) => request.headers["x-access-token"])).toEqual([
+      SESSION.token,
+    ]);
+  });
+
   it("builds the five instruction pages once and shows the same pages on every press", async () => {
     const app = await openRaces();
     await app.start();

@@ -286,7 +286,7 @@ export class Races extends ScreenController<RacesState> {
   };
 
   _signOut = (): void => {
-    onSignOut(this.platform.store).then(
+    onSignOut(this.platform.store, this.platform.http).then(
       () => this.navigation.reset("SignedOut"),
       (error: unknown) => this.platform.alerts.plain(failureText(error)),
     );

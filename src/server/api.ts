@@ -89,6 +89,11 @@ export function login(
   return envelope(http, request("POST", "login", headersFor("account"), body));
 }
 
+/** POST "logout": the server forgets this token. A server without the route refuses it; no matter. */
+export function signOut(http: Http, token: string): Promise<unknown> {
+  return http.requestJson(authed("POST", "logout", token));
+}
+
 /** POST "signup". */
 export function signup(http: Http, body: SignupDetails): Promise<ApiResponse<RefusalData>> {
   return envelope(http, request("POST", "signup", headersFor("account"), body));

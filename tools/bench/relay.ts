@@ -7,8 +7,10 @@
 //                          [--supporter-fixes 1]   (supporters send their own position too)
 //
 // Prints, per relay: delivered moves per second, p50/p99 latency from "runner:moves" to the
-// supporters' "runner:moved", the server's CPU and peak memory; then the ratio of the two.
-// --only game|bare runs one of them; BARE_RECOVERY=1 gives the bare relay the game's
+// supporters' "runner:moved", the server's CPU and peak memory; then the ratios. "game" is the
+// server as it runs, "game-open" the same with the live channel's doors off (LIVE_DOORS=off: no
+// event budgets, connection cap or strict parser), so the doors' cost shows in the same run.
+// --only game|game-open|bare runs one of them; BARE_RECOVERY=1 gives the bare relay the game's
 // connection state recovery, whose buffer of recent broadcasts is most of the memory gap.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -55,7 +57,7 @@ function parse(argv: string[]): Options {
     supporters: 3,
     rate: 1,
     supporterFixes: 0,
-    modes: ["game", "bare"],
+    modes: ["game", "game-open", "bare"],
   };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
@@ -125,7 +127,7 @@ async function seed(dataDir: string, options: Options) {
 }
 
 function startProcess(mode: RelayMode, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const script = mode === "game" ? "game-server/src/main.ts" : "tools/bench/relay/bare-server.ts";
+  const script = mode === "bare" ? "tools/bench/relay/bare-server.ts" : "game-server/src/main.ts";
   const child = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: REPO,
     env: {
@@ -134,6 +136,7 @@ function startProcess(mode: RelayMode, dataDir: string): Promise<{ child: ChildP
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: newAccessToken(),
+      ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -264,7 +267,7 @@ async function measure(
 function print(f: Figures): void {
   console.log(
     [
-      `  ${f.mode.padEnd(5)} relay:`,
+      `  ${f.mode.padEnd(9)} relay:`,
       `${f.deliveredPerSecond.toFixed(0)} moves/s delivered of ${f.expectedPerSecond.toFixed(0)} expected`,
       `(${f.sentPerSecond.toFixed(0)} sent/s)`,
       `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms,`,
@@ -288,13 +291,17 @@ async function main(): Promise<void> {
       print(f);
       figures.push(f);
     }
-    const game = figures.find((f) => f.mode === "game");
-    const bare = figures.find((f) => f.mode === "bare");
-    if (game && bare) {
+    const ratio = (a: RelayMode, b: RelayMode) => {
+      const x = figures.find((f) => f.mode === a);
+      const y = figures.find((f) => f.mode === b);
+      if (!x || !y) return;
       console.log(
-        `  ratio game/bare: throughput ${(game.deliveredPerSecond / bare.deliveredPerSecond).toFixed(3)}, p99 ${(game.p99 / bare.p99).toFixed(2)}×, CPU ${(game.cpuPercent / bare.cpuPercent).toFixed(2)}×`,
+        `  ratio ${a}/${b}: throughput ${(x.deliveredPerSecond / y.deliveredPerSecond).toFixed(3)}, p99 ${(x.p99 / y.p99).toFixed(2)}×, CPU ${(x.cpuPercent / y.cpuPercent).toFixed(2)}×`,
       );
-    }
+    };
+    ratio("game", "game-open");
+    ratio("game", "bare");
+    ratio("game-open", "bare");
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hashToken, newAccessToken } from "../http/auth";
 import { liveRelayOf } from "../realtime/index";
 import { ranking } from "../services/scoring";
 import type { LiveClient, Player } from "../testing/harness";
@@ -146,6 +147,13 @@ describe("completing a runner's stop", () => {
   });
 });
 
+/** A sign-in of the user's straight in the store. */
+async function freshToken(userId: string): Promise<string> {
+  const token = newAccessToken();
+  await t.store.storeToken(userId, hashToken(token), Date.now());
+  return token;
+}
+
 describe("banning", () => {
   it("tells a banned runner and its supporters, closes the runner's connection and keeps it out", async () => {
     const { run, watch } = await aliceWatchedByBob();
@@ -160,8 +168,10 @@ describe("banning", () => {
     const listed = await t.call("GET", "races");
     const entry = (listed.body["data"] as { id: string; runners: unknown[] }[]).find((r) => r.id === race.id);
     expect(entry?.runners).toEqual([]);
-    // A new connection cannot announce itself as a runner of that race again.
-    const again = await t.connect(alice.token);
+    // The ban signed Alice out: her token opens nothing any more.
+    await expect(t.connect(alice.token)).rejects.toThrow("Not signed in.");
+    // Signed in again, a new connection cannot announce itself as a runner of that race.
+    const again = await t.connect(await freshToken(alice.user.id));
     again.emit("runner:connects", identity(alice));
     await expect.poll(() => liveRelayOf(t.server.ctx).stats.dropped["runner:connects"]).toBe(1);
     const list = await t.connect(bob.token);
@@ -179,7 +189,8 @@ describe("banning", () => {
     expect(await closed).toBe("io server disconnect");
     expect(run.received("runner:banned")).toEqual([]);
 
-    const comeback = await t.connect(bob.token);
+    await expect(t.connect(bob.token)).rejects.toThrow("Not signed in.");
+    const comeback = await t.connect(await freshToken(bob.user.id));
     comeback.emit("supporter:picksRunner", {
       raceId: race.id,
       runnerId: alice.user.id,

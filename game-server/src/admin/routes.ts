@@ -222,6 +222,9 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
           if (isAdmin(user)) throw badRequest("The game administrator cannot be banned.");
           await ctx.repo.ban(race.id, user.id, ctx.clock.now(), `by ${request.admin?.username ?? "admin"}`);
           const { wasRunner, closed } = await hub().ban(race.id, user.id);
+          // A ban also signs the player out everywhere: the tokens go, then what they hold open.
+          await ctx.repo.revokeTokens(user.id);
+          hub().closeUser(user.id);
           return { success: true, data: { user: user.username, race: race.name, wasRunner, closed } };
         },
       );

@@ -276,6 +276,17 @@ CREATE TABLE replays (
 );
 `,
   },
+  {
+    version: 6,
+    name: "sessions that end, upload sizes",
+    // A token is refused once unused for the idle time; its use is written down now and then,
+    // not at every request. Upload sizes add up to the store's total quota.
+    sql: `
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */

@@ -229,11 +229,36 @@ export class SqliteRows implements StoreRows {
 
   storeToken(userId: string, tokenHash: string, nowMs: number): void {
     this.#run(
-      "INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+      "INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
       tokenHash,
       userId,
       nowMs,
+      nowMs,
     );
+  }
+
+  sessionByTokenHash(tokenHash: string): { user: User; lastUsedMs: number } | null {
+    const r = this.#one(
+      "SELECT u.*, t.last_used_at AS token_last_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?",
+      tokenHash,
+    );
+    return r ? { user: toUser(r), lastUsedMs: Number(r["token_last_used_at"]) } : null;
+  }
+
+  touchToken(tokenHash: string, nowMs: number): void {
+    this.#run("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?", nowMs, tokenHash);
+  }
+
+  revokeToken(tokenHash: string): void {
+    this.#run("DELETE FROM tokens WHERE token_hash = ?", tokenHash);
+  }
+
+  revokeTokens(userId: string): void {
+    this.#run("DELETE FROM tokens WHERE user_id = ?", userId);
+  }
+
+  dropIdleTokens(userId: string, beforeMs: number): void {
+    this.#run("DELETE FROM tokens WHERE user_id = ? AND last_used_at < ?", userId, beforeMs);
   }
 
   userByTokenHash(tokenHash: string): User | null {
@@ -248,13 +273,18 @@ export class SqliteRows implements StoreRows {
     this.#run("DELETE FROM users WHERE id = ?", id);
   }
 
-  recordUpload(filename: string, userId: string, nowMs: number): void {
+  recordUpload(filename: string, userId: string, nowMs: number, bytes: number): void {
     this.#run(
-      "INSERT INTO uploads (filename, user_id, created_at) VALUES (?, ?, ?)",
+      "INSERT INTO uploads (filename, user_id, created_at, bytes) VALUES (?, ?, ?, ?)",
       filename,
       userId,
       nowMs,
+      bytes,
     );
+  }
+
+  uploadedBytes(): number {
+    return Number(this.#one("SELECT COALESCE(SUM(bytes), 0) AS total FROM uploads")?.["total"] ?? 0);
   }
 
   uploadExists(filename: string): boolean {

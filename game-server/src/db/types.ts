@@ -258,8 +258,18 @@ export interface StoreRows {
   setPasswordHash(userId: string, passwordHash: string): void;
   storeToken(userId: string, tokenHash: string, nowMs: number): void;
   userByTokenHash(tokenHash: string): User | null;
+  /** The token's user and when the token was last written down as used. */
+  sessionByTokenHash(tokenHash: string): { user: User; lastUsedMs: number } | null;
+  touchToken(tokenHash: string, nowMs: number): void;
+  revokeToken(tokenHash: string): void;
+  /** Signs the user out everywhere. */
+  revokeTokens(userId: string): void;
+  /** Forgets the user's tokens last used before `beforeMs`. */
+  dropIdleTokens(userId: string, beforeMs: number): void;
   deleteUser(id: string): void;
-  recordUpload(filename: string, userId: string, nowMs: number): void;
+  recordUpload(filename: string, userId: string, nowMs: number, bytes: number): void;
+  /** Bytes of every upload kept. */
+  uploadedBytes(): number;
   uploadExists(filename: string): boolean;
   /**
    * Forgets the user's uploads beyond the newest `keep`, never the current avatar; returns the

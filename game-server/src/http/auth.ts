@@ -40,9 +40,30 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export async function userForToken(repo: Repo, token: string | undefined | null): Promise<User | null> {
+/** A token's use is written down at most this often, so a request costs no write. */
+export const TOKEN_TOUCH_MS = 10 * 60_000;
+
+/**
+ * The user of a token that is known and was used within `idleMs`; an idle one is forgotten.
+ * Missing, unknown, idle and revoked tokens all get the same answer, null.
+ */
+export async function userForToken(
+  repo: Repo,
+  token: string | undefined | null,
+  nowMs: number,
+  idleMs: number,
+): Promise<User | null> {
   if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
-  return repo.userByTokenHash(hashToken(token));
+  const tokenHash = hashToken(token);
+  const session = await repo.sessionByTokenHash(tokenHash);
+  if (!session) return null;
+  const idle = nowMs - session.lastUsedMs;
+  if (idle > idleMs) {
+    await repo.revokeToken(tokenHash);
+    return null;
+  }
+  if (idle > TOKEN_TOUCH_MS) await repo.touchToken(tokenHash, nowMs);
+  return session.user;
 }
 
 export function tokenOf(request: FastifyRequest): string | undefined {

@@ -1,5 +1,6 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
 import { KEPT_UPLOADS } from "./routes/avatars";
@@ -70,7 +71,13 @@ describe("avatar pictures", () => {
     expect(uploads()).toContain(reply.body.filename);
     const served = await fetch(`${t.url}assets/users/${reply.body.filename}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    // Stored as written again from its pixels: a PNG of the same size, not the bytes sent.
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({
+      format: "png",
+      width: 1,
+      height: 1,
+    });
 
     const set = await t.call("PUT", `users/${user.id}/update-avatar`, {
       token: user.token,

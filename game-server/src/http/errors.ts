@@ -1,5 +1,7 @@
 // Every failure leaves as a JSON refusal with a 4xx status; a stack trace never reaches a reply.
-import type { FastifyError, FastifyInstance } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Refusal, refusalBody } from "./refusal";
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -15,6 +17,35 @@ const knownErrors: Record<string, string> = {
   FST_PARTS_LIMIT: "The form has too many parts.",
   FST_FIELDS_LIMIT: "The form has too many fields.",
 };
+
+const EARLY: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, "The address is not valid."],
+  FST_ERR_MAX_PARAM_LENGTH: [414, "The address is too long."],
+};
+
+/** Refusals made by the router before any route or hook runs. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = EARLY[error.code] ?? [400, "The request is not valid."];
+  reply.code(status).send(refusalBody(message));
+}
+
+/** A request Node could not even parse: answered on the raw socket, in the JSON form. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "The request headers are too large."]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "The request took too long to arrive."]
+        : [400, "The request is not valid HTTP."];
+  const body = JSON.stringify(refusalBody(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 
 export function installJsonParser(app: FastifyInstance): void {
   // Fastify's own parser, which drops "__proto__" and "constructor.prototype" keys.
@@ -52,7 +83,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     const known = error.code ? knownErrors[error.code] : undefined;
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (known) return reply.code(status >= 400 && status < 500 ? status : 400).send(refusalBody(known));
-    if (status >= 400 && status < 500) return reply.code(status).send(refusalBody(error.message));
+    // A message of the framework or a plugin may quote the request; it is not passed on.
+    if (status >= 400 && status < 500)
+      return reply
+        .code(status)
+        .send(refusalBody(`The request was refused (${STATUS_CODES[status] ?? status}).`));
     request.log.error({ err: error }, "request failed");
     if (!request.log.level || request.log.level === "silent") {
       console.error(`[game-server] ${request.method} ${request.url}: ${error.stack ?? error.message}`);

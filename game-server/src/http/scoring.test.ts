@@ -138,6 +138,30 @@ describe("markers and answers", () => {
     });
   });
 
+  it("books a marker only of the runner's current stop: not one ahead, not one left behind", async () => {
+    const g = await joined("gus");
+    const [gate, tower] = g.raceUser.race.stops;
+    const mark = (stop: { _id: string }, marker: { _id: string }) =>
+      t.call("PUT", `race-users/${raceId}/user/${g.user.id}/visited-marker`, {
+        token: g.user.token,
+        body: { stop: stop._id, markerType: "footprints", markerId: marker._id },
+      });
+    const before = t.storedRows("visited_markers");
+    // Tower has no markers of its own; a Gate footprint named as Tower's is no better.
+    expect((await mark(tower, gate.footprints[0])).body).toMatchObject({
+      success: false,
+      data: { message: "That marker is not at your current stop." },
+    });
+    expect(t.storedRows("visited_markers")).toBe(before);
+    await t.call("PUT", `race-users/${raceId}/user/${g.user.id}/visited-stops`, {
+      token: g.user.token,
+      body: { stop: gate._id },
+    });
+    await t.call("PUT", `users/${g.user.id}/race/${raceId}`, { token: g.user.token });
+    expect((await mark(gate, gate.footprints[0])).status).toBe(404);
+    expect(t.storedRows("visited_markers")).toBe(before);
+  });
+
   it("stores answer attempts for the organiser, judged as the client judges them", async () => {
     const g = await joined("gil");
     const tower = g.raceUser.race.stops[1];

@@ -13,6 +13,9 @@ import { UPLOAD_NAME_PATTERN, uploadsDir } from "./routes/avatars";
 
 const uploadName = new RegExp(UPLOAD_NAME_PATTERN);
 
+/** Where the build puts the hashed scripts and styles (vite.config.ts `build.assetsDir`). */
+export const BUNDLE_DIR = "app";
+
 export async function registerStatic(app: FastifyInstance, ctx: GameContext): Promise<void> {
   const { clientDir, assetsDir } = ctx.settings;
   const uploads = uploadsDir(ctx);
@@ -24,7 +27,8 @@ export async function registerStatic(app: FastifyInstance, ctx: GameContext): Pr
   app.get<{ Params: { name: string } }>("/assets/users/:name", (request, reply) => {
     const { name } = request.params;
     if (uploadName.test(name) && fs.existsSync(path.join(uploads, name))) {
-      return reply.sendFile(name, uploads, { maxAge: "1d", immutable: true });
+      // Random names are never reused, but only the hashed bundles are marked immutable.
+      return reply.sendFile(name, uploads, { maxAge: "1d" });
     }
     if (hasAssets && /^[A-Za-z0-9_.-]{1,100}$/.test(name) && !name.startsWith(".")) {
       return reply.sendFile(path.posix.join("users", name), assetsDir);
@@ -41,17 +45,22 @@ export async function registerStatic(app: FastifyInstance, ctx: GameContext): Pr
     index: false,
   });
   if (hasClient) {
+    const bundles = path.join(clientDir, BUNDLE_DIR) + path.sep;
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: "/",
       decorateReply: false,
       dotfiles: "deny",
-      setHeaders: (reply, file) => {
-        const relative = path.relative(clientDir, file).split(path.sep).join("/");
-        if (relative === "index.html" || relative === "sw.js") reply.header("cache-control", "no-cache");
-        else if (relative.startsWith("app/")) {
-          reply.header("cache-control", "public, max-age=31536000, immutable");
-        }
+      // The build writes .br and .gz beside each text file (tools/precompress.ts).
+      preCompressed: true,
+      cacheControl: false,
+      // Bundles carry their content's hash in their name; everything else (index.html, the
+      // service worker and its helpers, the manifest, icons, sounds) is asked again each time.
+      setHeaders: (reply, filePath) => {
+        reply.header(
+          "cache-control",
+          filePath.startsWith(bundles) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
       },
     });
   }
@@ -64,7 +73,6 @@ export async function registerStatic(app: FastifyInstance, ctx: GameContext): Pr
       !url.startsWith("/assets/") &&
       !url.startsWith("/socket.io");
     if (isPage && hasClient) {
-      // Without cacheControl: false the plugin writes its own "max-age=0" over this header.
       return reply
         .header("cache-control", "no-cache")
         .sendFile("index.html", clientDir, { cacheControl: false });

@@ -11,6 +11,8 @@
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
 import type { ClientEvent, OnlineRunner, SupporterEntry } from "../../../contract/events";
+import { hashToken } from "../http/auth";
+import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
 import type { PresenceStore } from "./presence";
 import {
   isInternalRoom,
@@ -26,18 +28,29 @@ import * as check from "./validate";
 export interface LiveStats {
   /** Events dropped by the checks, per event name. */
   dropped: Partial<Record<ClientEvent | "handshake", number>>;
+  /** Events dropped for being over their budget, per event name ("?" for unknown names). */
+  throttled: Partial<Record<string, number>>;
+  /** Connections closed for flooding or for a message that is too large or too deep. */
+  closed: number;
+}
+
+/** The channel's limits (see doors.ts); without them every event is let through. */
+export interface LiveDoors {
+  budgets: EventBudgets;
+  cap: SocketCap;
 }
 
 export interface LiveChannelDeps {
   access: LiveAccess;
   presence: PresenceStore;
   stats?: LiveStats;
+  doors?: LiveDoors;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
 }
 
 export function createStats(): LiveStats {
-  return { dropped: {} };
+  return { dropped: {}, throttled: {}, closed: 0 };
 }
 
 export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): LiveStats {
@@ -46,6 +59,8 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
   const drop = (event: ClientEvent | "handshake") => {
     stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
   };
+  const { doors } = deps;
+  const releases = new WeakMap<LiveSocket, () => void>();
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -62,10 +77,24 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           next(new Error("Not signed in."));
           return;
         }
+        const session = hashToken(token);
+        if (doors) {
+          const release = doors.cap.take(session);
+          if (!release) {
+            drop("handshake");
+            next(new Error("Too many connections."));
+            return;
+          }
+          releases.set(socket, release);
+          // Also when the transport goes before the connection is made.
+          socket.conn.once("close", release);
+        }
         // A recovered connection comes back with its rooms and data; keep them when the token
         // still belongs to the same user.
         const kept = socket.recovered && socket.data?.user?.userId === user.userId ? socket.data : null;
-        socket.data = kept ? { ...kept, user } : { user, choosing: [], watching: [] };
+        socket.data = kept
+          ? { ...kept, user, session: rooms.session(session) }
+          : { user, session: rooms.session(session), choosing: [], watching: [] };
         next();
       },
       (error: unknown) => {
@@ -103,6 +132,34 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
 
   io.on("connection", (socket) => {
     const { user } = socket.data;
+    // A message that does not decode (too deep, binary) closes the connection; it is counted here
+    // rather than logged with its contents.
+    socket.on("error", (error) => {
+      if (error instanceof RefusedMessage) stats.closed++;
+    });
+    if (doors) {
+      const release = releases.get(socket);
+      const budget = doors.budgets.open(user.userId);
+      socket.on("disconnect", () => {
+        release?.();
+        budget.close();
+      });
+      let flooded = false;
+      socket.use((packet, next) => {
+        // What was already on its way when the connection was closed goes nowhere, uncounted.
+        if (flooded) return;
+        const event = String(packet[0]);
+        const verdict = budget.admit(event);
+        if (verdict === "ok") return next();
+        const name = event in EVENT_BUDGETS ? event : "?";
+        stats.throttled[name] = (stats.throttled[name] ?? 0) + 1;
+        if (verdict === "close") {
+          flooded = true;
+          stats.closed++;
+          socket.disconnect(true);
+        }
+      });
+    }
 
     // Events of one connection are handled in arrival order. Most handlers finish at once; one
     // that waits for the database holds back the events behind it until it is done.
@@ -160,7 +217,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         })();
       }
     } else {
-      socket.join(rooms.user(user.userId));
+      socket.join([rooms.user(user.userId), socket.data.session]);
     }
 
     // A connection that moves without having announced itself, e.g. a phone whose connection
@@ -200,38 +257,65 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       handle("runner:moves", (payload: unknown) => {
         const moved = check.runnerMoves(payload);
         if (!moved || moved.id !== user.userId) return false;
+        moved.runner = user.username;
         const role = runnerRole();
         if (role && role.raceId === moved.race_id) {
           // The hot path: no lookup, no write.
+          moved.race = role.raceName;
           ownRoom.emit("runner:moved", moved);
           return true;
         }
         if (role || triedRaces.has(moved.race_id)) return false;
         triedRaces.add(moved.race_id);
         return becomeRunner(socket, moved.race_id).then((adopted) => {
-          if (adopted) ownRoom.emit("runner:moved", moved);
+          if (adopted) {
+            moved.race = adopted.raceName;
+            ownRoom.emit("runner:moved", moved);
+          }
           return adopted !== null;
         });
       }),
     );
 
+    // The race's stops and markers, read once per race this connection runs in: stop events
+    // pass them on by the ids the phone names.
+    let recordsFor: string | undefined;
+    let records: Promise<check.RaceRecords | null> | undefined;
+    const raceRecords = (raceId: string): Promise<check.RaceRecords | null> => {
+      if (!records || recordsFor !== raceId) {
+        recordsFor = raceId;
+        records = Promise.resolve(access.raceRecords(raceId));
+      }
+      return records;
+    };
+
     const relay = <T>(
       event: "stop:visited" | "stop:skipped" | "race-completed" | "coin:collected" | "poop:collected",
-      parse: (payload: unknown) => T | null,
+      parse: (payload: unknown, race: check.RaceRecords) => T | null,
       send: (payload: T) => void,
     ) =>
       socket.on(
         event,
-        handle(event, (payload: unknown) => {
-          const checked = runnerRole() ? parse(payload) : null;
+        handle(event, async (payload: unknown) => {
+          const role = runnerRole();
+          const race = role ? await raceRecords(role.raceId) : null;
+          const checked = race ? parse(payload, race) : null;
           if (checked === null) return false;
           send(checked);
           return true;
         }),
       );
 
-    relay("stop:visited", check.stopVisited, (payload) => ownRoom.emit("stop:visited", payload));
-    relay("stop:skipped", check.stopSkipped, (payload) => ownRoom.emit("stop:skipped", payload));
+    relay(
+      "stop:visited",
+      (payload, race) => check.stopVisited(payload, race, socket.id),
+      (payload) => ownRoom.emit("stop:visited", payload),
+    );
+    relay(
+      "stop:skipped",
+      (payload, race) => check.stopSkipped(payload, race, socket.id),
+      (payload) => ownRoom.emit("stop:skipped", payload),
+    );
     relay("race-completed", check.raceCompleted, (payload) => ownRoom.emit("race-completed", payload));
     relay("coin:collected", check.coinCollected, (coins) => ownRoom.emit("coin:collected", coins));
     relay("poop:collected", check.poopCollected, (poops) => ownRoom.emit("poop:collected", poops));

@@ -63,6 +63,16 @@ export class LiveHub implements LiveNotifier {
     this.send(rooms.user(userId), event, payload);
   }
 
+  /** Closes the connections opened with a token that was just revoked. */
+  closeSession(tokenHash: string): void {
+    this.io.in(rooms.session(tokenHash)).disconnectSockets(true);
+  }
+
+  /** Closes every connection of a user whose tokens were all revoked. */
+  closeUser(userId: string): void {
+    this.io.in(rooms.user(userId)).disconnectSockets(true);
+  }
+
   /** Whether the user holds a runner connection in the race right now. */
   async isRunnerOnline(raceId: string, userId: string): Promise<boolean> {
     return (await this.presence.connectionsOf(raceId, userId)).length > 0;

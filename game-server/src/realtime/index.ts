@@ -2,8 +2,11 @@
 // runner presence (in a store handed in), and the notifier through which REST handlers and the
 // administrator reach phones.
 import type { ServerOptions } from "socket.io";
+import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
+import { stopRecord } from "../http/format";
 import { type LiveStats, registerLiveChannel } from "./channel";
+import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
@@ -16,9 +19,13 @@ import type { LiveAccess, LiveServer, LiveUser } from "./types";
 export const liveServerOptions = {
   // The handshake token is checked again on recovery (skipMiddlewares off).
   connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: false },
-  // A move is a few hundred bytes; nothing a phone sends needs more than the stop lists.
-  maxHttpBufferSize: 512 * 1024,
+  // A move is a few hundred bytes; a supporter's race entry is the largest message (about 7 KB
+  // for the demo's five stops). A larger one closes the sender's connection (LIVE_MESSAGE_KB).
+  maxHttpBufferSize: MAX_MESSAGE_BYTES,
+  parser: strictParser,
 } satisfies Partial<ServerOptions>;
+
+export { originCheck } from "./doors";
 
 export interface LiveRelay<P extends PresenceStore = PresenceStore> {
   hub: LiveHub;
@@ -35,6 +42,11 @@ export function liveRelayOf(ctx: GameContext): LiveRelay {
   const relay = relays.get(ctx);
   if (!relay) throw new Error("The live relay is not attached to this game context.");
   return relay;
+}
+
+/** The hub of the relay attached to a context, if one is. */
+export function liveHubOf(ctx: GameContext): LiveHub | undefined {
+  return relays.get(ctx)?.hub;
 }
 
 /** The game facts the relay checks events against, read from the repository at each event. */
@@ -62,6 +74,20 @@ export function accessFrom(ctx: GameContext): LiveAccess {
         ? { username: user.username, avatar: user.profilePhoto }
         : { username: user.username };
     },
+    async raceRecords(raceId) {
+      const race = await ctx.repo.getRaceDetail(raceId);
+      if (!race) return null;
+      const stops = new Map<string, Stop>();
+      const coins = new Map<string, CoinMarker>();
+      const poops = new Map<string, PoopMarker>();
+      for (const row of race.stops) {
+        const stop = stopRecord(row);
+        stops.set(stop._id, stop);
+        for (const coin of stop.coins) coins.set(coin._id, coin);
+        for (const poop of stop.poops) poops.set(poop._id, poop);
+      }
+      return { stops, coins, poops };
+    },
   };
 }
 
@@ -84,6 +110,9 @@ export function attachRealtime(
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
+    ...(ctx.settings.liveDoors
+      ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
+      : {}),
     ...(options.onError ? { onError: options.onError } : {}),
   });
   const hub = new LiveHub(io, presence);

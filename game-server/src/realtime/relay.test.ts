@@ -1,8 +1,16 @@
 import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServerEvent } from "../../../contract/events";
+import type { Stop } from "../../../contract/records";
+import { stopRecord } from "../http/format";
 import { join } from "../services/joining";
-import { type LiveClient, type LiveTestServer, type Player, startLiveTestServer } from "../testing/harness";
+import {
+  type LiveClient,
+  type LiveTestServer,
+  type Player,
+  startLiveTestServer,
+  threeStops,
+} from "../testing/harness";
 import { rooms } from "./types";
 
 let server: LiveTestServer;
@@ -11,10 +19,14 @@ let otherRace: { id: string; name: string };
 let alice: Player;
 let bob: Player;
 let sam: Player;
+/** The race's stops as the REST records give them: Gate (a coin, a poop), Tower, Quay. */
+let stops: Stop[];
 
 beforeEach(async () => {
   server = await startLiveTestServer();
-  race = await server.race("Harbour Dash");
+  const made = await server.store.insertRace(threeStops("Harbour Dash"), Date.now());
+  race = { id: made.id, name: made.name };
+  stops = made.stops.map(stopRecord);
   otherRace = await server.race("Canal Loop");
   alice = await server.player("Alice", race.id);
   bob = await server.player("Bob", race.id, otherRace.id);
@@ -36,11 +48,11 @@ const move = (p: Player, latitude: number, longitude: number, r = race) => ({
   ...identity(p, r),
   latitude,
   longitude,
-  stop_id: "stop-1",
+  stop_id: "a1b2c3d4e5f6a1b2c3d4e5f6",
   stop_type: "p",
   runnerAvatar: "avatar.png",
   currentPosition: { latitude, longitude },
-  scoreBoard: "board-1",
+  scoreBoard: "b1b2c3d4e5f6a1b2c3d4e5f6",
 });
 
 /** A runner online in the race and a supporter watching it. */
@@ -159,27 +171,86 @@ describe("relaying a runner to its supporters", () => {
     expect(bystander.received("runner:moved")).toEqual([]);
   });
 
-  const progress = [{ id: "stop-1", visited: 0, skipped: -1 }];
-  const stop = { _id: "stop-2", name: "Tower", order: 2, coins: [] };
+  // What a phone sends: the race's records as it holds them, here with junk added to each.
+  const tampered = <T extends object>(record: T) => ({
+    ...record,
+    name: "<img src=x onerror=alert(1)>",
+    junk: "x".repeat(2000),
+    point: 1e308,
+  });
+  const progress = () => [
+    { id: stops[0]!._id, visited: 0, skipped: -1, extra: "<b>" },
+    { id: stops[1]!._id, visited: -1, skipped: -1 },
+  ];
+  const plain = (entries: ReturnType<typeof progress>) =>
+    entries.map(({ id, visited, skipped }) => ({ id, visited, skipped }));
   it.each([
     [
       "stop:visited",
-      { socket_id: "x", stops: [{ _id: "stop-1" }], currentStop: stop, raceProgress: progress },
+      () => ({
+        socket_id: "x",
+        stops: [tampered(stops[0]!)],
+        currentStop: tampered(stops[1]!),
+        raceProgress: progress(),
+      }),
+      (runId: string) => ({
+        socket_id: runId,
+        stops: [stops[0]],
+        currentStop: stops[1],
+        raceProgress: plain(progress()),
+      }),
     ],
-    ["stop:skipped", { socket_id: "x", nextStop: stop, raceProgress: progress }],
-    ["race-completed", { raceProgress: progress }],
     [
-      "poop:collected",
-      [
-        { _id: "p1", coordinates: [4.1, 52.1], pointDeduction: 2 },
-        { _id: "p2", coordinates: ["4.2", "52.2"], pointDeduction: 3 },
-      ],
+      "stop:skipped",
+      () => ({ socket_id: "x", nextStop: tampered(stops[1]!), raceProgress: progress() }),
+      (runId: string) => ({ socket_id: runId, nextStop: stops[1], raceProgress: plain(progress()) }),
     ],
-  ])("passes %s on with the same payload", async (event, payload) => {
+    [
+      "race-completed",
+      () => ({ raceProgress: progress(), more: 1 }),
+      () => ({ raceProgress: plain(progress()) }),
+    ],
+    ["poop:collected", () => stops[0]!.poops.map(tampered), () => stops[0]!.poops],
+  ])(
+    "passes %s on as the race's own records of the ids sent, nothing else",
+    async (event, sent, expected) => {
+      const { run, watch } = await runnerWithSupporter();
+      const relayed = watch.next(event as ServerEvent);
+      run.emitRaw(event, sent());
+      expect(await relayed).toEqual(expected(run.id));
+    },
+  );
+
+  it.each([
+    [
+      "a stop of another race",
+      () => ({
+        socket_id: "x",
+        stops: [],
+        currentStop: { _id: "a1b2c3d4e5f6a1b2c3d4e5f6" },
+        raceProgress: [],
+      }),
+    ],
+    [
+      "a stop named twice",
+      () => ({ socket_id: "x", stops: [stops[0], stops[0]], currentStop: stops[0], raceProgress: [] }),
+    ],
+    [
+      "a progress entry out of range",
+      () => ({
+        socket_id: "x",
+        stops: [],
+        currentStop: stops[0],
+        raceProgress: [{ id: stops[0]!._id, visited: 1e308, skipped: -1 }],
+      }),
+    ],
+  ])("drops a stop:visited with %s", async (_case, bad) => {
     const { run, watch } = await runnerWithSupporter();
-    const relayed = watch.next(event as ServerEvent);
-    run.emitRaw(event, payload);
-    expect(await relayed).toEqual(payload);
+    const arrived = watch.next("stop:visited");
+    run.emitRaw("stop:visited", bad());
+    run.emitRaw("stop:visited", { socket_id: run.id, stops: [], currentStop: stops[2], raceProgress: [] });
+    expect((await arrived).currentStop).toEqual(stops[2]);
+    expect(watch.received("stop:visited")).toHaveLength(1);
   });
 
   it("passes runner:leaves on and takes the runner out of the race's list", async () => {
@@ -192,9 +263,9 @@ describe("relaying a runner to its supporters", () => {
 
   it("passes coin:collected on as the bare list of coins left", async () => {
     const { run, watch } = await runnerWithSupporter();
-    const coins = [{ _id: "c2", lat: "52.1", long: 4.2, point: 3 }];
+    const coins = stops[0]!.coins;
     const relayed = watch.next("coin:collected");
-    run.emit("coin:collected", { socket_id: run.id, coins });
+    run.emitRaw("coin:collected", { socket_id: run.id, coins: coins.map((c) => ({ ...c, point: 1e308 })) });
     expect(await relayed).toEqual(coins);
   });
 
@@ -262,7 +333,7 @@ describe("checks against the connection's user", () => {
     watch.emitRaw("stop:visited", {
       socket_id: run.id,
       stops: [],
-      currentStop: { _id: "s" },
+      currentStop: stops[0],
       raceProgress: [],
     });
     watch.emit("runner:leaves");

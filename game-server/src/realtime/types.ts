@@ -3,6 +3,7 @@
 // short signal loss, so it must stay plain JSON).
 import type { Server, Socket } from "socket.io";
 import type { ClientToServerEvents, OnlineRunner, ServerToClientEvents } from "../../../contract/events";
+import type { RaceRecords } from "./validate";
 
 /** The user a connection's handshake token belongs to. */
 export interface LiveUser {
@@ -29,6 +30,8 @@ export interface WatchedRunner {
 
 export interface LiveSocketData {
   user: LiveUser;
+  /** The room of the connections opened with the same token (closed when it is revoked). */
+  session: string;
   runner?: RunnerRole;
   /** The "{race_name} supporters" rooms the connection sits in. */
   choosing: { raceId: string; room: string }[];
@@ -77,6 +80,8 @@ export interface LiveAccess {
    * from it. Read at the moment of the event, so a new avatar or a fresh ban counts at once.
    */
   player(userId: string, raceId: string): MaybePromise<LivePlayer | null>;
+  /** The race's stops and markers as the REST records give them, by id. */
+  raceRecords(raceId: string): MaybePromise<RaceRecords | null>;
 }
 
 export interface LivePlayer {
@@ -90,13 +95,15 @@ export const rooms = {
   user: (userId: string) => `#user:${userId}`,
   /** The runner connections of one user in one race (not its supporters). */
   runner: (raceId: string, userId: string) => `#runner:${raceId}:${userId}`,
+  /** The connections opened with one token (by a prefix of its hash). */
+  session: (tokenHash: string) => `#session:${tokenHash.slice(0, 32)}`,
   /** The supporters following one runner in one race. */
   watchers: (raceId: string, userId: string) => `#watch:${raceId}:${userId}`,
   /** Supporters choosing a runner; the app names this room itself. */
   choosing: (raceName: string) => `${raceName} supporters`,
 };
 
-const INTERNAL = /^#(user|runner|watch):/;
+const INTERNAL = /^#(user|runner|watch|session):/;
 
 /** A connection may never leave these on request (user ids are generated, never " supporters"). */
 export const isInternalRoom = (room: string): boolean => INTERNAL.test(room) && !room.endsWith(" supporters");

@@ -1,6 +1,6 @@
 // Payload checks for the events phones send. Each guard returns the record to pass on, built
-// from the checked fields only, or null to drop the event. The limits are generous for a real
-// race and small enough that one connection cannot make the server relay megabytes.
+// from the checked fields only (or, for stops and markers, the race's own records named by the
+// ids sent), or null to drop the event. Nothing is passed on as received.
 import type {
   CoinCollectedPayload,
   EmojiMessageOut,
@@ -21,9 +21,6 @@ export const limits = {
   nameChars: 200,
   /** A connection id (Socket.IO uses 20 characters). */
   roomChars: 64,
-  listItems: 1000,
-  /** The serialised stop lists of "stop:visited" / "stop:skipped". */
-  stopsBytes: 256 * 1024,
   emojiCodePoints: 16,
   emojiBytes: 64,
 } as const;
@@ -41,6 +38,18 @@ const isId = (value: unknown): value is string => isText(value, limits.idChars);
 const isOptionalText = (value: unknown, max: number): boolean =>
   value === undefined || value === null || (typeof value === "string" && value.length <= max);
 
+/** An id as a store hands them out: plain letters, digits, "_" and "-", nothing that reads as markup. */
+const SERVER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const STOP_TYPE = /^[a-z]{1,8}$/;
+/** A picture of the asset store's users/ folder, as the avatar route serves it. */
+const PICTURE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
+
+/** Absent, null, empty, or text of the pattern. */
+const isOptionalMatch = (value: unknown, pattern: RegExp): boolean =>
+  value === undefined ||
+  value === null ||
+  (typeof value === "string" && (value === "" || pattern.test(value)));
+
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 
@@ -48,48 +57,9 @@ const isLatitude = (value: unknown): value is number => isFiniteNumber(value) &&
 const isLongitude = (value: unknown): value is number =>
   isFiniteNumber(value) && value >= -180 && value <= 180;
 
-/** Degrees as the REST records carry them: numbers or numeric texts. */
-const isDegrees = (value: unknown): boolean =>
-  isFiniteNumber(value) ||
-  (typeof value === "string" && value.length <= 32 && Number.isFinite(Number(value)));
-
 function latLng(value: unknown): LatLng | null {
   if (!isRecord(value) || !isLatitude(value["latitude"]) || !isLongitude(value["longitude"])) return null;
   return { latitude: value["latitude"], longitude: value["longitude"] };
-}
-
-function listOf<T>(value: unknown, item: (entry: unknown) => entry is T): T[] | null {
-  if (!Array.isArray(value) || value.length > limits.listItems) return null;
-  for (const entry of value) if (!item(entry)) return null;
-  return value as T[];
-}
-
-const isCoin = (value: unknown): value is CoinMarker =>
-  isRecord(value) &&
-  isId(value["_id"]) &&
-  isDegrees(value["lat"]) &&
-  isDegrees(value["long"]) &&
-  isFiniteNumber(value["point"]);
-
-const isPoop = (value: unknown): value is PoopMarker =>
-  isRecord(value) &&
-  isId(value["_id"]) &&
-  Array.isArray(value["coordinates"]) &&
-  value["coordinates"].length === 2 &&
-  value["coordinates"].every(isDegrees) &&
-  isFiniteNumber(value["pointDeduction"]);
-
-const isProgress = (value: unknown): value is ProgressEntry =>
-  isRecord(value) &&
-  isId(value["id"]) &&
-  isFiniteNumber(value["visited"]) &&
-  isFiniteNumber(value["skipped"]);
-
-const isStop = (value: unknown): value is Stop => isRecord(value) && isId(value["_id"]);
-
-function withinBytes(value: unknown, maxBytes: number): boolean {
-  // Only the rare stop events pay for this; moves never do.
-  return Buffer.byteLength(JSON.stringify(value), "utf8") <= maxBytes;
 }
 
 export function runnerIdentity(value: unknown): RunnerIdentity | null {
@@ -115,78 +85,109 @@ export function runnerMoves(value: unknown): (RunnerMovedPayload & { id: string;
   if (
     !isOptionalText(runner, limits.nameChars) ||
     !isOptionalText(race, limits.nameChars) ||
-    !isOptionalText(stop_id, limits.idChars) ||
-    !isOptionalText(stop_type, limits.idChars) ||
-    !isOptionalText(runnerAvatar, limits.nameChars) ||
-    !isOptionalText(scoreBoard, limits.idChars) ||
-    (timestamp !== undefined && !isFiniteNumber(timestamp))
+    !isOptionalMatch(stop_id, SERVER_ID) ||
+    !isOptionalMatch(stop_type, STOP_TYPE) ||
+    !isOptionalMatch(runnerAvatar, PICTURE_NAME) ||
+    !isOptionalMatch(scoreBoard, SERVER_ID) ||
+    (timestamp !== undefined && !(isFiniteNumber(timestamp) && timestamp >= 0 && timestamp <= 1e14))
   ) {
     return null;
   }
+  // The runner's name and race are filled in by the relay from what it knows, not taken from here.
   const moved: RunnerMovedPayload & { id: string; race_id: string } = {
     latitude,
     longitude,
     id,
-    runner,
     race_id,
-    race,
     currentPosition,
   };
-  if (stop_id !== undefined) moved["stop_id"] = stop_id;
-  if (stop_type !== undefined) moved["stop_type"] = stop_type;
-  if (runnerAvatar !== undefined && runnerAvatar !== null) moved.runnerAvatar = runnerAvatar as string;
-  if (scoreBoard !== undefined) moved["scoreBoard"] = scoreBoard;
+  if (typeof stop_id === "string" && stop_id !== "") moved["stop_id"] = stop_id;
+  if (typeof stop_type === "string" && stop_type !== "") moved["stop_type"] = stop_type;
+  if (typeof runnerAvatar === "string" && runnerAvatar !== "") moved.runnerAvatar = runnerAvatar;
+  if (typeof scoreBoard === "string" && scoreBoard !== "") moved["scoreBoard"] = scoreBoard;
   // The fix's own time, when the sender gives it: lets a watcher tell a stale position.
   if (timestamp !== undefined) moved["timestamp"] = timestamp;
   return moved;
 }
 
-export function stopVisited(value: unknown): StopVisitedPayload | null {
-  if (!isRecord(value)) return null;
-  const stops = listOf(value["stops"], isStop);
-  const raceProgress = listOf(value["raceProgress"], isProgress);
-  const currentStop = value["currentStop"];
-  if (
-    !stops ||
-    !raceProgress ||
-    !isStop(currentStop) ||
-    !isOptionalText(value["socket_id"], limits.roomChars)
-  ) {
-    return null;
+/** The race's own records that a runner's stop events name by id. */
+export interface RaceRecords {
+  stops: ReadonlyMap<string, Stop>;
+  coins: ReadonlyMap<string, CoinMarker>;
+  poops: ReadonlyMap<string, PoopMarker>;
+}
+
+/**
+ * Ids of the race's records, each at most once, as the race's own records: a stop event passes on
+ * the server's stops and markers, never the fields a phone put in them.
+ */
+function recordsById<T>(value: unknown, records: ReadonlyMap<string, T>): T[] | null {
+  if (!Array.isArray(value) || value.length > records.size) return null;
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const entry of value) {
+    const id = isRecord(entry) ? entry["_id"] : undefined;
+    const record = typeof id === "string" ? records.get(id) : undefined;
+    if (record === undefined || seen.has(id as string)) return null;
+    seen.add(id as string);
+    out.push(record);
   }
-  const payload: StopVisitedPayload = {
-    socket_id: value["socket_id"] as string,
-    stops,
-    currentStop,
-    raceProgress,
-  };
-  return withinBytes(payload, limits.stopsBytes) ? payload : null;
+  return out;
 }
 
-export function stopSkipped(value: unknown): StopSkippedPayload | null {
-  if (!isRecord(value)) return null;
-  const raceProgress = listOf(value["raceProgress"], isProgress);
-  const nextStop = value["nextStop"];
-  if (!raceProgress || !isStop(nextStop) || !isOptionalText(value["socket_id"], limits.roomChars))
-    return null;
-  const payload: StopSkippedPayload = { socket_id: value["socket_id"] as string, nextStop, raceProgress };
-  return withinBytes(payload, limits.stopsBytes) ? payload : null;
+function recordOf<T>(value: unknown, records: ReadonlyMap<string, T>): T | null {
+  const id = isRecord(value) ? value["_id"] : undefined;
+  return (typeof id === "string" ? records.get(id) : undefined) ?? null;
 }
 
-export function raceCompleted(value: unknown): RaceCompletedPayload | null {
+/** Progress entries name the race's stops, with the order of a visit or give-up (-1: none). */
+function progressOf(value: unknown, race: RaceRecords): ProgressEntry[] | null {
+  if (!Array.isArray(value) || value.length > race.stops.size) return null;
+  const out: ProgressEntry[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) return null;
+    const { id, visited, skipped } = entry;
+    if (typeof id !== "string" || !race.stops.has(id) || !isSequence(visited) || !isSequence(skipped))
+      return null;
+    out.push({ id, visited, skipped });
+  }
+  return out;
+}
+
+const isSequence = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= -1 && value <= 1_000_000;
+
+export function stopVisited(value: unknown, race: RaceRecords, socketId: string): StopVisitedPayload | null {
   if (!isRecord(value)) return null;
-  const raceProgress = listOf(value["raceProgress"], isProgress);
+  const stops = recordsById(value["stops"], race.stops);
+  const currentStop = recordOf(value["currentStop"], race.stops);
+  const raceProgress = progressOf(value["raceProgress"], race);
+  if (!stops || !currentStop || !raceProgress) return null;
+  return { socket_id: socketId, stops, currentStop, raceProgress };
+}
+
+export function stopSkipped(value: unknown, race: RaceRecords, socketId: string): StopSkippedPayload | null {
+  if (!isRecord(value)) return null;
+  const nextStop = recordOf(value["nextStop"], race.stops);
+  const raceProgress = progressOf(value["raceProgress"], race);
+  if (!nextStop || !raceProgress) return null;
+  return { socket_id: socketId, nextStop, raceProgress };
+}
+
+export function raceCompleted(value: unknown, race: RaceRecords): RaceCompletedPayload | null {
+  if (!isRecord(value)) return null;
+  const raceProgress = progressOf(value["raceProgress"], race);
   return raceProgress ? { raceProgress } : null;
 }
 
 /** "coin:collected" reaches supporters as the bare list of coins left. */
-export function coinCollected(value: unknown): CoinCollectedPayload["coins"] | null {
+export function coinCollected(value: unknown, race: RaceRecords): CoinCollectedPayload["coins"] | null {
   if (!isRecord(value) || !isOptionalText(value["socket_id"], limits.roomChars)) return null;
-  return listOf(value["coins"], isCoin);
+  return recordsById(value["coins"], race.coins);
 }
 
-export function poopCollected(value: unknown): PoopMarker[] | null {
-  return listOf(value, isPoop);
+export function poopCollected(value: unknown, race: RaceRecords): PoopMarker[] | null {
+  return recordsById(value, race.poops);
 }
 
 export function supporterConnects(value: unknown): Pick<SupporterConnectsPayload, "race_id"> | null {

@@ -8,7 +8,7 @@ export interface ReachedMarker {
   first: boolean;
 }
 
-/** Records a reached marker once; `first` tells whether this call recorded it. */
+/** Records a reached marker of the current stop once; `first` tells whether this call recorded it. */
 export function* recordMarker(
   tx: StoreTx,
   raceId: string,
@@ -20,6 +20,9 @@ export function* recordMarker(
 ): Step<Outcome<ReachedMarker>> {
   const p = yield* tx.getParticipation(raceId, userId);
   if (!p) return refuse(NOT_JOINED);
+  // A marker is reached on the way to the current stop. The phone sends its reports in order,
+  // so a report always arrives before the move to the next stop that follows it.
+  if (p.currentStopId !== stopId) return refuse("That marker is not at your current stop.");
   const marker = yield* tx.findMarker(raceId, stopId, kind, markerId);
   if (!marker) return refuse("That marker is not at this stop.");
   return ok({ marker, first: yield* tx.recordReachedMarker(p.id, markerId, nowMs) });

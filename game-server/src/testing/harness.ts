@@ -203,6 +203,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ADMIN_PASSWORD: "admin-pass-9",
     // A fixed client page, so the tests do not depend on (or race with) a build of dist/.
     CLIENT_DIR: path.join(FIXTURES, "client"),
+    // The tests sign many players up and in from one address; the throttles' own tests set them.
+    SIGN_IN_LIMIT: "0",
+    SIGN_UP_LIMIT: "0",
+    UPLOAD_LIMIT: "0",
     ...options.env,
   });
   const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));

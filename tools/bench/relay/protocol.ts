@@ -1,6 +1,7 @@
 // Messages between the benchmark and its load workers (child processes over IPC).
 
-export type RelayMode = "game" | "bare";
+/** "game-open": the game server with its live channel's doors off (LIVE_DOORS=off). */
+export type RelayMode = "game" | "game-open" | "bare";
 
 export interface BenchAccount {
   userId: string;

@@ -63,7 +63,7 @@ function onMoved(payload: { timestamp?: number }): void {
 
 async function prepare(message: StartMessage): Promise<void> {
   start = message;
-  const game = message.mode === "game";
+  const game = message.mode !== "bare";
   runners = await inBatches(message.slices, async (slice) => {
     const socket = await connect(message.url, game ? slice.runner.token : null);
     return { slice, socket, supporters: [] as Socket[] };

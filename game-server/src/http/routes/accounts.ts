@@ -1,11 +1,14 @@
-// Sign-up and sign-in. Refusals carry `data.message`, the text the sign-in screens show.
+// Sign-up, sign-in and sign-out. Refusals carry `data.message`, the text the sign-in screens show
+// (a throttled request too: the screens show whatever message comes back).
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
+import { liveHubOf } from "../../realtime/index";
 import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../rules/accounts";
 import { createAccount } from "../../services/accounts";
-import { hashPassword, hashToken, newAccessToken, verifyPassword } from "../auth";
+import { hashPassword, hashToken, newAccessToken, signedIn, tokenOf, verifyPassword } from "../auth";
 import { userRecord } from "../format";
 import { badRequest, conflict, Refusal } from "../refusal";
+import { rateLimited, waitText } from "../throttle";
 
 const nullableText = (maxLength: number) => ({
   anyOf: [{ type: "string", maxLength }, { type: "null" }],
@@ -39,9 +42,19 @@ const decoy = (): Promise<string> => {
 };
 
 export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
+  const { doors, settings } = ctx;
+  const signInLimit = rateLimited(
+    settings.signInLimit,
+    (wait) => `Too many sign-ins from this address. Please try again in ${wait}.`,
+  );
+  const signUpLimit = rateLimited(
+    settings.signUpLimit,
+    (wait) => `Too many new accounts from this address. Please try again in ${wait}.`,
+  );
+
   app.post<{ Body: Credentials | undefined }>(
     "/login",
-    { config: { public: true }, schema: { body: credentialsSchema } },
+    { config: { public: true, ...signInLimit }, schema: { body: credentialsSchema } },
     async (request) => {
       const { username, password } = request.body ?? {};
       if (
@@ -52,18 +65,36 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       ) {
         throw badRequest("Please enter your username and password.");
       }
+      const nameKey = usernameKey(username.trim());
+      const locked = doors.signInFailures.lockedFor(nameKey);
+      if (locked > 0) {
+        throw new Refusal(
+          429,
+          `Too many wrong passwords for this account. Please try again in ${waitText(locked)}.`,
+        );
+      }
       const found = await ctx.repo.findCredentials(username.trim());
-      const valid = await verifyPassword(found?.passwordHash ?? (await decoy()), password);
-      if (!found || !valid) throw new Refusal(401, WRONG_CREDENTIALS);
+      const valid = await doors.hashing.run(
+        async () => verifyPassword(found?.passwordHash ?? (await decoy()), password),
+        request.ip,
+      );
+      if (!found || !valid) {
+        doors.signInFailures.fail(nameKey);
+        throw new Refusal(401, WRONG_CREDENTIALS);
+      }
+      doors.signInFailures.clear(nameKey);
+      const nowMs = ctx.clock.now();
+      // Each sign-in adds a token; those left idle too long go now rather than linger.
+      await ctx.repo.dropIdleTokens(found.user.id, nowMs - settings.tokenIdleMs);
       const token = newAccessToken();
-      await ctx.repo.storeToken(found.user.id, hashToken(token), ctx.clock.now());
+      await ctx.repo.storeToken(found.user.id, hashToken(token), nowMs);
       return { success: true, data: userRecord(found.user), token };
     },
   );
 
   app.post<{ Body: Credentials | undefined }>(
     "/signup",
-    { config: { public: true }, schema: { body: credentialsSchema } },
+    { config: { public: true, ...signUpLimit }, schema: { body: credentialsSchema } },
     async (request) => {
       const fields = request.body ?? {};
       const problem = signUpProblem(fields);
@@ -75,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       const created = await createAccount(ctx.repo, {
         username,
         email,
-        passwordHash: await hashPassword(String(fields.password)),
+        passwordHash: await doors.hashing.run(() => hashPassword(String(fields.password)), request.ip),
         wallet: ctx.settings.newUserWallet,
         nowMs: ctx.clock.now(),
       });
@@ -83,4 +114,17 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       return { success: true, data: userRecord(created.value) };
     },
   );
+
+  // Sign-out: this token stops working and its live connections close. The phone forgets its
+  // session whatever this answers.
+  app.post("/logout", async (request) => {
+    signedIn(request);
+    const token = tokenOf(request);
+    if (token) {
+      const tokenHash = hashToken(token);
+      await ctx.repo.revokeToken(tokenHash);
+      liveHubOf(ctx)?.closeSession(tokenHash);
+    }
+    return { success: true };
+  });
 }

@@ -1,0 +1,346 @@
+// The REST doors: throttled sign-ins and sign-ups, bounded hashing under a flood, sessions that
+// end, early refusals in the JSON form, the headers of the page, the bundles and the avatars, and
+// uploads that are pictures and nothing else.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { connect as connectTcp } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliCompressSync } from "node:zlib";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
+import { SIGN_IN_AGAIN } from "./auth";
+import { WRONG_CREDENTIALS } from "./routes/accounts";
+import { NO_ROOM, NOT_A_PICTURE } from "./routes/avatars";
+import { SERVER_BUSY } from "./throttle";
+
+const servers: TestServer[] = [];
+async function server(env: Record<string, string> = {}): Promise<TestServer> {
+  const t = await startTestServer({ seed: false, realLive: true, env });
+  servers.push(t);
+  return t;
+}
+afterEach(async () => {
+  for (const t of servers.splice(0)) await t.close();
+});
+
+const signIn = (t: TestServer, username: string, password = PASSWORD) =>
+  t.call("POST", "login", { body: { username, password } });
+
+/** A request from another loopback address, as another player's phone would come. */
+function fromAddress(
+  url: string,
+  localAddress: string,
+  options: { method?: string; path: string; body?: unknown },
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(options.path, url);
+    const request = http.request(
+      target,
+      { method: options.method ?? "GET", localAddress, headers: { "content-type": "application/json" } },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text || "null") }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
+}
+
+describe("sign-in and sign-up throttles", () => {
+  it("refuses the 6th quick wrong password with 429 while another account still signs in", async () => {
+    const t = await server({ SIGN_IN_FAILURES_PER_NAME: "5/15m" });
+    await t.signUp("victim");
+    await t.signUp("bystander");
+    for (let i = 0; i < 5; i++) expect((await signIn(t, "victim", "guess-1234")).status).toBe(401);
+    const sixth = await signIn(t, "Victim", "guess-1234");
+    expect(sixth.status).toBe(429);
+    expect(sixth.body).toMatchObject({
+      success: false,
+      data: { message: expect.stringMatching(/^Too many wrong passwords for this account\. .*15 minutes/) },
+    });
+    // Locked for everyone guessing, the owner too, until the window ends; others are not.
+    expect((await signIn(t, "victim")).status).toBe(429);
+    expect((await signIn(t, "bystander")).body).toMatchObject({ success: true });
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await signIn(t, "victim")).body).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ["sign-in", { SIGN_IN_LIMIT: "3/1m" }, 3, /^Too many sign-ins from this address\./],
+    ["sign-up", { SIGN_UP_LIMIT: "2/10m" }, 2, /^Too many new accounts from this address\./],
+  ])(
+    "refuses a %s over the address's limit with 429 and stores nothing",
+    async (kind, env, limit, message) => {
+      const t = await server(env);
+      const attempt = (i: number) =>
+        kind === "sign-in"
+          ? signIn(t, `nobody${i}`)
+          : t.call("POST", "signup", {
+              body: {
+                username: `new${i}`,
+                email: `n${i}@example.org`,
+                password: PASSWORD,
+                confirmPassword: PASSWORD,
+              },
+            });
+      for (let i = 0; i < limit; i++) expect((await attempt(i)).status).not.toBe(429);
+      const users = t.storedRows("users");
+      const refused = await attempt(limit);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({
+        success: false,
+        data: { message: expect.stringMatching(message) },
+      });
+      expect(t.storedRows("users")).toBe(users);
+    },
+  );
+
+  it("keeps a static file and another player's sign-in answering while a flood of wrong sign-ins waits in a bounded line", async () => {
+    const t = await server({ HASH_WORKERS: "1", HASH_QUEUE: "16" });
+    await t.signUp("regular");
+    const flood = Array.from({ length: 150 }, (_, i) => signIn(t, `flood${i}`, "wrong-password"));
+    let floodSettled = false;
+    const floodDone = Promise.all(flood).then((replies) => {
+      floodSettled = true;
+      return replies;
+    });
+    const page = fetch(t.url).then((r) => ({ status: r.status, duringFlood: !floodSettled }));
+    const other = fromAddress(t.url, "127.0.0.2", {
+      method: "POST",
+      path: "/api/login",
+      body: { username: "regular", password: PASSWORD },
+    }).then((r) => ({ ...r, duringFlood: !floodSettled }));
+    expect(await page).toEqual({ status: 200, duringFlood: true });
+    expect(await other).toMatchObject({ status: 200, body: { success: true }, duringFlood: true });
+    const replies = await floodDone;
+    const statuses = new Set(replies.map((r) => r.status));
+    expect([...statuses].sort()).toEqual([401, 503]);
+    const busy = replies.find((r) => r.status === 503);
+    expect(busy?.body).toMatchObject({ success: false, data: { message: SERVER_BUSY } });
+    expect(replies.find((r) => r.status === 401)?.body.data.message).toBe(WRONG_CREDENTIALS);
+  });
+});
+
+describe("sessions that end", () => {
+  const DAY = 86_400_000;
+  it.each([
+    ["left idle past TOKEN_IDLE_DAYS", async (t: TestServer) => t.clock.advance(15 * DAY)],
+    ["signed out", async (t: TestServer, token: string) => void (await t.call("POST", "logout", { token }))],
+    [
+      "banned by the administrator",
+      async (t: TestServer, _token: string, userId: string) => {
+        const admin = await signIn(t, "admin", "admin-pass-9");
+        const race = await t.namedRace("Harbour Dash");
+        await t.call("POST", `users/${userId}/race/${race.id}`, { token: admin.body.token });
+        await fetch(`${t.url}api/admin/ban`, {
+          method: "POST",
+          headers: { "x-access-token": admin.body.token, "content-type": "application/json" },
+          body: JSON.stringify({ race: race.id, user: userId }),
+        });
+      },
+    ],
+    [
+      "given a new password",
+      async (t: TestServer, _token: string, userId: string) => t.store.setPasswordHash(userId, "-"),
+    ],
+  ])("refuses a token %s on REST and on the live channel, as a bad token", async (_case, end) => {
+    const t = await server({ TOKEN_IDLE_DAYS: "14" });
+    const { ensureAdmin } = await import("../seed/index");
+    await ensureAdmin(t.store, t.settings, t.clock);
+    const user = await t.signUp("leaver");
+    const live = await t.connect(user.token);
+    const closed = new Promise<void>((resolve) => live.socket.once("disconnect", () => resolve()));
+    await end(t, user.token, user.id);
+    const other = await t.signUp("stayer");
+    const reply = await t.call("GET", "race", { token: user.token });
+    expect(reply).toMatchObject({ status: 401, body: { success: false, data: { message: SIGN_IN_AGAIN } } });
+    await expect(t.connect(user.token)).rejects.toThrow("Not signed in.");
+    if (_case !== "left idle past TOKEN_IDLE_DAYS" && _case !== "given a new password") await closed;
+    expect((await t.call("GET", "race", { token: other.token })).status).not.toBe(401);
+  });
+
+  it("keeps a token in use alive, writing its use down now and then rather than at each request", async () => {
+    const t = await server({ TOKEN_IDLE_DAYS: "14" });
+    const user = await t.signUp("daily");
+    const tokens = () => t.storedRows("tokens");
+    for (let day = 0; day < 30; day += 10) {
+      t.clock.advance(10 * 86_400_000);
+      expect((await t.call("GET", "race", { token: user.token })).status).toBe(200);
+      const written = tokens();
+      expect((await t.call("GET", "race", { token: user.token })).status).toBe(200);
+      expect(tokens()).toBe(written);
+    }
+  });
+});
+
+describe("early refusals", () => {
+  const raw = (t: TestServer, text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connectTcp(Number(new URL(t.url).port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString();
+      });
+      socket.on("end", () => resolve(answer));
+      socket.on("error", reject);
+      socket.write(text);
+    });
+  const MARK = "zq<script>";
+
+  it.each([
+    [
+      "an address part over 200 characters",
+      `PUT /api/users/${"a".repeat(300)}${MARK}/update-avatar HTTP/1.1`,
+      414,
+    ],
+    [
+      "an address that does not decode",
+      `GET /api/race-users/%E0%A4%A${MARK}/user/u1/current-stop HTTP/1.1`,
+      400,
+    ],
+    ["a request that is not HTTP", `BREW ${MARK} COFFEE/1.0`, 400],
+    ["headers too large", `GET / HTTP/1.1\r\nX-Big: ${"b".repeat(20_000)}${MARK}`, 431],
+  ])("answers %s in the JSON form, repeating nothing", async (_case, head, status) => {
+    const t = await server();
+    const answer = await raw(t, `${head}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const body = JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
+    expect(body).toMatchObject({ success: false, data: { message: expect.any(String) } });
+    expect(answer).not.toContain("zq");
+  });
+});
+
+describe("headers", () => {
+  let client: string;
+  beforeAll(() => {
+    client = mkdtempSync(path.join(tmpdir(), "quendor-client-"));
+    mkdirSync(path.join(client, "app"));
+    writeFileSync(path.join(client, "index.html"), "<!doctype html><title>Quendor</title>");
+    const bundle = `console.log(${JSON.stringify("x".repeat(4000))});`;
+    writeFileSync(path.join(client, "app", "index-abc.js"), bundle);
+    writeFileSync(path.join(client, "app", "index-abc.js.br"), brotliCompressSync(bundle));
+    writeFileSync(path.join(client, "sw.js"), "self.addEventListener('fetch', () => {});");
+  });
+  afterAll(() => rmSync(client, { recursive: true, force: true }));
+
+  it.each([
+    ["the page", "/", "no-cache", /^text\/html/],
+    ["a deep link", "/races/r1", "no-cache", /^text\/html/],
+    ["the service worker", "/sw.js", "no-cache", /javascript/],
+    ["a hashed bundle", "/app/index-abc.js", "public, max-age=31536000, immutable", /javascript/],
+    ["a picture of the store", "/assets/users/default.png", "public, max-age=0", /^image\/png$/],
+  ])(
+    "sends %s with the policy, no framing, no sniffing and its cache rule",
+    async (_case, url, cache, type) => {
+      const t = await server({ CLIENT_DIR: client });
+      const reply = await fetch(new URL(url, t.url));
+      expect(reply.status).toBe(200);
+      const csp = reply.headers.get("content-security-policy") ?? "";
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "frame-ancestors 'none'",
+        "img-src 'self' data: blob: https://tile.openstreetmap.org",
+      ]) {
+        expect(csp).toContain(directive);
+      }
+      expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ wss:\/\/127\.0\.0\.1:\d+/);
+      expect(csp).not.toContain("unsafe");
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(reply.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+      expect(reply.headers.get("cache-control")).toBe(cache);
+      expect(reply.headers.get("content-type")).toMatch(type);
+    },
+  );
+
+  it("sends a bundle's brotli copy to a browser that takes it", async () => {
+    const t = await server({ CLIENT_DIR: client });
+    const reply = await fetch(new URL("/app/index-abc.js", t.url), { headers: { "accept-encoding": "br" } });
+    expect(reply.headers.get("content-encoding")).toBe("br");
+    expect(await reply.text()).toBe(readFileSync(path.join(client, "app", "index-abc.js"), "utf8"));
+  });
+});
+
+describe("avatar uploads", () => {
+  const upload = async (t: TestServer, token: string, bytes: Buffer) => {
+    const form = new FormData();
+    form.append("image", new Blob([new Uint8Array(bytes)]), "me.png");
+    const reply = await fetch(`${t.url}api/images/upload/avatars`, {
+      method: "POST",
+      headers: { "x-access-token": token },
+      body: form,
+    });
+    return { status: reply.status, body: await reply.json() };
+  };
+  const picture = (format: "png" | "jpeg" | "gif") =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: "#E65100" } })
+      .toFormat(format)
+      .toBuffer();
+  const uploads = (t: TestServer) => readdirSync(path.join(t.dataDir, "uploads"));
+
+  it.each([
+    ["a PNG followed by PHP", "png", "<?php system($_GET['c']); ?>", "png", "image/png"],
+    [
+      "a JPEG followed by a page with a script",
+      "jpeg",
+      "<html><script>alert(1)</script>",
+      "jpg",
+      "image/jpeg",
+    ],
+    ["a GIF followed by a page with a script", "gif", "<html><script>alert(1)</script>", "png", "image/png"],
+  ] as const)(
+    "stores %s as a clean picture of its true type",
+    async (_case, format, tail, extension, type) => {
+      const t = await server();
+      const user = await t.signUp("poly");
+      const reply = await upload(t, user.token, Buffer.concat([await picture(format), Buffer.from(tail)]));
+      expect(reply.body.filename).toMatch(new RegExp(`^[a-f0-9]{24}\\.${extension}$`));
+      const served = await fetch(`${t.url}assets/users/${reply.body.filename}`);
+      expect(served.headers.get("content-type")).toBe(type);
+      expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+      const bytes = Buffer.from(await served.arrayBuffer());
+      expect(bytes.toString("latin1")).not.toMatch(/<\?php|<script|<html/);
+      expect(await sharp(bytes).metadata()).toMatchObject({ width: 40, height: 30 });
+    },
+  );
+
+  it("refuses a GIF header followed by a page, which is no picture at all", async () => {
+    const t = await server();
+    const user = await t.signUp("fake");
+    const reply = await upload(t, user.token, Buffer.from("GIF89a<html><script>alert(1)</script></html>"));
+    expect(reply).toMatchObject({ status: 415, body: { success: false, data: { message: NOT_A_PICTURE } } });
+    expect(uploads(t)).toEqual([]);
+  });
+
+  it.each([
+    ["the total quota", { UPLOAD_QUOTA_MB: "0.0001" }, 507, NO_ROOM],
+    [
+      "the account's upload limit",
+      { UPLOAD_LIMIT: "1/10m" },
+      429,
+      "Too many pictures uploaded. Please try again in 10 minutes.",
+    ],
+  ])(
+    "refuses a picture over %s with a clear refusal and stores nothing",
+    async (_case, env, status, message) => {
+      const t = await server(env);
+      const user = await t.signUp("keen");
+      if (status === 429) expect((await upload(t, user.token, await picture("png"))).status).toBe(200);
+      const before = uploads(t);
+      const reply = await upload(t, user.token, await picture("png"));
+      expect(reply).toMatchObject({ status, body: { success: false, data: { message } } });
+      expect(uploads(t)).toEqual(before);
+    },
+  );
+});
