@@ -8,8 +8,8 @@
 //   npm run bench:load -- --runs=5   more runs
 //
 // Times are wall-clock milliseconds seen by the test driver: from the navigation to the race
-// list's rows, and from the tap on the race (runner, through the entry gate) to the runner's
-// map with its marker. Map tiles are refused (the tile server is not ours to time) by the
+// list's rows, from the tap on the race (runner, through the entry gate) to the runner's map
+// with its marker, and from a start in the middle of a race to the runner's map. Map tiles are refused (the tile server is not ours to time) by the
 // browser's host rules rather than by request routing, which would turn off its HTTP cache; the
 // runner tutorial is marked seen, so both visits take the same road.
 //
@@ -41,6 +41,7 @@ const STEPS = [
   "first visit: runner",
   "repeat visit: race list",
   "repeat visit: runner",
+  "reopened mid-race: runner",
 ] as const;
 type Step = (typeof STEPS)[number];
 
@@ -127,6 +128,26 @@ async function phoneProfile(browser: Browser, game: Game, user: SignedInUser, mo
   return context;
 }
 
+/** Leaves the race for the list with a pause, so that the next start opens on the list. */
+async function pauseRace(page: Page): Promise<void> {
+  await front(page).getByRole("button", { name: "Back" }).click();
+  await page.locator('[data-dialog="pause-exit"]').getByRole("button", { name: "Pause" }).click();
+  await waitForRoute(page, "Races", STEP_TIMEOUT_MS);
+}
+
+/** A start of the app in the middle of a race (a reload, a killed app): straight to the runner's map. */
+async function reopen(context: BrowserContext, game: Game): Promise<number> {
+  const page = await context.newPage();
+  await throttlePage(context, page);
+  const startedAt = Date.now();
+  await page.goto(game.url, { waitUntil: "commit", timeout: STEP_TIMEOUT_MS });
+  await waitForRoute(page, "RunnerScreen", STEP_TIMEOUT_MS);
+  await runnerScreen(page).locator('img[alt="runner"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+  const shown = Date.now() - startedAt;
+  await page.close();
+  return shown;
+}
+
 /** One start of the app: navigation to the list's rows, then the race tapped to the runner's map. */
 async function visit(
   context: BrowserContext,
@@ -161,13 +182,18 @@ async function measure(browser: Browser, game: Game, mode: Mode): Promise<Record
         await navigator.serviceWorker.ready;
       });
     }
+    // A race in progress is opened again at the next start: pause it for the list to show.
+    await pauseRace(first.page);
     await first.page.close();
     const repeat = await visit(context, game);
+    await repeat.page.close();
+    const reopened = await reopen(context, game);
     return {
       "first visit: race list": first.list,
       "first visit: runner": first.runner,
       "repeat visit: race list": repeat.list,
       "repeat visit: runner": repeat.runner,
+      "reopened mid-race: runner": reopened,
     };
   } finally {
     await context.close();
