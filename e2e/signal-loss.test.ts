@@ -115,6 +115,20 @@ async function expectTotal(page: Page, which: "points" | "coins", value: number)
 
 const waitingShown = (page: Page) => runnerScreen(page).locator(".runner-waiting");
 
+const distanceShown = (page: Page) =>
+  runnerScreen(page).locator('[data-figure="DISTANCE"] .runner-figure-value');
+
+/** One step of the walk, taken once the phone has counted it (its distance grew). */
+async function stepTo(page: Page, context: BrowserContext, place: Place): Promise<void> {
+  const before = await distanceShown(page).textContent();
+  await moveTo(context, place);
+  await page.waitForFunction(
+    ({ selector, shown }) => document.querySelector(selector)?.textContent !== shown,
+    { selector: '[data-focused="true"] [data-figure="DISTANCE"] .runner-figure-value', shown: before },
+    { timeout: 10_000 },
+  );
+}
+
 /** The stop's trail, without footprints so close to the stop that they would complete it too. */
 const trailOf = (stop: StopRecord): Place[] =>
   stop.footprints.map(markerPlace).filter((place) => metresBetween(place, stopPlace(stop)) > 40);
@@ -172,7 +186,7 @@ describe("a runner whose signal comes and goes", () => {
 
     signal.cut();
     const cutAt = Date.now();
-    for (const place of trail) await moveTo(context, place);
+    for (const place of trail) await stepTo(page, context, place);
     await reachStop(page, context, first, false);
     // The next stop comes from the race the phone holds, and its trail counts as ever.
     await nextStopShown(page, 2);
@@ -190,7 +204,7 @@ describe("a runner whose signal comes and goes", () => {
     signal.restore();
     await waitingShown(page).waitFor({ state: "detached", timeout: 20_000 });
 
-    for (const place of trailOf(second).slice(next ? 1 : 0)) await moveTo(context, place);
+    for (const place of trailOf(second).slice(next ? 1 : 0)) await stepTo(page, context, place);
     await reachStop(page, context, second, false);
     for (const [index, stop] of later.entries()) {
       await nextStopShown(page, stop.order);
@@ -220,8 +234,8 @@ describe("a runner whose signal comes and goes", () => {
     const stop = stops[0] as StopRecord;
     const [one, two, three] = stop.footprints;
     if (!one || !two || !three) throw new Error("the first stop's trail is too short");
-    await moveTo(context, markerPlace(one));
-    await moveTo(context, markerPlace(two));
+    await stepTo(page, context, markerPlace(one));
+    await stepTo(page, context, markerPlace(two));
     // The second footprint lies within reach of the first coin.
     await expectTotal(page, "coins", stop.coins[0]?.point ?? 0);
     await expectTotal(page, "points", one.point + two.point);
@@ -236,8 +250,8 @@ describe("a runner whose signal comes and goes", () => {
     // The trail goes on from the third footprint; the coin already collected stays collected.
     await moveTo(context, markerPlace(three));
     await expectTotal(page, "points", kept.points + three.point);
-    await moveTo(context, markerPlace(two));
-    await moveTo(context, markerPlace(three));
+    await stepTo(page, context, markerPlace(two));
+    await stepTo(page, context, markerPlace(three));
     await waitingShown(page).waitFor({ state: "detached" });
     await expectTotal(page, "coins", kept.coins);
     const server = await serverSide(e2e.game.url, runner, race);

@@ -625,8 +625,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (footprint) {
       this.reachedFootprint = footprint;
       this.setState((state) => ({ footprintIndex: state.footprintIndex + 1, footprintModalVisible: true }));
-      this._addPoints(footprint.point);
+      // Each marker is reported before what it earns or costs.
       this.reportMarker(stopId, footprint._id, "footprints");
+      this._addPoints(footprint.point);
     }
 
     for (const coin of reached.coins) {
@@ -636,9 +637,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         coinPoint: coin.point,
       }));
       playSound(this.platform, COIN_COLLECTED_SOUND);
+      this.reportMarker(stopId, coin._id, "coins");
       this._addCoins(coin.point);
       this._emitCoinCollected();
-      this.reportMarker(stopId, coin._id, "coins");
     }
 
     for (const poop of reached.poops) {
@@ -648,8 +649,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         poopModalVisible: true,
       }));
       this.channel.emit("poop:collected", this.state.visitedPoops);
-      this._deductPoints(poop.pointDeduction);
       this.reportMarker(stopId, poop._id, "poops");
+      this._deductPoints(poop.pointDeduction);
     }
 
     this.channel.emit("runner:moves", movesPayload(this.state, currentRaceData(), this.params, here));
@@ -717,14 +718,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this.setState({ promptVisible: false, showPasswordButton: false });
       return;
     }
-    if (verdict.kind === "correct") {
-      this.setState({ promptVisible: false, showPasswordButton: false, isAnswering: true }, () =>
-        this._completeStop(),
-      );
-    } else {
-      this._deductPoints(verdict.penalty);
-      this.platform.alerts.alert("Incorrect Answer", wrongAnswerText(verdict.penalty));
-    }
+    // The attempt is recorded before what it earns or costs, so the server hears why first.
     if (question && user) {
       this.outbox.send(
         "answerAttempt",
@@ -734,6 +728,14 @@ export class RunnerScreen extends ScreenController<RunnerState> {
           answerAttempt: answer,
         }),
       );
+    }
+    if (verdict.kind === "correct") {
+      this.setState({ promptVisible: false, showPasswordButton: false, isAnswering: true }, () =>
+        this._completeStop(),
+      );
+    } else {
+      this._deductPoints(verdict.penalty);
+      this.platform.alerts.alert("Incorrect Answer", wrongAnswerText(verdict.penalty));
     }
   };
 
@@ -752,8 +754,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       }),
       () => {
         playSound(this.platform, CORRECT_ANSWER_SOUND);
-        this._addPoints(stop.points);
+        // The visit before the points it earns: the server books what it has seen earned.
         void this._updateVisitedStops(stop);
+        this._addPoints(stop.points);
         // Moving on waits for the turn to end: what the same fix collected belongs to this stop,
         // and the server hears of it before it hears of the next stop or the finish.
         void Promise.resolve().then(() => {

@@ -106,9 +106,9 @@ describe("completing a stop", () => {
     await d.arriveAt("s1");
     await d.at(north(305));
     expect(d.fake.http.sent("PUT", "race-users/r1/user/u1/visited-stops")).toHaveLength(1);
-    expect(d.fake.http.bodies("PUT", "users/add-points")).toEqual([
-      { runner: "Ann", scoreBoard: "sb1", points: 10 },
-    ]);
+    // The points the visit earns wait for the visit's answer.
+    expect(d.fake.http.bodies("PUT", "users/add-points")).toEqual([]);
+    expect(d.state.gamePoints).toBe(10);
     expect(d.fake.sound.played).toEqual(["correct_answer.mp3"]);
     expect(d.alert).toEqual({ title: "Good job!", text: "You have found Stop #1, Old Mill." });
     expect(d.state).toMatchObject({ footprintIndex: 0, currentStop: expect.objectContaining({ _id: "s2" }) });
@@ -131,6 +131,9 @@ describe("completing a stop", () => {
     visited.release();
     await d.flush();
     expect(d.fake.http.sent("PUT", "users/u1/race/r1")).toHaveLength(1);
+    expect(d.fake.http.bodies("PUT", "users/add-points")).toEqual([
+      { runner: "Ann", scoreBoard: "sb1", points: 10 },
+    ]);
     expect(d.server).toMatchObject({ visited: ["s1"], current: 1 });
     // The server counted as the device did: the supporters were told once.
     expect(d.emitted("stop:visited")).toEqual([told]);
@@ -203,8 +206,8 @@ describe("completing a stop", () => {
     await d.advance(2000);
     await d.arriveAt("s3");
     expect(d.requests.slice(-3)).toEqual([
-      "PUT users/add-points",
       "PUT race-users/r1/user/u1/visited-stops",
+      "PUT users/add-points",
       "PUT race-users/r1/user/u1/finish-race",
     ]);
     expect(d.fake.alerts.shownTexts.map((a) => a.title)).not.toContain("Good job!");

@@ -174,16 +174,17 @@ describe("one fix", () => {
     const d = await runner({ stops });
     const before = d.requests.length;
     d.fake.location.push({ ...here, accuracy: 3, altitude: 4 });
-    // Everything the fix collected reaches the server before the next stop is asked for.
+    // Each event before what it earns or costs, and everything the fix collected before the
+    // next stop is asked for.
     const sent = [
-      "PUT users/add-points",
       "PUT race-users/r1/user/u1/visited-stops",
+      "PUT users/add-points",
+      "PUT race-users/r1/user/u1/visited-marker",
       "PUT users/add-points",
       "PUT race-users/r1/user/u1/visited-marker",
       "PUT users/add-coins",
       "PUT race-users/r1/user/u1/visited-marker",
       "PUT users/deduct-points",
-      "PUT race-users/r1/user/u1/visited-marker",
       "PUT users/u1/race/r1",
     ];
     expect(d.channel.eventNames.slice(1)).toEqual(["coin:collected", "poop:collected", "runner:moves"]);

@@ -199,7 +199,7 @@ describe("the outbox", () => {
     expect(fake.store.json(OUTBOX_KEY)).toEqual([]);
   });
 
-  it("keeps the race's steps in a chain: each waits for what was sent before it and holds what follows", async () => {
+  it("keeps what the runner did in a chain: each waits for what was sent before it and holds what follows", async () => {
     const fake = createFakePlatform();
     const releases: Array<() => void> = [];
     fake.http.on("PUT", /users\//, (request: RecordedRequest) => {
@@ -209,24 +209,31 @@ describe("the outbox", () => {
     });
     const outbox = outboxOn(fake);
     await fake.flush();
-    const visit = booking("race-users/r1/user/u1/visited-stops", { stop: "s1" });
     outbox.send("addPoints", points(1));
+    outbox.send("addCoins", coins(1));
     outbox.send("visitedMarker", booking("race-users/r1/user/u1/visited-marker", { markerId: "f1" }));
-    outbox.send("visitedStop", visit, { raw: true });
+    outbox.send("addPoints", points(2));
+    outbox.send("visitedStop", booking("race-users/r1/user/u1/visited-stops", { stop: "s1" }), { raw: true });
     outbox.send("addCoins", coins(2));
     await fake.flush();
     const paths = () => fake.http.requests.map((r) => r.url.split("/api/")[1]);
-    expect(paths()).toEqual(["users/add-points", "race-users/r1/user/u1/visited-marker"]);
+    // Bookings side by side; the marker only once both are answered.
+    expect(paths()).toEqual(["users/add-points", "users/add-coins"]);
     releases.shift()?.();
     await fake.flush();
     expect(paths()).toHaveLength(2);
     releases.shift()?.();
     await fake.flush();
-    expect(paths().at(-1)).toBe("race-users/r1/user/u1/visited-stops");
-    expect(paths()).toHaveLength(3);
+    expect(paths().slice(2)).toEqual(["race-users/r1/user/u1/visited-marker"]);
     releases.shift()?.();
     await fake.flush();
-    expect(paths().at(-1)).toBe("users/add-coins");
+    expect(paths().slice(3)).toEqual(["users/add-points"]);
+    releases.shift()?.();
+    await fake.flush();
+    expect(paths().slice(4)).toEqual(["race-users/r1/user/u1/visited-stops"]);
+    releases.shift()?.();
+    await fake.flush();
+    expect(paths().slice(5)).toEqual(["users/add-coins"]);
   });
 
   it.each([

@@ -33,10 +33,19 @@ export type OutboxKind =
   | "finish"
   | "pause";
 
-// The steps of the race the server keeps in a chain: each waits for everything sent before it,
-// and everything after waits for it, so the server sees a marker before the stop moves on and
-// the visit before the next stop. Bookings between them still leave side by side.
-const IN_CHAIN: ReadonlySet<OutboxKind> = new Set(["visitedStop", "nextStop", "giveUp", "finish", "pause"]);
+// What the runner did, kept in a chain: each waits for everything sent before it, and
+// everything after waits for it, so the server hears of a marker or a visit before the points
+// it earns, of an answer before the visit it allows, and of a marker before the stop moves on.
+// Bookings between two of them still leave side by side.
+const IN_CHAIN: ReadonlySet<OutboxKind> = new Set([
+  "visitedMarker",
+  "answerAttempt",
+  "visitedStop",
+  "nextStop",
+  "giveUp",
+  "finish",
+  "pause",
+]);
 
 export interface OutboxEntry {
   key: string;
