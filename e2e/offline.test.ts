@@ -86,11 +86,14 @@ describe("the app without signal", () => {
     await context.setOffline(true);
     await page.reload();
     await waitForRoute(page, "Races");
-    await screenshot(page, "offline-1-races");
     // The list could not be fetched: the session stays, the app does not sign out.
     const session = await page.evaluate(() => window.localStorage.getItem("login"));
     expect(session).toContain(user.session._id);
     await expect(front(page).locator('[data-route="Races"]').isVisible()).resolves.toBe(true);
+    await front(page)
+      .getByText("No connection. The races will show as soon as the network is back.")
+      .waitFor();
+    await screenshot(page, "offline-1-races");
 
     for (const url of [clue, icon]) {
       await expect(pictureFromPage(page, url)).resolves.toMatchObject({ status: 200, type: "image/png" });

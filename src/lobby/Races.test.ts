@@ -151,7 +151,7 @@ describe("Races without signal", () => {
     expect(app.store.json("login")).toEqual(SESSION);
     expect(app.navigation.calls).toEqual([]);
     expect(app.alerts.history).toEqual([]);
-    expect(app.screen.state).toMatchObject({ animate: true, races: [], session: SESSION });
+    expect(app.screen.state).toMatchObject({ animate: true, races: [], session: SESSION, noSignal: true });
 
     // 2 s, 4 s, 8 s, 16 s, then never more than 30 s apart.
     const gaps = [];
@@ -178,7 +178,7 @@ describe("Races without signal", () => {
     app.signal.up = true;
     await app.timers.advance(RACES_RETRY_MAX_MS);
     await app.flush();
-    expect(app.screen.state).toMatchObject({ animate: false, races: [listedRace()] });
+    expect(app.screen.state).toMatchObject({ animate: false, races: [listedRace()], noSignal: false });
     const answered = app.asked();
     await app.timers.advance(10 * RACES_RETRY_MAX_MS);
     expect(app.asked()).toBe(answered);

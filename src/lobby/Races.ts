@@ -27,6 +27,8 @@ export const INSTRUCTION_PICTURES = [0, 1, 2, 3, 4].map((n) => `/images/instruct
 
 export const NEARBY_FAILED_TEXT = "Something broke in our app, please try again later :(.";
 export const JOIN_FAILED_TEXT = "Unable to join race, please try again.";
+/** Under the spinner while the list gets no reply. */
+export const NO_SIGNAL_TEXT = "No connection. The races will show as soon as the network is back.";
 
 /** How long the list waits after a join before the entry gate opens. */
 export const ENTRY_GATE_DELAY_MS = 200;
@@ -49,6 +51,8 @@ export interface RacesState {
   session: UserSession | null;
   /** The list is still being fetched. */
   animate: boolean;
+  /** The last ask for the list got no reply: no signal, or no server. */
+  noSignal: boolean;
   /** A join is running. */
   loading: boolean;
   /** The device's clock when a race was chosen. */
@@ -89,6 +93,7 @@ export class Races extends ScreenController<RacesState> {
       longitude: 0,
       session: null,
       animate: true,
+      noSignal: false,
       loading: false,
       clientTime: null,
       tutorials: [],
@@ -140,13 +145,15 @@ export class Races extends ScreenController<RacesState> {
           getRaces(this.platform.http, session.token).then(
             (reply) => {
               this.retryDelayMs = RACES_RETRY_FIRST_MS;
-              this.setState({ races: asList<Race>(reply), animate: false });
+              this.setState({ races: asList<Race>(reply), animate: false, noSignal: false });
             },
             (error: unknown) => {
               // Starting without signal must not throw the session away: the list stays as it
               // is and is asked for again. Any other failure still means a session to forget.
-              if (noReply(error)) this.retryLater();
-              else this._signOut();
+              if (noReply(error)) {
+                this.setState({ noSignal: true });
+                this.retryLater();
+              } else this._signOut();
             },
           );
         },

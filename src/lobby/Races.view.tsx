@@ -3,12 +3,12 @@ import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { LobbyIcon } from "./icons";
-import { Races, raceRowPicture } from "./Races";
+import { NO_SIGNAL_TEXT, Races, raceRowPicture } from "./Races";
 import { TutorialOverlay } from "./TutorialOverlay";
 import "./lobby.css";
 
 export function RacesView({ controller }: ScreenViewProps<Races>) {
-  const { races, animate, loading, tutorials, showTutorialModal } = useScreen(controller);
+  const { races, animate, noSignal, loading, tutorials, showTutorialModal } = useScreen(controller);
   return (
     <div className="races-screen" data-route="Races">
       <header className="lobby-header">
@@ -31,6 +31,11 @@ export function RacesView({ controller }: ScreenViewProps<Races>) {
             <div className="spinner spinner-large" />
             <p>Please wait...</p>
           </div>
+        ) : null}
+        {noSignal ? (
+          <p className="races-no-signal" role="status">
+            {NO_SIGNAL_TEXT}
+          </p>
         ) : null}
         <ul className="race-list">
           {races.map((race) => (
