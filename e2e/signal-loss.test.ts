@@ -27,7 +27,6 @@ import {
 } from "./harness";
 import {
   answerAlert,
-  front,
   markerPlace,
   moveTo,
   openRunnerScreen,

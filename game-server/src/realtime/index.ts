@@ -5,17 +5,23 @@ import type { ServerOptions } from "socket.io";
 import type { GameContext } from "../context";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { LiveHub } from "./hub";
+import { LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
 /**
  * Options the Socket.IO server must be created with. Connection state recovery lets a phone
  * that lost its signal for a moment come back under the same connection id with its rooms,
- * so its supporters keep following it; two minutes covers a tunnel or a lift.
+ * so its supporters keep following it; two minutes covers a tunnel or a lift. The adapter keeps
+ * what recovery replays, but not the positions (see positions.ts); an adapter handed to
+ * `createGameServer` replaces it.
  */
+const RECOVERY_WINDOW_MS = 2 * 60_000;
+
 export const liveServerOptions = {
   // The handshake token is checked again on recovery (skipMiddlewares off).
-  connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: false },
+  connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: false },
+  adapter: RecoveryAdapter as unknown as NonNullable<ServerOptions["adapter"]>,
   // A move is a few hundred bytes; nothing a phone sends needs more than the stop lists.
   maxHttpBufferSize: 512 * 1024,
 } satisfies Partial<ServerOptions>;
@@ -84,6 +90,7 @@ export function attachRealtime(
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
+    positions: new LatestPositions(RECOVERY_WINDOW_MS),
     ...(options.onError ? { onError: options.onError } : {}),
   });
   const hub = new LiveHub(io, presence);
