@@ -359,6 +359,10 @@ export interface StoreRows {
   findReplay(userId: string, key: string): { request: string; reply: string } | null;
   recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): void;
 
+  // Race definitions
+  /** Moves whenever a race, its stops, questions, markers or sights, or a beacon kind change. */
+  definitionsVersion(): number;
+
   // Facts about the server itself (seeding done, ...)
   metaValue(key: string): string | null;
   setMetaValue(key: string, value: string): void;
