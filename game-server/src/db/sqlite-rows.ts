@@ -183,9 +183,12 @@ export class SqliteRows implements StoreRows {
     return this.#sql(source).run(...params);
   }
 
-  /** Several statements as one change (a savepoint inside a transaction that is already open). */
+  /**
+   * Several statements as one change. Inside a service's transaction they are already part of
+   * one (a fault rolls all of it back), so no savepoint: that would be two statements more.
+   */
   #together<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.db.inTransaction ? work() : this.db.transaction(work).immediate();
   }
 
   // ---- accounts ----
@@ -290,32 +293,41 @@ export class SqliteRows implements StoreRows {
   }
 
   setProfilePhoto(userId: string, filename: string): User {
-    this.#run("UPDATE users SET profile_photo = ? WHERE id = ?", filename, userId);
-    return this.getUser(userId)!;
+    return toUser(
+      this.#one("UPDATE users SET profile_photo = ? WHERE id = ? RETURNING *", filename, userId)!,
+    );
   }
 
   // ---- totals ----
 
-  addPoints(userId: string, scoreBoardId: string, delta: number, nowMs: number): void {
-    this.#together(() => {
-      this.#run("UPDATE users SET points = points + ? WHERE id = ?", delta, userId);
-      this.#run(
-        "UPDATE score_boards SET points = points + ?, reached_at = ? WHERE id = ?",
-        delta,
-        nowMs,
-        scoreBoardId,
-      );
-    });
+  addPoints(
+    userId: string,
+    scoreBoardId: string,
+    delta: number,
+    nowMs: number,
+  ): { user: User; entry: ScoreBoardRow } {
+    return this.#together(() => ({
+      user: toUser(
+        this.#one("UPDATE users SET points = points + ? WHERE id = ? RETURNING *", delta, userId)!,
+      ),
+      entry: toScoreBoard(
+        this.#one(
+          "UPDATE score_boards SET points = points + ?, reached_at = ? WHERE id = ? RETURNING *",
+          delta,
+          nowMs,
+          scoreBoardId,
+        )!,
+      ),
+    }));
   }
 
+  // The changed row comes back with the change (RETURNING): one statement, not two.
   addCoins(userId: string, delta: number): User {
-    this.#run("UPDATE users SET coins = coins + ? WHERE id = ?", delta, userId);
-    return this.getUser(userId)!;
+    return toUser(this.#one("UPDATE users SET coins = coins + ? WHERE id = ? RETURNING *", delta, userId)!);
   }
 
   addWallet(userId: string, delta: number): User {
-    this.#run("UPDATE users SET wallet = wallet + ? WHERE id = ?", delta, userId);
-    return this.getUser(userId)!;
+    return toUser(this.#one("UPDATE users SET wallet = wallet + ? WHERE id = ? RETURNING *", delta, userId)!);
   }
 
   getScoreBoardEntry(id: string): ScoreBoardRow | null {

@@ -271,8 +271,16 @@ export interface StoreRows {
   setProfilePhoto(userId: string, filename: string): User;
 
   // Totals
-  /** Adds `delta` (may be negative) to the user's points and to one score-board entry, which reached its total at `nowMs`. */
-  addPoints(userId: string, scoreBoardId: string, delta: number, nowMs: number): void;
+  /**
+   * Adds `delta` (may be negative) to the user's points and to one score-board entry, which
+   * reached its total at `nowMs`; both as they are now.
+   */
+  addPoints(
+    userId: string,
+    scoreBoardId: string,
+    delta: number,
+    nowMs: number,
+  ): { user: User; entry: ScoreBoardRow };
   addCoins(userId: string, delta: number): User;
   addWallet(userId: string, delta: number): User;
   getScoreBoardEntry(id: string): ScoreBoardRow | null;
