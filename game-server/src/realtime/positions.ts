@@ -38,24 +38,27 @@ export class RecoveryAdapter extends SessionAwareAdapter {
       POSITION_EVENTS.has(packet.data[0]);
     if (!isPosition) {
       super.broadcast(packet, opts);
-      this.noteKept(packet);
+      this.noteKept(packet, opts);
       return;
     }
     const now = Date.now();
     if (!this.lastKept || now - this.lastKept.at > ANCHOR_EVERY_MS) {
       const anchor: EventPacket = { type: EVENT, data: [ANCHOR_ROOM] };
-      super.broadcast(anchor, { rooms: new Set([ANCHOR_ROOM]), except: new Set(), flags: {} });
-      this.noteKept(anchor);
+      const toNobody: BroadcastOptions = { rooms: new Set([ANCHOR_ROOM]), except: new Set(), flags: {} };
+      super.broadcast(anchor, toNobody);
+      this.noteKept(anchor, toNobody);
     }
     if (this.lastKept) packet.data.push(this.lastKept.id);
     // The plain adapter's broadcast: sent to the rooms now, not kept.
     Adapter.prototype.broadcast.call(this, packet, opts);
   }
 
-  private noteKept(packet: EventPacket): void {
-    // The recovery adapter puts the offset of a kept packet at the end of its data.
+  private noteKept(packet: EventPacket, opts: BroadcastOptions): void {
+    // The recovery adapter keeps an event without acknowledgement that is not volatile, and puts
+    // its offset at the end of its data.
     const offset = packet.data[packet.data.length - 1];
-    if (packet.type === EVENT && packet.id === undefined && typeof offset === "string") {
+    const kept = packet.type === EVENT && packet.id === undefined && opts.flags?.volatile === undefined;
+    if (kept && typeof offset === "string") {
       this.lastKept = { id: offset, at: Date.now() };
     }
   }
