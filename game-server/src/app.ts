@@ -9,6 +9,7 @@ import { Server, type ServerOptions } from "socket.io";
 import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
+import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
@@ -49,7 +50,8 @@ export interface GameServer {
 }
 
 export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
-  const { store: repo, settings } = parts;
+  const { settings } = parts;
+  const repo = withRaceCache(parts.store);
   const clock = parts.clock ?? systemClock;
 
   const app = Fastify({

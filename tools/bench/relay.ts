@@ -1,19 +1,24 @@
-// The live relay under load: N runners at one fix a second, each followed by 3 supporters, for
-// S seconds, against the real game server (a child process on a seeded SQLite file) and then
-// against a bare Socket.IO relay (same library, no authentication, no checks). Load comes from
-// several worker processes.
+// The live relay under load: N runners at one fix a second, each followed by 3 supporters,
+// against the real game server (a child process on a seeded SQLite file) and then against a
+// bare Socket.IO relay (same library, no authentication, no checks, the same connection state
+// recovery as the game's). Load comes from several worker processes. Each run sends for a
+// warm-up first and measures only the moves sent after it, for a window longer than the
+// recovery window by default, so that recovery's buffer is in its steady state.
 //
-//   npm run bench:relay -- --runners 2000 --seconds 60 [--workers 6] [--supporters 3] [--rate 1]
-//                          [--supporter-fixes 1]   (supporters send their own position too)
+//   npm run bench:relay -- --runners 2000 [--seconds 180] [--warm-up 15] [--runs 3] [--workers 6]
+//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game|bare]
+//                          [--bare-recovery game|stock|off] [--server-dir <checkout>]
 //
-// Prints, per relay: delivered moves per second, p50/p99 latency from "runner:moves" to the
-// supporters' "runner:moved", the server's CPU and peak memory; then the ratios. "game" is the
-// server as it runs, "game-open" the same with the live channel's doors off (LIVE_DOORS=off: no
-// event budgets, connection cap or strict parser), so the doors' cost shows in the same run.
-// --only game|game-open|bare runs one of them; BARE_RECOVERY=1 gives the bare relay the game's
-// connection state recovery, whose buffer of recent broadcasts is most of the memory gap.
+// Prints, per run and relay: delivered moves per second, latency from "runner:moves" to the
+// supporters' "runner:moved" at p50/p99/p99.9 and the max (a move never delivered counts as
+// later than any), the server's CPU and peak memory; then each figure's spread over the runs
+// and the game/bare ratio of the medians. --bare-recovery stock gives the bare relay
+// Socket.IO's own recovery adapter (every broadcast kept), off none. --server-dir runs the game
+// server of another checkout (e.g. the commit before a change) for before/after figures.
+// "game-open" is the game server with the live channel's doors off (LIVE_DOORS=off: no event
+// budgets, connection cap or strict parser), so the doors' cost shows in the same run.
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +45,11 @@ const REPO = path.resolve(HERE, "../..");
 interface Options {
   runners: number;
   seconds: number;
+  warmUp: number;
+  runs: number;
+  bareRecovery: "game" | "stock" | "off";
+  /** The checkout whose game server runs (another commit's, for before/after figures). */
+  serverDir: string;
   workers: number;
   supporters: number;
   /** Fixes per second per runner: 1 as on a phone; more to find where a relay saturates. */
@@ -52,7 +62,11 @@ interface Options {
 function parse(argv: string[]): Options {
   const options: Options = {
     runners: 2000,
-    seconds: 60,
+    seconds: 180,
+    warmUp: 15,
+    runs: 3,
+    bareRecovery: "game",
+    serverDir: REPO,
     workers: 6,
     supporters: 3,
     rate: 1,
@@ -65,7 +79,14 @@ function parse(argv: string[]): Options {
     const n = Number(value);
     if (flag === "--runners") options.runners = n;
     else if (flag === "--seconds") options.seconds = n;
-    else if (flag === "--workers") options.workers = n;
+    else if (flag === "--warm-up") options.warmUp = n;
+    else if (flag === "--runs") options.runs = n;
+    else if (flag === "--server-dir") options.serverDir = path.resolve(value);
+    else if (flag === "--bare-recovery") {
+      if (value !== "game" && value !== "stock" && value !== "off")
+        throw new Error("--bare-recovery game|stock|off");
+      options.bareRecovery = value;
+    } else if (flag === "--workers") options.workers = n;
     else if (flag === "--supporters") options.supporters = n;
     else if (flag === "--rate") options.rate = n;
     else if (flag === "--supporter-fixes") options.supporterFixes = n;
@@ -75,7 +96,7 @@ function parse(argv: string[]): Options {
   for (const [name, value] of Object.entries(options)) {
     if (
       typeof value === "number" &&
-      !(Number.isInteger(value) && value >= (name === "supporterFixes" ? 0 : 1))
+      !(Number.isInteger(value) && value >= (name === "supporterFixes" || name === "warmUp" ? 0 : 1))
     ) {
       throw new Error(`--${name} must be a positive whole number`);
     }
@@ -126,10 +147,17 @@ async function seed(dataDir: string, options: Options) {
   return { raceId: race.id, raceName: race.name, slices };
 }
 
-function startProcess(mode: RelayMode, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const script = mode === "bare" ? "tools/bench/relay/bare-server.ts" : "game-server/src/main.ts";
+function startProcess(
+  mode: RelayMode,
+  dataDir: string,
+  options: Options,
+): Promise<{ child: ChildProcess; url: string }> {
+  const script =
+    mode !== "bare"
+      ? path.join(options.serverDir, "game-server/src/main.ts")
+      : path.join(REPO, "tools/bench/relay/bare-server.ts");
   const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd: REPO,
+    cwd: mode !== "bare" ? options.serverDir : REPO,
     env: {
       ...process.env,
       PORT: "0",
@@ -137,6 +165,7 @@ function startProcess(mode: RelayMode, dataDir: string): Promise<{ child: ChildP
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: newAccessToken(),
       ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
+      BARE_RECOVERY: options.bareRecovery,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -161,6 +190,10 @@ interface Figures {
   expectedPerSecond: number;
   p50: number;
   p99: number;
+  p999: number;
+  maxMs: number;
+  /** Moves sent in the window that never reached a supporter before the worker reported. */
+  lost: number;
   cpuPercent: number;
   peakMb: number;
   windowPeakMb: number;
@@ -172,7 +205,7 @@ async function measure(
   world: Awaited<ReturnType<typeof seed>>,
   dataDir: string,
 ): Promise<Figures> {
-  const { child: server, url } = await startProcess(mode, dataDir);
+  const { child: server, url } = await startProcess(mode, dataDir, options);
   const pid = server.pid as number;
   const workers: ChildProcess[] = [];
   try {
@@ -217,19 +250,21 @@ async function measure(
       `  ${mode}: ${connected} connections ready in ${((Date.now() - setupStarted) / 1000).toFixed(1)} s`,
     );
 
+    for (const worker of workers)
+      worker.send({
+        type: "go",
+        warmUpSeconds: options.warmUp,
+        seconds: options.seconds,
+        rate: options.rate,
+        supporterFixes: options.supporterFixes > 0,
+      });
+    await new Promise((resolve) => setTimeout(resolve, options.warmUp * 1000));
     const cpuBefore = cpuSeconds(pid);
     const startedAt = process.hrtime.bigint();
     let windowPeakMb = rssMb(pid);
     const sampler = setInterval(() => {
       windowPeakMb = Math.max(windowPeakMb, rssMb(pid));
     }, 500);
-    for (const worker of workers)
-      worker.send({
-        type: "go",
-        seconds: options.seconds,
-        rate: options.rate,
-        supporterFixes: options.supporterFixes > 0,
-      });
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
     const cpuAfter = cpuSeconds(pid);
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
@@ -239,13 +274,18 @@ async function measure(
     const histogram = new Array<number>(BUCKETS).fill(0);
     let sent = 0;
     let delivered = 0;
+    let maxMs = 0;
     for (const r of all) {
       sent += r.sent;
       delivered += r.delivered;
+      maxMs = Math.max(maxMs, r.maxMs);
       r.histogram.forEach((count, i) => {
         histogram[i] = (histogram[i] ?? 0) + count;
       });
     }
+    // A move that never arrived is later than any that did: it counts in the slowest bucket.
+    const lost = Math.max(0, sent * options.supporters - delivered);
+    histogram[BUCKETS - 1] = (histogram[BUCKETS - 1] ?? 0) + lost;
     return {
       mode,
       connected,
@@ -254,6 +294,9 @@ async function measure(
       expectedPerSecond: (sent * options.supporters) / options.seconds,
       p50: percentile(histogram, 0.5),
       p99: percentile(histogram, 0.99),
+      p999: percentile(histogram, 0.999),
+      maxMs: lost > 0 ? Number.POSITIVE_INFINITY : maxMs,
+      lost,
       cpuPercent: ((cpuAfter - cpuBefore) / elapsedS) * 100,
       peakMb,
       windowPeakMb,
@@ -270,33 +313,78 @@ function print(f: Figures): void {
       `  ${f.mode.padEnd(9)} relay:`,
       `${f.deliveredPerSecond.toFixed(0)} moves/s delivered of ${f.expectedPerSecond.toFixed(0)} expected`,
       `(${f.sentPerSecond.toFixed(0)} sent/s)`,
-      `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms,`,
+      `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p99.9 ${f.p999.toFixed(1)} ms,`,
+      `max ${Number.isFinite(f.maxMs) ? `${f.maxMs.toFixed(1)} ms` : `never (${f.lost} lost)`},`,
       `server CPU ${f.cpuPercent.toFixed(0)} %, peak memory ${f.peakMb.toFixed(0)} MB`,
       `(${f.windowPeakMb.toFixed(0)} MB during the run)`,
     ].join(" "),
   );
 }
 
+/** Max open files of this process, the limit the load workers and servers run under too. */
+function openFileLimit(): number {
+  const line = readFileSync("/proc/self/limits", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("Max open files"));
+  return Number(line?.split(/\s{2,}/)[1] ?? Number.NaN);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+
+function spread(label: string, runs: Figures[]): void {
+  const figure = (name: string, pick: (f: Figures) => number, digits = 1) => {
+    const values = runs.map(pick);
+    const shown = (v: number) => (Number.isFinite(v) ? v.toFixed(digits) : "never");
+    return `${name} ${shown(median(values))} (${shown(Math.min(...values))}–${shown(Math.max(...values))})`;
+  };
+  console.log(
+    [
+      `  ${label.padEnd(5)} over ${runs.length} run(s), median (min–max): ${figure("p50", (f) => f.p50)}`,
+      figure("p99", (f) => f.p99),
+      figure("p99.9", (f) => f.p999),
+      figure("max", (f) => f.maxMs),
+      figure("peak MB", (f) => f.peakMb, 0),
+      figure("CPU %", (f) => f.cpuPercent, 0),
+    ].join(", "),
+  );
+}
+
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
+  const connections = options.runners * (1 + options.supporters);
+  const limit = openFileLimit();
+  console.log(`Open-file limit: ${limit}; this run holds ${connections} connections in the server.`);
+  if (Number.isFinite(limit) && connections + 1000 > limit) {
+    throw new Error(
+      `${connections} connections (and the server's own files) do not fit under the open-file limit of ${limit}: run fewer runners or raise the limit (ulimit -n).`,
+    );
+  }
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
   try {
     console.log(
-      `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, ${options.rate} fix/s each${options.supporterFixes ? ", supporters 1 fix/s" : ""}, ${options.seconds} s, ${options.workers} load workers`,
+      `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, ${options.rate} fix/s each${options.supporterFixes ? ", supporters 1 fix/s" : ""}, ${options.warmUp} s warm-up + ${options.seconds} s measured, ${options.runs} run(s), ${options.workers} load workers, bare relay recovery: ${options.bareRecovery}`,
     );
     const world = await seed(dataDir, options);
-    const figures: Figures[] = [];
-    for (const mode of options.modes) {
-      const f = await measure(mode, options, world, dataDir);
-      print(f);
-      figures.push(f);
+    const byMode = new Map<RelayMode, Figures[]>();
+    for (let run = 1; run <= options.runs; run++) {
+      console.log(`Run ${run} of ${options.runs}`);
+      for (const mode of options.modes) {
+        const f = await measure(mode, options, world, dataDir);
+        print(f);
+        byMode.set(mode, [...(byMode.get(mode) ?? []), f]);
+      }
     }
+    for (const [mode, runs] of byMode) spread(mode, runs);
     const ratio = (a: RelayMode, b: RelayMode) => {
-      const x = figures.find((f) => f.mode === a);
-      const y = figures.find((f) => f.mode === b);
+      const x = byMode.get(a);
+      const y = byMode.get(b);
       if (!x || !y) return;
+      const of = (pick: (f: Figures) => number) => median(x.map(pick)) / median(y.map(pick));
       console.log(
-        `  ratio ${a}/${b}: throughput ${(x.deliveredPerSecond / y.deliveredPerSecond).toFixed(3)}, p99 ${(x.p99 / y.p99).toFixed(2)}×, CPU ${(x.cpuPercent / y.cpuPercent).toFixed(2)}×`,
+        `  ratio ${a}/${b} of the medians: delivered ${of((f) => f.deliveredPerSecond).toFixed(3)}, p99 ${of((f) => f.p99).toFixed(2)}×, p99.9 ${of((f) => f.p999).toFixed(2)}×, CPU ${of((f) => f.cpuPercent).toFixed(2)}×, peak memory ${of((f) => f.peakMb).toFixed(2)}×`,
       );
     };
     ratio("game", "game-open");

@@ -8,6 +8,9 @@ export interface Migration {
   sql: string;
 }
 
+/** The tables a race's definition is read from (with the beacon kinds every race offers). */
+const DEFINITION_TABLES = ["races", "stops", "questions", "markers", "attractions", "beacon_kinds"];
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -285,6 +288,27 @@ CREATE TABLE replays (
 ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
 UPDATE tokens SET last_used_at = created_at;
 ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 7,
+    name: "race definitions version",
+    // Processes hold race definitions in memory; any change to them (by whatever path, a new
+    // race, a schedule, a beacon kind, a row edited by hand) moves this number, so a process
+    // can tell its copy is old with one small read.
+    sql: `
+CREATE TABLE definitions_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO definitions_version (id, version) VALUES (1, 1);
+${DEFINITION_TABLES.flatMap((table) =>
+  ["INSERT", "UPDATE", "DELETE"].map(
+    (change) =>
+      `CREATE TRIGGER ${table}_${change.toLowerCase()}_version AFTER ${change} ON ${table}
+  BEGIN UPDATE definitions_version SET version = version + 1; END;`,
+  ),
+).join("\n")}
 `,
   },
 ];

@@ -6,9 +6,12 @@ import { migrate } from "./migrations";
 export const DB_FILE_NAME = "quendor.sqlite";
 
 /** Opens (creating when missing) the game's SQLite file and brings its schema up to date. */
-export function openDatabase(file: string): { db: Database.Database; isNew: boolean } {
+export function openDatabase(
+  file: string,
+  options: Database.Options = {},
+): { db: Database.Database; isNew: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, options);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   // WAL with NORMAL is durable against process crashes and much faster than FULL.

@@ -140,13 +140,21 @@ function toAttempt(r: Row): AnswerAttempt {
   };
 }
 
-const PARTICIPATION = `SELECT ru.*, s.id AS score_board_id FROM race_users ru
-  JOIN score_boards s ON s.race_id = ru.race_id AND s.user_id = ru.user_id`;
+/** A participation's visits or give-ups as [stop id, seq, at] triples, in order. */
+const eventsJson = (table: "visited_stops" | "skipped_stops") =>
+  `(SELECT json_group_array(json_array(e.stop_id, e.seq, e.at) ORDER BY e.seq) FROM ${table} e WHERE e.race_user_id = ru.id)`;
 
-const EVENTS = {
-  visited: `SELECT v.race_user_id, v.stop_id, v.seq, v.at FROM visited_stops v`,
-  skipped: `SELECT k.race_user_id, k.stop_id, k.seq, k.at FROM skipped_stops k`,
-};
+const PARTICIPATION = `SELECT ru.*, s.id AS score_board_id,
+    ${eventsJson("visited_stops")} AS visits, ${eventsJson("skipped_stops")} AS skips
+  FROM race_users ru JOIN score_boards s ON s.race_id = ru.race_id AND s.user_id = ru.user_id`;
+
+function eventsOf(json: unknown): StopEvent[] {
+  return (JSON.parse(text(json)) as [string, number, number][]).map(([stopId, seq, atMs]) => ({
+    stopId,
+    seq,
+    atMs,
+  }));
+}
 
 export class SqliteRows implements StoreRows {
   readonly #statements = new Map<string, Database.Statement>();
@@ -175,9 +183,12 @@ export class SqliteRows implements StoreRows {
     return this.#sql(source).run(...params);
   }
 
-  /** Several statements as one change (a savepoint inside a transaction that is already open). */
+  /**
+   * Several statements as one change. Inside a service's transaction they are already part of
+   * one (a fault rolls all of it back), so no savepoint: that would be two statements more.
+   */
   #together<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.db.inTransaction ? work() : this.db.transaction(work).immediate();
   }
 
   // ---- accounts ----
@@ -312,32 +323,41 @@ export class SqliteRows implements StoreRows {
   }
 
   setProfilePhoto(userId: string, filename: string): User {
-    this.#run("UPDATE users SET profile_photo = ? WHERE id = ?", filename, userId);
-    return this.getUser(userId)!;
+    return toUser(
+      this.#one("UPDATE users SET profile_photo = ? WHERE id = ? RETURNING *", filename, userId)!,
+    );
   }
 
   // ---- totals ----
 
-  addPoints(userId: string, scoreBoardId: string, delta: number, nowMs: number): void {
-    this.#together(() => {
-      this.#run("UPDATE users SET points = points + ? WHERE id = ?", delta, userId);
-      this.#run(
-        "UPDATE score_boards SET points = points + ?, reached_at = ? WHERE id = ?",
-        delta,
-        nowMs,
-        scoreBoardId,
-      );
-    });
+  addPoints(
+    userId: string,
+    scoreBoardId: string,
+    delta: number,
+    nowMs: number,
+  ): { user: User; entry: ScoreBoardRow } {
+    return this.#together(() => ({
+      user: toUser(
+        this.#one("UPDATE users SET points = points + ? WHERE id = ? RETURNING *", delta, userId)!,
+      ),
+      entry: toScoreBoard(
+        this.#one(
+          "UPDATE score_boards SET points = points + ?, reached_at = ? WHERE id = ? RETURNING *",
+          delta,
+          nowMs,
+          scoreBoardId,
+        )!,
+      ),
+    }));
   }
 
+  // The changed row comes back with the change (RETURNING): one statement, not two.
   addCoins(userId: string, delta: number): User {
-    this.#run("UPDATE users SET coins = coins + ? WHERE id = ?", delta, userId);
-    return this.getUser(userId)!;
+    return toUser(this.#one("UPDATE users SET coins = coins + ? WHERE id = ? RETURNING *", delta, userId)!);
   }
 
   addWallet(userId: string, delta: number): User {
-    this.#run("UPDATE users SET wallet = wallet + ? WHERE id = ?", delta, userId);
-    return this.getUser(userId)!;
+    return toUser(this.#one("UPDATE users SET wallet = wallet + ? WHERE id = ? RETURNING *", delta, userId)!);
   }
 
   getScoreBoardEntry(id: string): ScoreBoardRow | null {
@@ -535,28 +555,14 @@ export class SqliteRows implements StoreRows {
   // ---- participation ----
 
   /**
-   * Participation rows with their visits and give-ups. A list reads the events of all its
-   * participations in one query per kind (`where` picks them the same way as the rows).
+   * Participation rows with their visits and give-ups, in one statement: each row carries its
+   * events as JSON, so a read costs the same however many stops the runner has behind it.
    */
   #participations(
     where: "ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?",
     ...params: string[]
   ): Participation[] {
     const rows = this.#all(`${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`, ...params);
-    if (rows.length === 0) return [];
-    const events = (kind: StopEventKind) => {
-      const byParticipation = new Map<string, StopEvent[]>();
-      const source = `${EVENTS[kind]} JOIN race_users ru ON ru.id = ${kind === "visited" ? "v" : "k"}.race_user_id WHERE ${where} ORDER BY seq`;
-      for (const r of this.#all(source, ...params)) {
-        const id = text(r["race_user_id"]);
-        const list = byParticipation.get(id) ?? [];
-        list.push({ stopId: text(r["stop_id"]), seq: num(r["seq"]), atMs: num(r["at"]) });
-        byParticipation.set(id, list);
-      }
-      return byParticipation;
-    };
-    const visits = events("visited");
-    const skips = events("skipped");
     return rows.map((r) => {
       const id = text(r["id"]);
       return {
@@ -576,8 +582,8 @@ export class SqliteRows implements StoreRows {
         scoreBoardId: text(r["score_board_id"]),
         joinedAtMs: num(r["joined_at"]),
         finishedAtMs: optNum(r["finished_at"]),
-        visits: visits.get(id) ?? [],
-        skips: skips.get(id) ?? [],
+        visits: eventsOf(r["visits"]),
+        skips: eventsOf(r["skips"]),
       };
     });
   }
@@ -874,6 +880,12 @@ export class SqliteRows implements StoreRows {
 
   deleteContribution(id: string): void {
     this.#run("DELETE FROM beacon_contributions WHERE id = ?", id);
+  }
+
+  // ---- race definitions ----
+
+  definitionsVersion(): number {
+    return num(this.#one("SELECT version FROM definitions_version")?.["version"]);
   }
 
   // ---- server facts ----

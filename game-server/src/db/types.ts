@@ -281,8 +281,16 @@ export interface StoreRows {
   setProfilePhoto(userId: string, filename: string): User;
 
   // Totals
-  /** Adds `delta` (may be negative) to the user's points and to one score-board entry, which reached its total at `nowMs`. */
-  addPoints(userId: string, scoreBoardId: string, delta: number, nowMs: number): void;
+  /**
+   * Adds `delta` (may be negative) to the user's points and to one score-board entry, which
+   * reached its total at `nowMs`; both as they are now.
+   */
+  addPoints(
+    userId: string,
+    scoreBoardId: string,
+    delta: number,
+    nowMs: number,
+  ): { user: User; entry: ScoreBoardRow };
   addCoins(userId: string, delta: number): User;
   addWallet(userId: string, delta: number): User;
   getScoreBoardEntry(id: string): ScoreBoardRow | null;
@@ -368,6 +376,10 @@ export interface StoreRows {
   /** The request and reply text the user's booking with that key got, or null when none did. */
   findReplay(userId: string, key: string): { request: string; reply: string } | null;
   recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): void;
+
+  // Race definitions
+  /** Moves whenever a race, its stops, questions, markers or sights, or a beacon kind change. */
+  definitionsVersion(): number;
 
   // Facts about the server itself (seeding done, ...)
   metaValue(key: string): string | null;

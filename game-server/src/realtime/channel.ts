@@ -10,9 +10,10 @@
 //
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
-import type { ClientEvent, OnlineRunner, SupporterEntry } from "../../../contract/events";
+import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
 import { hashToken } from "../http/auth";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
+import type { LatestPositions } from "./positions";
 import type { PresenceStore } from "./presence";
 import {
   isInternalRoom,
@@ -43,6 +44,8 @@ export interface LiveDoors {
 export interface LiveChannelDeps {
   access: LiveAccess;
   presence: PresenceStore;
+  /** Each runner's latest "runner:moved", for supporters whose connection comes back. */
+  positions: LatestPositions<RunnerMovedPayload>;
   stats?: LiveStats;
   doors?: LiveDoors;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
@@ -54,7 +57,7 @@ export function createStats(): LiveStats {
 }
 
 export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): LiveStats {
-  const { access, presence } = deps;
+  const { access, presence, positions } = deps;
   const stats = deps.stats ?? createStats();
   const drop = (event: ClientEvent | "handshake") => {
     stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
@@ -216,6 +219,11 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           return true;
         })();
       }
+      // Recovery does not replay positions: the runners this supporter follows, where they are now.
+      for (const watched of socket.data.watching) {
+        const latest = positions.get(watched.raceId, watched.runnerId);
+        if (latest) socket.emit("runner:moved", latest);
+      }
     } else {
       socket.join([rooms.user(user.userId), socket.data.session]);
     }
@@ -241,6 +249,10 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         return (ownRoomOp.emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
       }) as ReturnType<LiveServer["to"]>["emit"],
     };
+    const sendMove = (role: RunnerRole, moved: RunnerMovedPayload) => {
+      positions.set(role.raceId, user.userId, moved);
+      ownRoom.emit("runner:moved", moved);
+    };
 
     socket.on(
       "runner:connects",
@@ -262,7 +274,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         if (role && role.raceId === moved.race_id) {
           // The hot path: no lookup, no write.
           moved.race = role.raceName;
-          ownRoom.emit("runner:moved", moved);
+          sendMove(role, moved);
           return true;
         }
         if (role || triedRaces.has(moved.race_id)) return false;
@@ -270,7 +282,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         return becomeRunner(socket, moved.race_id).then((adopted) => {
           if (adopted) {
             moved.race = adopted.raceName;
-            ownRoom.emit("runner:moved", moved);
+            sendMove(adopted, moved);
           }
           return adopted !== null;
         });
@@ -326,6 +338,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         const role = runnerRole();
         if (!role) return false;
         ownRoom.emit("runner:leaves");
+        positions.forget(role.raceId, user.userId);
         socket.leave(rooms.runner(role.raceId, user.userId));
         delete socket.data.runner;
         await presence.remove(socket.id);

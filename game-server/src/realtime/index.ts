@@ -8,17 +8,23 @@ import { stopRecord } from "../http/format";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
+import { LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
 /**
  * Options the Socket.IO server must be created with. Connection state recovery lets a phone
  * that lost its signal for a moment come back under the same connection id with its rooms,
- * so its supporters keep following it; two minutes covers a tunnel or a lift.
+ * so its supporters keep following it; two minutes covers a tunnel or a lift. The adapter keeps
+ * what recovery replays, but not the positions (see positions.ts); an adapter handed to
+ * `createGameServer` replaces it.
  */
+const RECOVERY_WINDOW_MS = 2 * 60_000;
+
 export const liveServerOptions = {
   // The handshake token is checked again on recovery (skipMiddlewares off).
-  connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: false },
+  connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: false },
+  adapter: RecoveryAdapter as unknown as NonNullable<ServerOptions["adapter"]>,
   // A move is a few hundred bytes; a supporter's race entry is the largest message (about 7 KB
   // for the demo's five stops). A larger one closes the sender's connection (LIVE_MESSAGE_KB).
   maxHttpBufferSize: MAX_MESSAGE_BYTES,
@@ -110,6 +116,7 @@ export function attachRealtime(
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
+    positions: new LatestPositions(RECOVERY_WINDOW_MS),
     ...(ctx.settings.liveDoors
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),

@@ -459,6 +459,64 @@ describe("a runner's connection after a signal loss", () => {
   });
 });
 
+describe("a supporter's connection after a signal loss", () => {
+  it("gets every stop, coin and footprint it missed and the runner's latest position, not the moves between", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    const seen = watch.next("runner:moved");
+    run.emit("runner:moves", move(alice, 52.0, 4.0));
+    await seen;
+    const id = watch.id;
+    const count = (event: ServerEvent) => watch.received(event).length;
+    watch.socket.io.engine.close();
+    await expect.poll(() => server.ctx.io.of("/").sockets.has(id)).toBe(false);
+    const before = {
+      moved: count("runner:moved"),
+      visited: count("stop:visited"),
+      coins: count("coin:collected"),
+    };
+
+    // While it is away the runner moves on, reaches a stop, takes coins and a footprint.
+    // Fewer than the event budget lets through at once.
+    for (let step = 1; step <= 10; step++) run.emit("runner:moves", move(alice, 52 + step / 100, 4.0));
+    run.emit("stop:visited", {
+      socket_id: run.id,
+      stops: [stops[0] as Stop],
+      currentStop: stops[1] as Stop,
+      raceProgress: [],
+    });
+    run.emit("coin:collected", { socket_id: run.id, coins: stops[0]?.coins ?? [] });
+    run.emit("runner:moves", move(alice, 52.3, 4.3));
+    // Handled in order: once the list is back, every event before it was relayed.
+    const listed = run.next("runner:supporters-list");
+    run.emit("runner:my-supporters");
+    await listed;
+    server.relay.hub.toRunnerRoom(race.id, alice.user.id, "footprint:collected", {});
+    const kept = (server.ctx.io.of("/").adapter as unknown as { packets: { data: unknown[] }[] }).packets;
+    expect(kept.filter((p) => p.data[0] === "runner:moved")).toEqual([]);
+
+    const back = new Promise<boolean>((resolve) =>
+      watch.socket.once("connect", () => resolve(watch.socket.recovered)),
+    );
+    watch.socket.connect();
+    expect(await back).toBe(true);
+    expect(watch.id).toBe(id);
+    // Anything sent on recovery is out before the answer to a later request.
+    const answered = watch.next("runner:list");
+    watch.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name });
+    await answered;
+    expect(count("stop:visited") - before.visited).toBe(1);
+    expect(count("coin:collected") - before.coins).toBe(1);
+    expect(watch.received("footprint:collected")).toHaveLength(1);
+    const moves = watch.received("runner:moved").slice(before.moved);
+    expect(moves.map(([payload]) => (payload as { latitude: number }).latitude)).toEqual([52.3]);
+
+    // Still in the runner's room: the next move arrives as before.
+    const next = watch.next("runner:moved");
+    run.emit("runner:moves", move(alice, 52.4, 4.4));
+    expect((await next).latitude).toBe(52.4);
+  });
+});
+
 describe("a supporter's watch after a server restart", () => {
   /** Events of one connection are handled in order: once this answer is back, all before it were handled. */
   async function roundTrip(client: LiveClient): Promise<void> {

@@ -31,8 +31,7 @@ export function* bookPointsIn(tx: StoreTx, booking: Booking): Step<Booked> {
   const entry = yield* tx.getScoreBoardEntry(scoreBoardId);
   if (entry && booking.refuseBanned && (yield* tx.isBanned(entry.raceId, userId))) return refuse(BANNED);
   if (!entry || entry.userId !== userId) return refuse("That score board is not yours.");
-  yield* tx.addPoints(userId, entry.id, delta, nowMs);
-  return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
+  return ok(yield* tx.addPoints(userId, entry.id, delta, nowMs));
 }
 
 /** Coins collected: the user's total only, no score board. */
@@ -51,8 +50,7 @@ export function awardPoints(
   return store.transaction(function* (tx) {
     const entry = yield* tx.scoreBoardEntryOf(raceId, userId);
     if (!entry) return refuse("That user has not joined this race.");
-    yield* tx.addPoints(userId, entry.id, delta, nowMs);
-    return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
+    return ok(yield* tx.addPoints(userId, entry.id, delta, nowMs));
   });
 }
 

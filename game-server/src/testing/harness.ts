@@ -192,6 +192,8 @@ export interface TestServerOptions {
   adapter?: GameServerParts["adapter"];
   /** A data folder of the caller's, kept on close: a server started on it again is a restart. */
   dataDir?: string;
+  /** Called with each SQL statement the server's store runs. */
+  onStatement?: (sql: string) => void;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -209,7 +211,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     UPLOAD_LIMIT: "0",
     ...options.env,
   });
-  const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
+  const { onStatement } = options;
+  const { db } = openDatabase(
+    path.join(dataDir, DB_FILE_NAME),
+    onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {},
+  );
   const clock = new ManualClock(Date.parse("2026-05-01T09:00:00Z"));
   const parts = sqliteParts(db);
   const repo = parts.store;

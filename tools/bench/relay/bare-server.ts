@@ -4,16 +4,18 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
+import { liveServerOptions } from "../../../game-server/src/realtime/index";
 
 const http = createServer();
-// BARE_RECOVERY=1 turns on connection state recovery as the game server has it, to tell its
-// cost (every broadcast kept for the recovery window) from the game's own.
+// The same connection state recovery as the game's (BARE_RECOVERY=game, the default): the same
+// window and the same adapter, which keeps what recovery replays but not positions. "stock" is
+// Socket.IO's own adapter (every broadcast kept for the window), "off" no recovery at all.
+const recovery = process.env["BARE_RECOVERY"] ?? "game";
 const io = new Server(http, {
   transports: ["websocket"],
   serveClient: false,
-  ...(process.env["BARE_RECOVERY"] === "1"
-    ? { connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000 } }
-    : {}),
+  ...(recovery === "off" ? {} : { connectionStateRecovery: liveServerOptions.connectionStateRecovery }),
+  ...(recovery === "game" ? { adapter: liveServerOptions.adapter } : {}),
 });
 
 io.on("connection", (socket) => {

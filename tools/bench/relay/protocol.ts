@@ -25,6 +25,8 @@ export interface StartMessage {
 
 export interface GoMessage {
   type: "go";
+  /** Moves are sent but not measured for this long first. */
+  warmUpSeconds: number;
   seconds: number;
   /** Fixes per second per runner. */
   rate: number;
@@ -40,10 +42,14 @@ export const BUCKETS = 20_000;
 
 export interface ResultMessage {
   type: "result";
+  /** Moves sent in the measured window. */
   sent: number;
+  /** Deliveries of those moves, however late (until the worker reports). */
   delivered: number;
-  /** Deliveries of moves sent in the window (any arrival time). */
+  /** Deliveries of moves sent in the window, by latency. */
   histogram: number[];
+  /** The latest delivery, in ms. */
+  maxMs: number;
 }
 
 export type FromWorker =

@@ -52,12 +52,15 @@ let windowStart = Number.POSITIVE_INFINITY;
 let windowEnd = Number.POSITIVE_INFINITY;
 let sent = 0;
 let delivered = 0;
+let maxMs = 0;
 
 function onMoved(payload: { timestamp?: number }): void {
   const at = payload?.timestamp;
   if (typeof at !== "number" || at < windowStart || at >= windowEnd) return;
   delivered++;
-  const bucket = Math.min(BUCKETS - 1, Math.floor((now() - at) / BUCKET_MS));
+  const latency = now() - at;
+  maxMs = Math.max(maxMs, latency);
+  const bucket = Math.min(BUCKETS - 1, Math.floor(latency / BUCKET_MS));
   histogram[bucket] = (histogram[bucket] ?? 0) + 1;
 }
 
@@ -143,9 +146,10 @@ function move(runner: Runner, step: number): Record<string, unknown> {
   };
 }
 
-function go({ seconds, rate, supporterFixes }: GoMessage): void {
+function go({ warmUpSeconds, seconds, rate, supporterFixes }: GoMessage): void {
   const periodMs = 1000 / rate;
-  windowStart = now();
+  // Sending starts now; only moves sent after the warm-up are measured.
+  windowStart = now() + warmUpSeconds * 1000;
   windowEnd = windowStart + seconds * 1000;
   const count = runners.length;
   let step = 0;
@@ -154,9 +158,10 @@ function go({ seconds, rate, supporterFixes }: GoMessage): void {
     const first = setTimeout(
       () => {
         const tick = () => {
-          if (now() >= windowEnd) return;
+          const at = now();
+          if (at >= windowEnd) return;
           runner.socket.emit("runner:moves", move(runner, step++));
-          sent++;
+          if (at >= windowStart) sent++;
         };
         tick();
         const repeat = setInterval(tick, periodMs);
@@ -190,14 +195,14 @@ function go({ seconds, rate, supporterFixes }: GoMessage): void {
   setTimeout(
     () => {
       for (const timer of timers) clearInterval(timer);
-      send({ type: "result", sent, delivered, histogram });
+      send({ type: "result", sent, delivered, histogram, maxMs });
       for (const runner of runners) {
         runner.socket.disconnect();
         for (const s of runner.supporters) s.disconnect();
       }
       setTimeout(() => process.exit(0), 200);
     },
-    seconds * 1000 + 3000,
+    (warmUpSeconds + seconds) * 1000 + 3000,
   );
 }
 

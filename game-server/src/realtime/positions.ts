@@ -1,0 +1,107 @@
+// Positions on the live channel. Each "runner:moved" is replaced by the next one, so connection
+// state recovery does not keep it: kept, every move of every runner would sit in the recovery
+// buffer for the whole window (memory that grows with time, and a restore that walks it all).
+// What recovery replays is what the next message does not replace (stops, coins, footprints,
+// beacons, bans, messages); a recovered supporter gets the runner's latest position instead.
+import { Adapter, type BroadcastOptions, SessionAwareAdapter } from "socket.io-adapter";
+
+/** Server events the next one of the same runner replaces. */
+export const POSITION_EVENTS: ReadonlySet<string> = new Set(["runner:moved"]);
+
+/** A room nobody joins: the anchor below is kept for recovery and sent to no one. */
+const ANCHOR_ROOM = "#anchor";
+/** Well inside the recovery window, so an anchor never leaves the buffer while it is in use. */
+const ANCHOR_EVERY_MS = 20_000;
+const EVENT = 2;
+
+interface EventPacket {
+  type: number;
+  id?: number;
+  data: unknown[];
+}
+
+/**
+ * Socket.IO's in-memory adapter with connection state recovery, minus the positions. A client
+ * resumes from the offset carried by the last event it received; a position carries the offset
+ * of the latest kept packet, so a supporter that lately heard only moves resumes right after
+ * what it was sent. When nothing was kept for a while, an anchor (a kept packet addressed to
+ * nobody) gives the positions a fresh offset that stays in the buffer.
+ */
+export class RecoveryAdapter extends SessionAwareAdapter {
+  private lastKept: { id: string; at: number } | null = null;
+
+  override broadcast(packet: EventPacket, opts: BroadcastOptions): void {
+    const isPosition =
+      packet.type === EVENT &&
+      packet.id === undefined &&
+      typeof packet.data[0] === "string" &&
+      POSITION_EVENTS.has(packet.data[0]);
+    if (!isPosition) {
+      super.broadcast(packet, opts);
+      this.noteKept(packet, opts);
+      return;
+    }
+    const now = Date.now();
+    if (!this.lastKept || now - this.lastKept.at > ANCHOR_EVERY_MS) {
+      const anchor: EventPacket = { type: EVENT, data: [ANCHOR_ROOM] };
+      const toNobody: BroadcastOptions = { rooms: new Set([ANCHOR_ROOM]), except: new Set(), flags: {} };
+      super.broadcast(anchor, toNobody);
+      this.noteKept(anchor, toNobody);
+    }
+    if (this.lastKept) packet.data.push(this.lastKept.id);
+    // The plain adapter's broadcast: sent to the rooms now, not kept.
+    Adapter.prototype.broadcast.call(this, packet, opts);
+  }
+
+  private noteKept(packet: EventPacket, opts: BroadcastOptions): void {
+    // The recovery adapter keeps an event without acknowledgement that is not volatile, and puts
+    // its offset at the end of its data.
+    const offset = packet.data[packet.data.length - 1];
+    const kept = packet.type === EVENT && packet.id === undefined && opts.flags?.volatile === undefined;
+    if (kept && typeof offset === "string") {
+      this.lastKept = { id: offset, at: Date.now() };
+    }
+  }
+}
+
+/**
+ * The latest position of each runner in a race, for supporters whose connection comes back.
+ * One entry per runner; entries older than the recovery window go, since no connection that
+ * old comes back.
+ */
+export class LatestPositions<P = unknown> {
+  private readonly latest = new Map<string, { payload: P; at: number }>();
+  private sweptAt = Date.now();
+
+  constructor(private readonly maxAgeMs: number) {}
+
+  private static key(raceId: string, runnerId: string): string {
+    return `${raceId}\n${runnerId}`;
+  }
+
+  set(raceId: string, runnerId: string, payload: P): void {
+    const now = Date.now();
+    this.latest.set(LatestPositions.key(raceId, runnerId), { payload, at: now });
+    if (now - this.sweptAt > this.maxAgeMs) this.sweep(now);
+  }
+
+  get(raceId: string, runnerId: string): P | undefined {
+    const entry = this.latest.get(LatestPositions.key(raceId, runnerId));
+    return entry && Date.now() - entry.at <= this.maxAgeMs ? entry.payload : undefined;
+  }
+
+  forget(raceId: string, runnerId: string): void {
+    this.latest.delete(LatestPositions.key(raceId, runnerId));
+  }
+
+  get size(): number {
+    return this.latest.size;
+  }
+
+  private sweep(now: number): void {
+    this.sweptAt = now;
+    for (const [key, entry] of this.latest) {
+      if (now - entry.at > this.maxAgeMs) this.latest.delete(key);
+    }
+  }
+}

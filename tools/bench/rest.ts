@@ -1,0 +1,384 @@
+// The runner's hot REST requests under load: 32 clients (each a runner of its own) sending
+// again as soon as their answer is in, against the real game server (a child process on a
+// seeded SQLite file) and against a bare Fastify + better-sqlite3 route that reads one row and
+// sends the game's own reply bytes for that request. Load comes from several worker processes,
+// so that the client is not the limit. Each request is measured on a 1-stop and a 40-stop race.
+//
+//   npm run bench:rest -- [--clients 32] [--workers 4] [--seconds 3] [--warm-up 1]
+//                         [--only current-stop,game-progress] [--server-dir <checkout>]
+//
+// --server-dir runs the game server of another checkout (e.g. the commit before a change) on
+// the same seeded file, for before/after figures from one machine and one bench.
+// Prints, per request and race: requests/s, p50 and p99 of both sides, and game/bare.
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
+import { SqliteRepo } from "../../game-server/src/db/sqlite-repo";
+import type { RaceDraft } from "../../game-server/src/db/types";
+import { hashToken, newAccessToken } from "../../game-server/src/http/auth";
+import { createAccount } from "../../game-server/src/services/accounts";
+import { join } from "../../game-server/src/services/joining";
+import { markVisited } from "../../game-server/src/services/stops";
+import { BUCKETS, percentile } from "./relay/protocol";
+import type { BenchRequest, FromLoadWorker, LoadResult } from "./rest/protocol";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(HERE, "../..");
+
+interface Options {
+  clients: number;
+  workers: number;
+  seconds: number;
+  warmUp: number;
+  only: string[] | null;
+  serverDir: string;
+}
+
+function parse(argv: string[]): Options {
+  const options: Options = { clients: 32, workers: 4, seconds: 3, warmUp: 1, only: null, serverDir: REPO };
+  for (let i = 0; i < argv.length; i += 2) {
+    const flag = argv[i];
+    const value = argv[i + 1] ?? "";
+    if (flag === "--clients") options.clients = Number(value);
+    else if (flag === "--workers") options.workers = Number(value);
+    else if (flag === "--seconds") options.seconds = Number(value);
+    else if (flag === "--warm-up") options.warmUp = Number(value);
+    else if (flag === "--only") options.only = value.split(",");
+    else if (flag === "--server-dir") options.serverDir = path.resolve(value);
+    else throw new Error(`Unknown option ${flag}`);
+  }
+  for (const name of ["clients", "workers", "seconds"] as const) {
+    if (!(Number.isInteger(options[name]) && options[name] >= 1)) {
+      throw new Error(`--${name} must be a positive whole number`);
+    }
+  }
+  if (options.workers < 2) throw new Error("--workers must be at least 2: one process would be the limit");
+  return options;
+}
+
+/** A race of `stops` stops, each with a question, a trail of footprints, coins and a poop. */
+const raceOf = (name: string, stops: number): RaceDraft => ({
+  name,
+  address: "Harbour",
+  radiusM: 30,
+  stops: Array.from({ length: stops }, (_, i) => ({
+    name: `Stop ${i + 1}`,
+    lat: 52.36 + i / 1000,
+    lng: 4.88,
+    type: "qa" as const,
+    clueText: "Look for the red door by the water.",
+    points: 10,
+    penaltyGiveUp: 2,
+    penaltyWrongAnswer: 1,
+    questions: [{ question: "Colour of the door?", answer: "Red" }],
+    footprints: Array.from({ length: 6 }, (_, f) => ({ lat: 52.36 + f / 10_000, lng: 4.88, value: 1 })),
+    coins: [{ lat: 52.3601, lng: 4.8851, value: 3 }],
+    poops: [{ lat: 52.3602, lng: 4.8848, value: 4 }],
+  })),
+  attractions: [{ name: "Crane", description: "An old crane", lat: 52.361, lng: 4.886 }],
+});
+
+interface Runner {
+  userId: string;
+  username: string;
+  token: string;
+  scoreBoardId: string;
+  stopId: string;
+  footprintId: string;
+}
+
+interface SeededRace {
+  label: string;
+  raceId: string;
+  runners: Runner[];
+}
+
+/** Accounts straight in the database: signing up would measure argon2, not the requests. */
+async function seed(dataDir: string, clients: number): Promise<SeededRace[]> {
+  const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
+  const repo = new SqliteRepo(db);
+  const races: SeededRace[] = [];
+  for (const [label, stops] of [
+    ["1 stop", 1],
+    ["40 stops", 40],
+  ] as const) {
+    const race = await repo.insertRace(raceOf(`REST Bench ${label}`, stops), Date.now());
+    const first = race.stops[0]!;
+    const runners: Runner[] = [];
+    for (let c = 0; c < clients; c++) {
+      const username = `rest${stops}x${c}`;
+      const created = await createAccount(repo, {
+        username,
+        email: `${username}@bench.test`,
+        passwordHash: "-",
+        wallet: 0,
+        nowMs: Date.now(),
+      });
+      if (!created.ok) throw new Error(created.message);
+      const token = newAccessToken();
+      await repo.storeToken(created.value.id, hashToken(token), Date.now());
+      const joined = await join(repo, race.id, created.value.id, Date.now());
+      if (!joined.ok) throw new Error(joined.message);
+      // One stop behind the runner, so that the visited stops are not empty.
+      await markVisited(repo, race.id, created.value.id, first.id, Date.now());
+      const p = await repo.getParticipation(race.id, created.value.id);
+      runners.push({
+        userId: created.value.id,
+        username,
+        token,
+        scoreBoardId: p!.scoreBoardId,
+        stopId: first.id,
+        footprintId: first.footprints[2]!.id,
+      });
+    }
+    races.push({ label, raceId: race.id, runners });
+  }
+  db.close();
+  return races;
+}
+
+/** The hot requests, as one runner sends them. */
+const endpoints: { name: string; request: (raceId: string, r: Runner) => BenchRequest }[] = [
+  ["current-stop", "game-progress", "visited-stops"].map((tail) => ({
+    name: tail,
+    request: (raceId: string, r: Runner): BenchRequest => ({
+      method: "GET",
+      path: `/api/race-users/${raceId}/user/${r.userId}/${tail}`,
+      headers: { "x-access-token": r.token },
+    }),
+  })),
+  [
+    {
+      name: "visited-marker",
+      request: (raceId: string, r: Runner): BenchRequest => ({
+        method: "PUT",
+        path: `/api/race-users/${raceId}/user/${r.userId}/visited-marker`,
+        headers: { "x-access-token": r.token },
+        body: JSON.stringify({ stop: r.stopId, markerType: "footprints", markerId: r.footprintId }),
+      }),
+    },
+    {
+      name: "add-points",
+      request: (_raceId: string, r: Runner): BenchRequest => ({
+        method: "PUT",
+        path: "/api/users/add-points",
+        headers: { "x-access-token": r.token },
+        body: JSON.stringify({ runner: r.username, scoreBoard: r.scoreBoardId, points: 1 }),
+      }),
+    },
+    {
+      name: "add-coins",
+      request: (_raceId: string, r: Runner): BenchRequest => ({
+        method: "PUT",
+        path: "/api/users/add-coins",
+        headers: { "x-access-token": r.token },
+        body: JSON.stringify({ runner: r.username, coins: 1 }),
+      }),
+    },
+  ],
+].flat();
+
+function startProcess(
+  script: string,
+  cwd: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: newAccessToken(),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /is running at (http:\/\/[^\s/]+)\//.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}:\n${output}`)));
+  });
+}
+
+class LoadWorkers {
+  private readonly workers: ChildProcess[] = [];
+
+  static async start(count: number): Promise<LoadWorkers> {
+    const pool = new LoadWorkers();
+    await Promise.all(
+      Array.from({ length: count }, () => {
+        const worker = fork(path.join(HERE, "rest", "worker.ts"), [], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        });
+        pool.workers.push(worker);
+        return new Promise<void>((resolve) =>
+          worker.once("message", (m: FromLoadWorker) => m.type === "ready" && resolve()),
+        );
+      }),
+    );
+    return pool;
+  }
+
+  /** The clients' requests shared out over the workers, all at once. */
+  async load(url: string, requests: BenchRequest[], options: Options): Promise<Figures> {
+    const shares = this.workers.map((_, w) => requests.filter((_, i) => i % this.workers.length === w));
+    const results = await Promise.all(
+      this.workers.map((worker, w) => {
+        const share = shares[w] ?? [];
+        if (share.length === 0) return null;
+        const result = new Promise<LoadResult>((resolve) => {
+          const listen = (m: FromLoadWorker) => {
+            if (m.type !== "result") return;
+            worker.off("message", listen);
+            resolve(m);
+          };
+          worker.on("message", listen);
+        });
+        worker.send({
+          type: "load",
+          url,
+          requests: share,
+          warmUpMs: options.warmUp * 1000,
+          measureMs: options.seconds * 1000,
+        });
+        return result;
+      }),
+    );
+    const histogram = new Array<number>(BUCKETS).fill(0);
+    let answered = 0;
+    let failed = 0;
+    for (const r of results) {
+      if (!r) continue;
+      answered += r.answered;
+      failed += r.failed;
+      r.histogram.forEach((n, i) => {
+        histogram[i] = (histogram[i] ?? 0) + n;
+      });
+    }
+    return {
+      perSecond: answered / options.seconds,
+      failed,
+      p50: percentile(histogram, 0.5),
+      p99: percentile(histogram, 0.99),
+    };
+  }
+
+  close(): void {
+    for (const worker of this.workers) worker.kill("SIGKILL");
+  }
+}
+
+interface Figures {
+  perSecond: number;
+  failed: number;
+  p50: number;
+  p99: number;
+}
+
+async function main(): Promise<void> {
+  const options = parse(process.argv.slice(2));
+  const chosen = endpoints.filter((e) => !options.only || options.only.includes(e.name));
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-rest-bench-"));
+  const processes: ChildProcess[] = [];
+  let workers: LoadWorkers | null = null;
+  try {
+    console.log(
+      `REST benchmark: ${options.clients} clients from ${options.workers} load processes, ${options.warmUp} s warm-up, ${options.seconds} s measured per request and side`,
+    );
+    if (options.serverDir !== REPO) console.log(`  game server from ${options.serverDir}`);
+    const races = await seed(dataDir, options.clients);
+    const game = await startProcess(
+      path.join(options.serverDir, "game-server/src/main.ts"),
+      options.serverDir,
+      dataDir,
+    );
+    processes.push(game.child);
+
+    // The bare route answers each request with the bytes the game answered its first client.
+    const bareDb = new Database(path.join(dataDir, "bare.sqlite"));
+    bareDb.exec("CREATE TABLE replies (key TEXT PRIMARY KEY, body TEXT NOT NULL)");
+    const keep = bareDb.prepare("INSERT INTO replies (key, body) VALUES (?, ?)");
+    const replyBytes = new Map<string, number>();
+    for (const race of races) {
+      for (const endpoint of chosen) {
+        const sample = endpoint.request(race.raceId, race.runners[0]!);
+        const answer = await fetch(`${game.url}${sample.path}`, {
+          method: sample.method,
+          headers: { ...sample.headers, ...(sample.body ? { "content-type": "application/json" } : {}) },
+          ...(sample.body ? { body: sample.body } : {}),
+        });
+        const body = await answer.text();
+        if (!answer.ok) throw new Error(`${endpoint.name} answered ${answer.status}: ${body}`);
+        keep.run(`${endpoint.name}:${race.label}`, body);
+        replyBytes.set(`${endpoint.name}:${race.label}`, Buffer.byteLength(body));
+      }
+    }
+    bareDb.close();
+    const bare = await startProcess(path.join(HERE, "rest", "bare-server.ts"), REPO, dataDir);
+    processes.push(bare.child);
+    workers = await LoadWorkers.start(options.workers);
+
+    const rows: string[][] = [
+      [
+        "request",
+        "race",
+        "bytes",
+        "game req/s",
+        "p50 ms",
+        "p99 ms",
+        "bare req/s",
+        "p50 ms",
+        "p99 ms",
+        "game/bare",
+      ],
+    ];
+    for (const endpoint of chosen) {
+      for (const race of races) {
+        const key = `${endpoint.name}:${race.label}`;
+        const requests = race.runners.map((r) => endpoint.request(race.raceId, r));
+        const g = await workers.load(game.url, requests, options);
+        const bareRequests = requests.map((r) => ({ ...r, path: `/bare/${encodeURIComponent(key)}` }));
+        const b = await workers.load(bare.url, bareRequests, options);
+        const bytes = replyBytes.get(key) ?? 0;
+        rows.push([
+          endpoint.name,
+          race.label,
+          String(bytes),
+          g.perSecond.toFixed(0) + (g.failed ? ` (${g.failed} failed)` : ""),
+          g.p50.toFixed(1),
+          g.p99.toFixed(1),
+          b.perSecond.toFixed(0) + (b.failed ? ` (${b.failed} failed)` : ""),
+          b.p50.toFixed(1),
+          b.p99.toFixed(1),
+          (g.perSecond / b.perSecond).toFixed(2),
+        ]);
+        console.log(`  ${rows.at(-1)!.join("  ")}`);
+      }
+    }
+    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
+    console.log("");
+    for (const row of rows)
+      console.log(`  ${row.map((cell, c) => cell.padStart(widths[c] ?? 0)).join("  ")}`);
+  } finally {
+    workers?.close();
+    for (const child of processes) child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
