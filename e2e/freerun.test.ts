@@ -6,21 +6,13 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEMO_LOCATION, screenshot, waitForRoute, withGameAndBrowser } from "./harness";
-import { answerAlert, front, moveTo, type Place } from "./park";
+import { answerAlert, front, metresBetween, moveTo, type Place } from "./park";
 
 const e2e = withGameAndBrowser();
 
 const RACE = "Free Run";
 
-function kmBetween(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.sqrt(h));
-}
+const kmBetween = (a: Place, b: Place): number => metresBetween(a, b) / 1000;
 
 /** A walk from the demo's start: north, east, north again, about 150 m a leg. */
 const PATH: Place[] = [

@@ -86,6 +86,17 @@ export const markerPlace = (marker: { coordinates: [number | string, number | st
   longitude: Number(marker.coordinates[0]),
 });
 
+/** Metres between two places on the ground (haversine). */
+export function metresBetween(a: Place, b: Place): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
 export async function moveTo(context: BrowserContext, place: Place): Promise<void> {
   await context.setGeolocation({ ...place, accuracy: 5 });
 }

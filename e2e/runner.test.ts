@@ -27,10 +27,10 @@ import {
   answerAlert,
   front,
   markerPlace,
+  metresBetween,
   moveTo,
   openRunnerScreen,
   PARK,
-  type Place,
   parkApi,
   RACE,
   runnerScreen,
@@ -42,16 +42,6 @@ const { api, raceId, currentStop } = parkApi(() => e2e.game.url);
 
 /** What a phone on this race needs: standing in the park, location given, no tiles fetched. */
 const RUNNER_PHONE: PhoneOptions = { geolocation: PARK, permissions: ["geolocation"], blockMapTiles: true };
-
-function metresBetween(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
-}
 
 const figure = (page: Page, heading: string) =>
   runnerScreen(page).locator(`[data-figure="${heading}"] .runner-figure-value`);

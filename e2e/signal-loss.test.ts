@@ -30,6 +30,7 @@ import {
   answerAlert,
   front,
   markerPlace,
+  metresBetween,
   moveTo,
   openRunnerScreen,
   PARK,
@@ -132,16 +133,6 @@ async function stepTo(page: Page, context: BrowserContext, place: Place): Promis
 /** The stop's trail, without footprints so close to the stop that they would complete it too. */
 const trailOf = (stop: StopRecord): Place[] =>
   stop.footprints.map(markerPlace).filter((place) => metresBetween(place, stopPlace(stop)) > 40);
-
-function metresBetween(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
-}
 
 /** Reaches a stop: an arrival, a question answered right, or the race's end. */
 async function reachStop(
