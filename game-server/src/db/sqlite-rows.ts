@@ -9,6 +9,7 @@ import type {
   AnswerAttempt,
   AttractionRow,
   BeaconKind,
+  FairStoreRows,
   MarkerKind,
   MarkerRow,
   OpenContribution,
@@ -148,7 +149,7 @@ const EVENTS = {
   skipped: `SELECT k.race_user_id, k.stop_id, k.seq, k.at FROM skipped_stops k`,
 };
 
-export class SqliteRows implements StoreRows {
+export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
   readonly #statements = new Map<string, Database.Statement>();
 
   constructor(readonly db: Database.Database) {}

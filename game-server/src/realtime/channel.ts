@@ -10,7 +10,7 @@
 //
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
-import type { ClientEvent, OnlineRunner, SupporterEntry } from "../../../contract/events";
+import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
 import { hashToken } from "../http/auth";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
 import type { PresenceStore } from "./presence";
@@ -45,6 +45,11 @@ export interface LiveChannelDeps {
   presence: PresenceStore;
   stats?: LiveStats;
   doors?: LiveDoors;
+  /**
+   * Hears every runner move the channel relays (the fair-play positions); its own faults go to
+   * `onError`, never to the relay.
+   */
+  onRunnerMove?: (userId: string, raceId: string, move: RunnerMovedPayload) => void | Promise<void>;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
 }
@@ -60,6 +65,16 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
   };
   const { doors } = deps;
+  const heard = (userId: string, raceId: string, move: RunnerMovedPayload) => {
+    if (!deps.onRunnerMove) return;
+    try {
+      Promise.resolve(deps.onRunnerMove(userId, raceId, move)).catch((error: unknown) =>
+        deps.onError?.(error, "runner:moves"),
+      );
+    } catch (error) {
+      deps.onError?.(error, "runner:moves");
+    }
+  };
   const releases = new WeakMap<LiveSocket, () => void>();
 
   io.use((socket, next) => {
@@ -260,9 +275,10 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         moved.runner = user.username;
         const role = runnerRole();
         if (role && role.raceId === moved.race_id) {
-          // The hot path: no lookup, no write.
+          // The hot path: no lookup; the position is kept only where fair play asks for it.
           moved.race = role.raceName;
           ownRoom.emit("runner:moved", moved);
+          heard(user.userId, role.raceId, moved);
           return true;
         }
         if (role || triedRaces.has(moved.race_id)) return false;
@@ -271,6 +287,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           if (adopted) {
             moved.race = adopted.raceName;
             ownRoom.emit("runner:moved", moved);
+            heard(user.userId, adopted.raceId, moved);
           }
           return adopted !== null;
         });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
+import { bookEarnedCoins, bookEarnedPoints } from "../../services/fairPlay";
 import { bookOnce } from "../../services/replays";
 import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
@@ -51,17 +52,19 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     const { runner: name, scoreBoard, points } = request.body;
     const key = replayKeyOf(ctx, request);
     const user = await bookedUser(ctx, request, name);
+    const booking = {
+      userId: user.id,
+      scoreBoardId: scoreBoard,
+      delta: sign * points,
+      nowMs: ctx.clock.now(),
+    };
+    // The administrator's bookings are awards, kept apart; a runner's must have been earned.
+    const byAdmin = isAdmin(signedIn(request));
     const booked = await bookOnce(
       ctx.repo,
       key,
       (tx) =>
-        bookPointsIn(tx, {
-          userId: user.id,
-          scoreBoardId: scoreBoard,
-          delta: sign * points,
-          nowMs: ctx.clock.now(),
-          refuseBanned: !isAdmin(signedIn(request)),
-        }),
+        byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
       ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
     );
     return answeredOr(booked, forbidden).reply;
@@ -79,7 +82,10 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
       const booked = await bookOnce(
         ctx.repo,
         key,
-        (tx) => addCoins(tx, user.id, request.body.coins),
+        (tx) =>
+          isAdmin(signedIn(request))
+            ? addCoins(tx, user.id, request.body.coins)
+            : bookEarnedCoins(tx, user.id, request.body.coins, ctx.clock.now()),
         (updated) => ({ success: true, data: { coins: updated.coins } }),
       );
       return answeredOr(booked, forbidden).reply;
