@@ -653,7 +653,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this._deductPoints(poop.pointDeduction);
     }
 
-    this.channel.emit("runner:moves", movesPayload(this.state, currentRaceData(), this.params, here));
+    this.channel.emit(
+      "runner:moves",
+      movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp),
+    );
   }
 
   private reportMarker(

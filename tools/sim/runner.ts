@@ -320,11 +320,8 @@ export class RunnerBot {
   private async track(fix: LatLng): Promise<"finished" | "next" | "moving"> {
     this.report.fixes++;
     const stop = this.current;
-    let outcome: "finished" | "next" | "moving" = "moving";
-    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
-      outcome = await this.completeStop(stop);
-    }
-    if (outcome === "moving") this.collectMarkers(fix, stop);
+    // The position leaves first: the phone sends it while its reports wait in the outbox, and
+    // the server looks for it when a visit arrives.
     this.emit("runner:moves", {
       latitude: fix.latitude,
       longitude: fix.longitude,
@@ -334,6 +331,11 @@ export class RunnerBot {
       scoreBoard: this.scoreBoard,
       timestamp: Date.now(),
     });
+    let outcome: "finished" | "next" | "moving" = "moving";
+    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
+      outcome = await this.completeStop(stop);
+    }
+    if (outcome === "moving") this.collectMarkers(fix, stop);
     return outcome;
   }
 

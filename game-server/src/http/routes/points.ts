@@ -10,9 +10,12 @@ import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
 import { scoreBoardRecord } from "../format";
-import { forbidden, notFound } from "../refusal";
+import { forbidden, notFound, Refusal } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";
+
+/** A refused booking keeps its reason (what it was refused for), for the organiser's count and the tests. */
+const refusedBooking = (message: string, reason?: string) => new Refusal(403, message, reason);
 
 /** Largest single booking: far above any stop's points, low enough to stop a runaway total. */
 export const MAX_BOOKING = 10_000;
@@ -67,7 +70,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
         byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
       ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
     );
-    return answeredOr(booked, forbidden).reply;
+    return answeredOr(booked, refusedBooking).reply;
   };
 
   app.put<{ Body: PointsBody }>("/users/add-points", { schema: { body: pointsSchema } }, book(1));
@@ -88,7 +91,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
             : bookEarnedCoins(tx, user.id, request.body.coins, ctx.clock.now()),
         (updated) => ({ success: true, data: { coins: updated.coins } }),
       );
-      return answeredOr(booked, forbidden).reply;
+      return answeredOr(booked, refusedBooking).reply;
     },
   );
 
