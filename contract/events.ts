@@ -38,6 +38,8 @@ export interface RunnerMovesPayload extends RunnerIdentity, LatLng {
   runnerAvatar?: string;
   currentPosition: LatLng;
   scoreBoard: string;
+  /** When the fix was taken (ms since 1970): a move sent late counts at its fix's time. */
+  timestamp?: number;
 }
 
 export interface RunnerMovedPayload extends LatLng {

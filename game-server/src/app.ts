@@ -19,6 +19,8 @@ import { registerStatic } from "./http/static";
 import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./http/throttle";
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { PresenceStore } from "./realtime/presence";
+import type { TrackStore } from "./realtime/tracks";
+import { pruneTracks } from "./services/fairPlay";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -27,6 +29,8 @@ export interface GameServerParts {
   store: Repo;
   /** Who is online as a runner; the server drops this process's entries when it closes. */
   presence: PresenceStore;
+  /** The runners' relayed positions, shared by the processes like the store. */
+  tracks: TrackStore;
   /** Carries rooms and broadcasts between processes; Socket.IO's in-memory one by default. */
   adapter?: ServerOptions["adapter"];
   clock?: Clock;
@@ -88,6 +92,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     settings,
     io,
     live: silentNotifier,
+    tracks: parts.tracks,
     authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
     doors: {
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
@@ -107,6 +112,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
   });
   await app.ready();
+  const stopPruning = pruneTracks(ctx, parts.tracks);
 
   let closed = false;
   return {
@@ -127,6 +133,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       relay.close();
+      stopPruning();
     },
   };
 }

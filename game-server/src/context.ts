@@ -5,6 +5,7 @@ import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "..
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
 import type { FailureCounter, WorkQueue } from "./http/throttle";
+import type { TrackStore } from "./realtime/tracks";
 import type { Settings } from "./settings";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -46,6 +47,8 @@ export interface GameContext {
   /** The user an access token belongs to, or null for a missing, unknown, idle or revoked token. */
   authenticate(token: string | undefined | null): Promise<User | null>;
   doors: Doors;
+  /** The runners' relayed positions, for the fair-play checks. */
+  tracks: TrackStore;
 }
 
 /** What holds the doors' floods back (see http/throttle.ts). */

@@ -22,7 +22,9 @@ afterAll(() => {
 
 /** Starts the real server process on the test's data folder; killed at the end whatever happens. */
 async function startServer(port: number): Promise<ChildProcess> {
-  const child = await startServerProcess(dataDir, port);
+  // The bots run at 300 times a runner's pace, far faster than a runner can: the bookings are
+  // judged, the speed is not (FAIR_PLAY=ledger).
+  const child = await startServerProcess(dataDir, port, { FAIR_PLAY: "ledger" });
   children.add(child);
   child.once("exit", () => children.delete(child));
   return child;

@@ -53,7 +53,14 @@ export interface Settings {
   imageOrigins: string[];
   /** Read the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /**
+   * "strict": bookings must match what was earned, and visits, footprints and coins need the
+   * runner's relayed positions nearby, at a runner's speed; "ledger": the bookings only.
+   */
+  fairPlay: FairPlay;
 }
+
+export type FairPlay = "strict" | "ledger";
 
 /** At most `max` in each `windowMs`; a max of 0 means no limit. */
 export interface Limit {
@@ -112,6 +119,13 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function fairPlayFrom(env: Env): FairPlay {
+  const text = (env["FAIR_PLAY"] ?? "").trim().toLowerCase() || "strict";
+  if (text !== "strict" && text !== "ledger")
+    throw new Error(`Setting FAIR_PLAY must be "strict" or "ledger", got "${env["FAIR_PLAY"]}".`);
+  return text;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = numberFrom(env, "PORT", 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -144,5 +158,6 @@ export function loadSettings(env: Env = process.env): Settings {
     socketsPerToken: Math.max(1, Math.floor(positive(env, "SOCKETS_PER_TOKEN", 8))),
     imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),
+    fairPlay: fairPlayFrom(env),
   };
 }

@@ -104,7 +104,9 @@ describe("tracker", () => {
     expect(fake.location.activeWatches).toHaveLength(1);
     fake.location.push({ latitude: 52, longitude: 5, accuracy: 80 });
     fake.location.push({ latitude: 52.1, longitude: 5.1, accuracy: 10, altitude: 4 });
-    expect(fixes).toEqual([{ here: { latitude: 52.1, longitude: 5.1 }, altitude: 4 }]);
+    expect(fixes).toEqual([
+      { here: { latitude: 52.1, longitude: 5.1 }, altitude: 4, timestamp: fake.clock.now() },
+    ]);
     tracker.release();
     tracker.start();
     expect(fake.location.activeWatches).toHaveLength(0);

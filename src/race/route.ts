@@ -22,13 +22,15 @@ export interface RouteSlice {
 export interface Fix {
   here: LatLng;
   altitude: number | null | undefined;
+  /** When the device took the fix (ms since 1970). */
+  timestamp?: number;
 }
 
 /** A fix is used only when it reports an accuracy better than the limit. */
 export function acceptedFix(position: Position): Fix | null {
   const { latitude, longitude, accuracy, altitude } = position.coords;
   if (!(accuracy < ACCURACY_LIMIT_M)) return null;
-  return { here: { latitude, longitude }, altitude };
+  return { here: { latitude, longitude }, altitude, timestamp: position.timestamp };
 }
 
 /** Kilometres from the last accepted fix; 0 for the first fix of an opening. */

@@ -168,6 +168,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private givingUp = false;
   /** The stops found and given up as the supporters were last told. */
   private toldStanding = "";
+  /** When the last accepted fix was taken: sent again with it after a reconnect, so it counts then. */
+  private lastFixAt: number | undefined;
   /** Stops whose give-up the server refused. */
   private readonly refusedGiveUps = new Set<string>();
 
@@ -610,6 +612,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     // The question dialog holds the race: fixes while it is open are not used.
     if (this.state.promptVisible) return;
     const { here } = fix;
+    this.lastFixAt = fix.timestamp;
     const region: MapRegion = { ...here, ...MAP_SPAN };
     this.setState((state) => {
       const route = extendRoute(state, fix);
@@ -653,7 +656,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this._deductPoints(poop.pointDeduction);
     }
 
-    this.channel.emit("runner:moves", movesPayload(this.state, currentRaceData(), this.params, here));
+    this.channel.emit(
+      "runner:moves",
+      movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp),
+    );
   }
 
   private reportMarker(
@@ -1087,7 +1093,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       if (typeof latitude === "number" && typeof longitude === "number")
         channel.emit(
           "runner:moves",
-          movesPayload(this.state, identity, this.params, { latitude, longitude }),
+          movesPayload(this.state, identity, this.params, { latitude, longitude }, this.lastFixAt),
         );
     });
   }

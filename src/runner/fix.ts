@@ -49,6 +49,7 @@ export function movesPayload(
   identity: RunnerIdentity | null,
   params: Pick<RunnerParams, "race_id" | "race_name">,
   here: LatLng,
+  timestamp?: number,
 ): RunnerMovesPayload {
   const who = identity ?? { id: "", runner: "", race_id: params.race_id, race: params.race_name };
   const { currentStop, avatar, scoreBoard } = state;
@@ -62,6 +63,7 @@ export function movesPayload(
     ...stopFields,
     currentPosition: here,
     scoreBoard,
+    ...(timestamp === undefined ? {} : { timestamp }),
   };
 }
 

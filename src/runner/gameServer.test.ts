@@ -15,7 +15,9 @@ import { RunnerScreen } from "./RunnerScreen";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // The fake phone steps 30 m a second from footprint to footprint, over the 12 m/s no runner
+  // passes: its bookings are judged, its speed is not.
+  server = await startTestServer({ env: { FAIR_PLAY: "ledger" } });
 });
 afterAll(async () => {
   await server?.close();

@@ -201,6 +201,7 @@ describe("one fix", () => {
       runnerAvatar: "ann.png",
       currentPosition: here,
       scoreBoard: "sb1",
+      timestamp: d.fake.clock.now(),
     });
     await d.flush();
     expect(d.requests.slice(before).filter((r) => !r.startsWith("GET"))).toEqual(sent);

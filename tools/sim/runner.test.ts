@@ -52,7 +52,9 @@ const canalRace: RaceDraft = {
 
 let t: AdminTestServer;
 beforeEach(async () => {
-  t = await startAdminTestServer();
+  // The bots below run at 25 to 50 times a runner's pace (well over 100 m/s): the bookings are
+  // judged, the speed is not. The honest bot at a runner's speed is in fair-play.test.ts.
+  t = await startAdminTestServer({ FAIR_PLAY: "ledger" });
 });
 afterEach(async () => {
   await t.close();

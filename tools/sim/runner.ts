@@ -320,11 +320,8 @@ export class RunnerBot {
   private async track(fix: LatLng): Promise<"finished" | "next" | "moving"> {
     this.report.fixes++;
     const stop = this.current;
-    let outcome: "finished" | "next" | "moving" = "moving";
-    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
-      outcome = await this.completeStop(stop);
-    }
-    if (outcome === "moving") this.collectMarkers(fix, stop);
+    // The position leaves first: the phone sends it while its reports wait in the outbox, and
+    // the server looks for it when a visit arrives.
     this.emit("runner:moves", {
       latitude: fix.latitude,
       longitude: fix.longitude,
@@ -332,7 +329,13 @@ export class RunnerBot {
       ...(this.current ? { stop_id: this.current._id, stop_type: this.current.type, runnerAvatar: "" } : {}),
       currentPosition: { latitude: fix.latitude, longitude: fix.longitude },
       scoreBoard: this.scoreBoard,
+      timestamp: Date.now(),
     });
+    let outcome: "finished" | "next" | "moving" = "moving";
+    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
+      outcome = await this.completeStop(stop);
+    }
+    if (outcome === "moving") this.collectMarkers(fix, stop);
     return outcome;
   }
 
@@ -341,34 +344,44 @@ export class RunnerBot {
     const footprint = stop.footprints[this.footprintIndex];
     if (footprint && distanceM(fix, coordinatesOf(footprint)) <= MARKER_RADIUS_M) {
       this.footprintIndex++;
-      void this.book("add", footprint.point);
-      this.marker(stop, "footprints", footprint._id);
+      this.markerThen(stop, "footprints", footprint._id, () => this.book("add", footprint.point));
     }
     for (const coin of [...this.coins]) {
       if (distanceM(fix, latLongOf(coin)) > MARKER_RADIUS_M) continue;
       this.coins = this.coins.filter((c) => c._id !== coin._id);
-      void this.addCoins(coin.point);
       this.emit("coin:collected", { socket_id: this.socket?.id ?? "", coins: this.coins });
-      this.marker(stop, "coins", coin._id);
+      this.markerThen(stop, "coins", coin._id, () => this.addCoins(coin.point));
     }
     for (const poop of [...this.poops]) {
       if (distanceM(fix, coordinatesOf(poop)) > MARKER_RADIUS_M) continue;
       this.visitedPoops.push(poop);
       this.poops = this.poops.filter((p) => p._id !== poop._id);
       this.emit("poop:collected", [...this.visitedPoops]);
-      void this.book("deduct", poop.pointDeduction);
-      this.marker(stop, "poops", poop._id);
+      this.markerThen(stop, "poops", poop._id, () => this.book("deduct", poop.pointDeduction));
     }
   }
 
-  private marker(stop: Stop, markerType: api.MarkerType, markerId: string): void {
-    api
-      .recordVisitedMarker(this.http, this.token, this.raceId, this.userId, {
-        stop: stop._id,
-        markerType,
-        markerId,
-      })
-      .catch(() => {});
+  /** Bookings wait for the reports before them, as in the phone's outbox. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** Reports a marker, then books what it earns or costs, after everything sent before. */
+  private markerThen(
+    stop: Stop,
+    markerType: api.MarkerType,
+    markerId: string,
+    book: () => Promise<void>,
+  ): void {
+    const report = this.chain.then(() =>
+      api
+        .recordVisitedMarker(this.http, this.token, this.raceId, this.userId, {
+          stop: stop._id,
+          markerType,
+          markerId,
+        })
+        .catch(() => {}),
+    );
+    this.chain = report;
+    void report.then(book);
   }
 
   private async book(direction: "add" | "deduct", points: number): Promise<void> {
@@ -426,7 +439,8 @@ export class RunnerBot {
       }
       await attempt(question.answer.trim().toLowerCase());
     }
-    await this.book("add", stop.points);
+    // Reports of markers reached on the way go first, as in the phone's chain.
+    await this.chain;
     const answered = this.sent({ kind: "visited", stopId: stop._id });
     let reported: unknown;
     try {
@@ -438,6 +452,7 @@ export class RunnerBot {
     }
     if (!isSuccess(reported)) return "moving";
     answered();
+    await this.book("add", stop.points);
     this.report.stopsCompleted++;
     if (stop._id === this.finalStopId) {
       await this.finish();

@@ -56,6 +56,33 @@ describe("the organiser's command line", () => {
     expect(await t.store.findRaceByName("Quay Trail")).not.toBeNull();
   });
 
+  it("shows a race's fair play: the runner faster than a runner, its held visit, its refusals", async () => {
+    const race = await t.race("Speed Trap");
+    const carl = await t.player("Carl", race.id);
+    const now = Date.now();
+    await t.store.flagRunner(race.id, carl.user.id, 250, "500 m in 2.0 s", now);
+    const [gate] = await t.store.stopsOf(race.id);
+    await t.store.holdVisit(race.id, carl.user.id, gate?.id ?? "", now);
+    for (let i = 0; i < 2; i++)
+      await t.store.recordFairRefusal({
+        raceId: race.id,
+        userId: carl.user.id,
+        what: "add-points",
+        reason: "not-earned",
+        nowMs: now,
+      });
+    const { code, output } = await admin(["fair-play", "Speed Trap"]);
+    expect(code).toBe(0);
+    expect(output).toBe(
+      [
+        "Speed Trap (FAIR_PLAY=strict)",
+        "Faster than a runner:\n  Carl: 1 time(s), fastest 900 km/h (500 m in 2.0 s)",
+        "Visits held (let one through with complete-stop):\n  Carl at stop 1. Gate",
+        "Refused:\n  Carl: add-points not-earned x2",
+      ].join("\n"),
+    );
+  });
+
   it("lists races with who is online", async () => {
     const { code, output } = await admin(["races"]);
     expect(code).toBe(0);

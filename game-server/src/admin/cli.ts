@@ -15,6 +15,7 @@ Commands:
   complete-stop <race> <runner>          count the runner's current stop as found and move on
   ban     <race> <user>                  ban a runner or supporter from a race
   create-race <file.json>                create a race from a race file (see game-server/races/)
+  fair-play <race>                       runners flagged for their speed, visits held, refusals
 
 Races and users are named by name or id; put names with spaces in quotes.
 
@@ -101,6 +102,9 @@ export async function requestFor(command: string, args: string[]): Promise<Call>
     case "ban":
       need(args, 2, "ban <race> <user>");
       return { method: "POST", route: "ban", body: { race: args[0], user: args[1] } };
+    case "fair-play":
+      need(args, 1, "fair-play <race>");
+      return { method: "GET", route: `races/${encodeURIComponent(args[0] as string)}/fair-play` };
     case "create-race": {
       need(args, 1, "create-race <file.json>");
       const file = args[0] as string;
@@ -192,9 +196,35 @@ export function describeReply(command: string, data: unknown): string {
       const warnings = Array.isArray(d["warnings"]) ? (d["warnings"] as unknown[]).map(String) : [];
       return warnings.length === 0 ? created : `${created}\nWarnings:\n- ${warnings.join("\n- ")}`;
     }
+    case "fair-play":
+      return describeFairPlay(d);
     default:
       return JSON.stringify(data);
   }
+}
+
+function describeFairPlay(d: Record<string, unknown>): string {
+  const list = (key: string) => (Array.isArray(d[key]) ? (d[key] as Record<string, unknown>[]) : []);
+  const section = (title: string, rows: string[]) =>
+    `${title}:${rows.length === 0 ? " none" : `\n  ${rows.join("\n  ")}`}`;
+  return [
+    `${d["name"]} (FAIR_PLAY=${d["fairPlay"]})`,
+    section(
+      "Faster than a runner",
+      list("flagged").map(
+        (f) =>
+          `${f["username"]}: ${f["times"]} time(s), fastest ${f["fastestKmh"]} km/h (${f["fastestLeg"]})`,
+      ),
+    ),
+    section(
+      "Visits held (let one through with complete-stop)",
+      list("held").map((h) => `${h["username"]} at stop ${h["stop"]}`),
+    ),
+    section(
+      "Refused",
+      list("refused").map((r) => `${r["username"]}: ${r["what"]} ${r["reason"]} x${r["times"]}`),
+    ),
+  ].join("\n");
 }
 
 export async function runAdmin(

@@ -129,6 +129,54 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
         },
       );
 
+      // Fair play at a glance: runners flagged for their speed, visits held for the organiser (a
+      // held visit is let through with complete-stop), and the refusals counted per runner.
+      admin.get<{ Params: { race: string } }>(
+        "/races/:race/fair-play",
+        { schema: { params: { type: "object", properties: { race: nameOrId }, required: ["race"] } } },
+        async (request) => {
+          const race = await findRace(ctx, request.params.race);
+          const names = new Map<string, string | null>();
+          const nameOf = async (id: string) => {
+            if (!names.has(id)) names.set(id, (await ctx.repo.getUser(id))?.username ?? null);
+            return names.get(id) ?? null;
+          };
+          const stops = new Map((await ctx.repo.stopsOf(race.id)).map((s) => [s.id, s]));
+          const flagged = [];
+          for (const f of await ctx.repo.fairFlags(race.id)) {
+            flagged.push({
+              username: await nameOf(f.userId),
+              since: isoOrNull(f.firstAtMs),
+              times: f.times,
+              fastestKmh: Math.round(f.fastestMps * 3.6),
+              fastestLeg: f.detail,
+            });
+          }
+          const held = [];
+          for (const h of await ctx.repo.heldVisits(race.id)) {
+            const stop = stops.get(h.stopId);
+            held.push({
+              username: await nameOf(h.userId),
+              stop: stop ? `${stop.order}. ${stop.name}` : h.stopId,
+              at: isoOrNull(h.atMs),
+            });
+          }
+          const refused = [];
+          for (const r of await ctx.repo.fairRefusals(race.id)) {
+            refused.push({
+              username: await nameOf(r.userId),
+              what: r.what,
+              reason: r.reason,
+              times: r.times,
+            });
+          }
+          return {
+            success: true,
+            data: { name: race.name, fairPlay: ctx.settings.fairPlay, flagged, held, refused },
+          };
+        },
+      );
+
       admin.post<{ Body: unknown }>("/races", { bodyLimit: RACE_FILE_BYTES }, async (request, reply) => {
         const created = await createRaceFromJson(ctx, request.body);
         reply.code(201);

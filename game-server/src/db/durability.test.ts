@@ -17,7 +17,8 @@ afterAll(() => {
 async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ["--import", "tsx", "game-server/src/main.ts"], {
     cwd: REPO_DIR,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    // About what survives a kill, not positions: the runner reports without moving.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, FAIR_PLAY: "ledger" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(child);
@@ -79,27 +80,38 @@ describe("a server killed mid-race", () => {
       markerType: "footprints",
       markerId: gate.footprints[0]._id,
     });
+    await call(first.url, "PUT", `${ru}/visited-marker`, token, {
+      stop: gate._id,
+      markerType: "coins",
+      markerId: gate.coins[0]._id,
+    });
+    await call(first.url, "PUT", `${ru}/visited-stops`, token, { stop: gate._id });
+    const points = gate.footprints[0].point + gate.points;
     await call(first.url, "PUT", "users/add-points", token, {
       runner: "durable",
       scoreBoard: joined.currentScoreBoardId,
-      points: 100,
+      points: gate.footprints[0].point,
     });
-    await call(first.url, "PUT", "users/add-coins", token, { runner: "durable", coins: 10 });
-    await call(first.url, "PUT", `${ru}/visited-stops`, token, { stop: gate._id });
+    await call(first.url, "PUT", "users/add-points", token, {
+      runner: "durable",
+      scoreBoard: joined.currentScoreBoardId,
+      points: gate.points,
+    });
+    await call(first.url, "PUT", "users/add-coins", token, { runner: "durable", coins: gate.coins[0].point });
     const moved = await call(first.url, "PUT", `users/${userId}/race/${park._id}`, token);
     expect(moved.data.nextStop._id).toBe(pond._id);
     await kill(first.child);
 
     const second = await startServer();
     const again = await call(second.url, "POST", "login", undefined, account);
-    expect(again.data).toMatchObject({ points: 100, coins: 10 });
+    expect(again.data).toMatchObject({ points, coins: gate.coins[0].point });
     // The old token still works: it was stored before its sign-in was answered.
     const current = await call(second.url, "GET", `${ru}/current-stop`, token);
     expect(current.data.currentStop._id).toBe(pond._id);
     const progress = await call(second.url, "GET", `${ru}/game-progress`, token);
     expect(progress.data[0]).toEqual({ id: gate._id, visited: 0, skipped: -1 });
     const ranking = await call(second.url, "GET", `score-boards?race=${park._id}`, token);
-    expect(ranking[0]).toMatchObject({ _id: joined.currentScoreBoardId, points: 100 });
+    expect(ranking[0]).toMatchObject({ _id: joined.currentScoreBoardId, points });
     // The race goes on from where it was.
     const skipped = await call(second.url, "PUT", `${ru}/skipped-stops`, token, { stop: pond._id });
     expect(skipped.data.nextStop.order).toBe(3);

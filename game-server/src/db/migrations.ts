@@ -311,6 +311,64 @@ ${DEFINITION_TABLES.flatMap((table) =>
 ).join("\n")}
 `,
   },
+  {
+    version: 8,
+    name: "fair play",
+    // What each participation booked against what it earned (one row per footprint, coin, poop,
+    // stop, wrong answer, give-up or award), the runner's relayed positions by the time of their
+    // fix, runners whose positions moved faster than a runner can, the visits held for the
+    // organiser, and the bookings and visits refused, counted for the organiser.
+    sql: `
+CREATE TABLE ledger (
+  race_user_id TEXT NOT NULL REFERENCES race_users(id) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  points REAL NOT NULL DEFAULT 0,
+  coins REAL NOT NULL DEFAULT 0,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (race_user_id, source, source_id)
+);
+
+CREATE TABLE track_points (
+  race_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  fix_at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX track_points_fix ON track_points(race_id, user_id, fix_at);
+CREATE INDEX track_points_received ON track_points(race_id, user_id, received_at);
+
+CREATE TABLE fair_flags (
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  first_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  times INTEGER NOT NULL,
+  fastest_mps REAL NOT NULL,
+  detail TEXT NOT NULL,
+  PRIMARY KEY (race_id, user_id)
+);
+
+CREATE TABLE held_visits (
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  stop_id TEXT NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (race_id, user_id, stop_id)
+);
+
+CREATE TABLE fair_refusals (
+  race_id TEXT,
+  user_id TEXT NOT NULL,
+  what TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX fair_refusals_race ON fair_refusals(race_id, reason);
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */

@@ -7,6 +7,7 @@
 // transaction's own connection; an async callback instead would have let other requests'
 // statements land inside this connection's open transaction.
 import type Database from "better-sqlite3";
+import { FairRows } from "./fair-rows";
 import { SqliteRows } from "./sqlite-rows";
 import type { Repo, Step, StoreRows, StoreTx } from "./types";
 
@@ -24,26 +25,33 @@ function runToEnd<T>(work: Step<T>): T {
   return step.value;
 }
 
-const rowMethods = Object.getOwnPropertyNames(SqliteRows.prototype).filter(
-  (name) => name !== "constructor",
-) as (keyof StoreRows)[];
+const methodsOf = (prototype: object) =>
+  Object.getOwnPropertyNames(prototype).filter((name) => name !== "constructor") as (keyof StoreRows)[];
+const rowMethods = methodsOf(SqliteRows.prototype);
+const fairMethods = methodsOf(FairRows.prototype);
 
 export interface SqliteRepo extends Repo {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the narrow methods are made in the constructor, one per row method
 export class SqliteRepo {
   readonly rows: SqliteRows;
+  readonly fairRows: FairRows;
   private readonly tx: StoreTx;
 
   constructor(readonly db: Database.Database) {
     this.rows = new SqliteRows(db);
+    this.fairRows = new FairRows(db);
     const tx: Record<string, Method> = {};
     const self = this as unknown as Record<string, Method>;
-    for (const name of rowMethods) {
-      const method = (this.rows[name] as Method).bind(this.rows);
-      tx[name] = (...args) => answered(method(...args));
-      self[name] = async (...args) => method(...args);
-    }
+    const bind = (rows: object, names: (keyof StoreRows)[]) => {
+      for (const name of names) {
+        const method = ((rows as Record<string, Method>)[name] as Method).bind(rows);
+        tx[name] = (...args) => answered(method(...args));
+        self[name] = async (...args) => method(...args);
+      }
+    };
+    bind(this.rows, rowMethods);
+    bind(this.fairRows, fairMethods);
     this.tx = tx as StoreTx;
   }
 

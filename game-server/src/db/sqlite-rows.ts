@@ -9,6 +9,7 @@ import type {
   AnswerAttempt,
   AttractionRow,
   BeaconKind,
+  FairStoreRows,
   MarkerKind,
   MarkerRow,
   OpenContribution,
@@ -156,7 +157,7 @@ function eventsOf(json: unknown): StopEvent[] {
   }));
 }
 
-export class SqliteRows implements StoreRows {
+export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
   readonly #statements = new Map<string, Database.Statement>();
 
   constructor(readonly db: Database.Database) {}

@@ -238,7 +238,7 @@ export type StopEventKind = "visited" | "skipped";
  * (those live in services/ and rules/). A store offers each of them twice: awaited on its own
  * (`Repo`), and as a step of a transaction (`StoreTx`).
  */
-export interface StoreRows {
+export interface StoreRows extends FairStoreRows {
   // Accounts
   /** Inserts the account; the caller has made sure the username is free. */
   insertUser(input: {
@@ -388,6 +388,78 @@ export interface StoreRows {
   // Content
   insertTutorialPage(page: TutorialPageRow): void;
   tutorials(category: string): TutorialPageRow[];
+}
+
+/** What a participation booked: one row per thing earned or lost, so none is booked twice. */
+export interface LedgerEntry {
+  source: "footprint" | "coin" | "poop" | "stop" | "wrong-answer" | "give-up" | "award";
+  /** The marker, stop, answer attempt or award the booking was for. */
+  sourceId: string;
+  /** Signed: a deduction is negative. */
+  points: number;
+  coins: number;
+  atMs: number;
+}
+
+export interface ReachedMarkerRow {
+  id: string;
+  kind: MarkerKind;
+  value: number;
+  stopId: string;
+}
+
+/** A runner whose relayed positions moved faster than a runner can. */
+export interface FairFlag {
+  raceId: string;
+  userId: string;
+  firstAtMs: number;
+  lastAtMs: number;
+  times: number;
+  fastestMps: number;
+  /** The fastest leg in words, for the organiser. */
+  detail: string;
+}
+
+export interface HeldVisit {
+  raceId: string;
+  userId: string;
+  stopId: string;
+  atMs: number;
+}
+
+export interface FairRefusalCount {
+  userId: string;
+  /** What was refused: "add-points", "visited-stops", ... */
+  what: string;
+  reason: string;
+  times: number;
+  lastAtMs: number;
+}
+
+/** The fair-play rows (db/fair-rows.ts). */
+export interface FairStoreRows {
+  ledgerOf(participationId: string): LedgerEntry[];
+  /** Books the entry once; false when that thing was booked already. */
+  addLedgerEntry(participationId: string, entry: Omit<LedgerEntry, "atMs">, nowMs: number): boolean;
+  /** The markers the participation reached, with their worth, in the order reached. */
+  reachedMarkersOf(participationId: string): ReachedMarkerRow[];
+  /** The user's answer attempts in the race made at or after `sinceMs`, oldest first. */
+  answerAttemptsOf(raceId: string, userId: string, sinceMs: number): AnswerAttempt[];
+  /** Marks the runner's participation as moving too fast (once; later legs count and keep the fastest). */
+  flagRunner(raceId: string, userId: string, speedMps: number, detail: string, nowMs: number): void;
+  fairFlag(raceId: string, userId: string): FairFlag | null;
+  fairFlags(raceId: string): FairFlag[];
+  holdVisit(raceId: string, userId: string, stopId: string, nowMs: number): void;
+  heldVisits(raceId: string): HeldVisit[];
+  recordFairRefusal(refusal: {
+    raceId: string | null;
+    userId: string;
+    what: string;
+    reason: string;
+    nowMs: number;
+  }): void;
+  /** Refusals per user, request and reason, of one race (or of all when null). */
+  fairRefusals(raceId: string | null): FairRefusalCount[];
 }
 
 /**

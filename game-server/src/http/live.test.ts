@@ -65,6 +65,17 @@ describe("live events caused by REST requests", () => {
     expect(await picked).toEqual({ supporter: "livefan" });
 
     const footprint = next<unknown>(fanSocket, "footprint:collected");
+    // The runner stands on the footprint before it reports it, as the phone does.
+    const onFootprint = { latitude: 52.3599, longitude: 4.8849 };
+    runnerSocket.emit("runner:moves", {
+      ...onFootprint,
+      id: runner.id,
+      runner: "livewire",
+      race_id: raceId,
+      race: "Harbour Hunt",
+      currentPosition: onFootprint,
+      scoreBoard: joined.body.data.races.at(-1).currentScoreBoardId,
+    });
     await t.call("PUT", `race-users/${raceId}/user/${runner.id}/visited-marker`, {
       token: runner.token,
       body: { stop: gate._id, markerType: "footprints", markerId: gate.footprints[0]._id },

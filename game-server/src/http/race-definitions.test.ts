@@ -32,7 +32,9 @@ let statements: string[] = [];
 let counting = false;
 
 beforeAll(async () => {
+  // About statements, not presence: the runners book what they reached without moving.
   t = await startTestServer({
+    env: { FAIR_PLAY: "ledger" },
     onStatement: (sql) => {
       if (counting) statements.push(sql);
     },
@@ -117,7 +119,8 @@ describe("a runner's hot requests", () => {
       (r: typeof small) =>
         t.call("PUT", "users/add-points", {
           token: r.user.token,
-          body: { runner: r.user.username, scoreBoard: r.scoreBoard, points: 10 },
+          // The footprint just reported.
+          body: { runner: r.user.username, scoreBoard: r.scoreBoard, points: 1 },
         }),
     ];
     for (const book of bookings) {

@@ -5,7 +5,8 @@ import { startTestServer, type TestServer, type TestUser, threeStops } from "../
 let t: TestServer;
 let raceId: string;
 beforeAll(async () => {
-  t = await startTestServer();
+  // About the chain of stops, not positions: the runners report their visits without moving.
+  t = await startTestServer({ env: { FAIR_PLAY: "ledger" } });
   raceId = await t.race(threeStops());
 });
 afterAll(() => t.close());

@@ -4,13 +4,37 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RaceDraft } from "../db/types";
 import { startTestServer, type TestServer, type TestUser, threeStops } from "../testing/harness";
+
+/** Four of each marker at the first stop, so that four bookings of one amount were all earned. */
+function plentiful(): RaceDraft {
+  const race = threeStops();
+  const [gate, ...rest] = race.stops;
+  const four = (value: number, lat: number) =>
+    [0, 1, 2, 3].map((i) => ({ lat: lat + i * 0.0001, lng: 4.8849, value }));
+  return {
+    ...race,
+    stops: [
+      {
+        ...gate!,
+        footprints: four(5, 52.3591),
+        coins: [...four(3, 52.3592), ...four(4, 52.3593)],
+        poops: four(2, 52.3594),
+      },
+      ...rest,
+    ],
+  };
+}
+
+// About keys, not positions: the runner reports what it reached without moving (FAIR_PLAY=ledger).
+const ledgerOnly = { FAIR_PLAY: "ledger" };
 
 let t: TestServer;
 let raceId: string;
 beforeAll(async () => {
-  t = await startTestServer({ seed: false });
-  raceId = await t.race(threeStops());
+  t = await startTestServer({ seed: false, env: ledgerOnly });
+  raceId = await t.race(plentiful());
 });
 afterAll(() => t.close());
 
@@ -41,6 +65,16 @@ const points = (j: Joined, points: number) => ({
   points,
 });
 
+/** Reports every marker of the kind at the first stop: what the bookings are for. */
+async function reach(j: Joined, markerType: "footprints" | "coins" | "poops") {
+  for (const marker of gate(j)[markerType]) {
+    await send(j, {
+      path: ru(j, "visited-marker"),
+      body: { stop: gate(j)._id, markerType, markerId: marker._id },
+    });
+  }
+}
+
 const total = async (j: Joined, field: "points" | "coins") => (await t.store.getUser(j.user.id))?.[field];
 const attempts = async (j: Joined) =>
   (await t.store.listAnswerAttempts(raceId)).filter((a) => a.userId === j.user.id).length;
@@ -52,24 +86,28 @@ const footprintsRelayed = (j: Joined) =>
 // shows the replay only in the reply, which says `first` again.
 const kinds: Array<{
   kind: string;
+  earn?: (j: Joined) => Promise<void>;
   booking: (j: Joined) => Booking;
   booked: (j: Joined) => Promise<unknown> | unknown;
   stands: [unknown, unknown, unknown, unknown];
 }> = [
   {
     kind: "add-points",
+    earn: (j) => reach(j, "footprints"),
     booking: (j) => ({ path: "users/add-points", body: points(j, 5) }),
     booked: (j) => total(j, "points"),
     stands: [5, 5, 10, 20],
   },
   {
     kind: "deduct-points",
+    earn: (j) => reach(j, "poops"),
     booking: (j) => ({ path: "users/deduct-points", body: points(j, 2) }),
     booked: (j) => total(j, "points"),
     stands: [-2, -2, -4, -8],
   },
   {
     kind: "add-coins",
+    earn: (j) => reach(j, "coins"),
     booking: (j) => ({ path: "users/add-coins", body: { runner: j.user.username, coins: 3 } }),
     booked: (j) => total(j, "coins"),
     stands: [3, 3, 6, 12],
@@ -104,8 +142,9 @@ const send = (j: Joined, { path, body }: Booking, key?: string, server = t) =>
 describe("bookings with an Idempotency-Key", () => {
   it.each(kinds)(
     "$kind: books once per key, and every time without one",
-    async ({ booking, booked, stands }) => {
+    async ({ earn, booking, booked, stands }) => {
       const j = await joined();
+      await earn?.(j);
       const request = booking(j);
       const first = await send(j, request, "key-one");
       expect(first.body.success).toBe(true);
@@ -127,6 +166,7 @@ describe("bookings with an Idempotency-Key", () => {
 
   it("keeps keys apart per user", async () => {
     const [a, b] = [await joined(), await joined()];
+    for (const j of [a, b]) await reach(j, "coins");
     for (const j of [a, b])
       await send(j, { path: "users/add-coins", body: { runner: j.user.username, coins: 4 } }, "shared");
     expect([await total(a, "coins"), await total(b, "coins")]).toEqual([4, 4]);
@@ -134,6 +174,8 @@ describe("bookings with an Idempotency-Key", () => {
 
   it("refuses a key sent again with another booking, which books nothing", async () => {
     const j = await joined();
+    await reach(j, "footprints");
+    await reach(j, "poops");
     await send(j, { path: "users/add-points", body: points(j, 5) }, "once");
     const reused = await send(j, { path: "users/deduct-points", body: points(j, 5) }, "once");
     expect(reused.status).toBe(409);
@@ -216,14 +258,19 @@ describe("a restarted server", () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it("answers a key booked before the restart with the first reply and books nothing", async () => {
-    const before = await startTestServer({ seed: false, dataDir });
+    const before = await startTestServer({ seed: false, dataDir, env: ledgerOnly });
     const race = await before.race(threeStops());
     const user = await before.signUp("restarted");
     const join = await before.call("POST", `users/${user.id}/race/${race}`, { token: user.token });
+    const gateStop = join.body.data.races.at(-1).race.stops[0];
+    await before.call("PUT", `race-users/${race}/user/${user.id}/visited-marker`, {
+      token: user.token,
+      body: { stop: gateStop._id, markerType: "footprints", markerId: gateStop.footprints[0]._id },
+    });
     const body = {
       runner: user.username,
       scoreBoard: join.body.data.races.at(-1).currentScoreBoardId,
-      points: 7,
+      points: gateStop.footprints[0].point,
     };
     const call = (server: TestServer) =>
       server.call("PUT", "users/add-points", {
@@ -234,10 +281,10 @@ describe("a restarted server", () => {
     const first = await call(before);
     await before.close();
 
-    const after = await startTestServer({ seed: false, dataDir });
+    const after = await startTestServer({ seed: false, dataDir, env: ledgerOnly });
     try {
       expect((await call(after)).body).toEqual(first.body);
-      expect((await after.store.getUser(user.id))?.points).toBe(7);
+      expect((await after.store.getUser(user.id))?.points).toBe(body.points);
     } finally {
       await after.close();
     }

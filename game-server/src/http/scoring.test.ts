@@ -5,7 +5,8 @@ import { startTestServer, type TestServer, type TestUser, threeStops } from "../
 let t: TestServer;
 let raceId: string;
 beforeAll(async () => {
-  t = await startTestServer();
+  // About what bookings do, not about positions: the runners report without moving.
+  t = await startTestServer({ env: { FAIR_PLAY: "ledger" } });
   raceId = await t.race(threeStops());
 });
 afterAll(() => t.close());
@@ -18,6 +19,26 @@ async function joined(name: string) {
 
 const book = (user: TestUser, path: string, body: Record<string, unknown>) =>
   t.call("PUT", path, { token: user.token, body });
+// biome-ignore lint/suspicious/noExplicitAny: the join reply is read as the client reads it
+type Joined = { user: TestUser; raceUser: any };
+const ru = (j: Joined, tail: string) => `race-users/${raceId}/user/${j.user.id}/${tail}`;
+/** The runner reports its first stop's markers and its visit: what the bookings below are for. */
+async function earnGate(j: Joined, what: Array<"footprints" | "coins" | "poops" | "visit">) {
+  const gate = j.raceUser.race.stops[0];
+  for (const markerType of what) {
+    if (markerType === "visit") {
+      await t.call("PUT", ru(j, "visited-stops"), { token: j.user.token, body: { stop: gate._id } });
+      continue;
+    }
+    for (const marker of gate[markerType]) {
+      await t.call("PUT", ru(j, "visited-marker"), {
+        token: j.user.token,
+        body: { stop: gate._id, markerType, markerId: marker._id },
+      });
+    }
+  }
+}
+
 const total = async (user: TestUser, field: "points" | "coins" | "wallet") =>
   (await t.store.getUser(user.id))?.[field];
 
@@ -26,6 +47,7 @@ describe("points, coins and the ranking", () => {
     const a = await joined("amy");
     const b = await joined("bob");
     const c = await joined("cat");
+    for (const j of [a, b, c]) await earnGate(j, ["footprints", "poops", "visit"]);
     // Of equal totals the one that got there first ranks higher.
     const add = (who: typeof a, points: number) => {
       t.clock.advance(1000);
@@ -35,50 +57,58 @@ describe("points, coins and the ranking", () => {
         points,
       });
     };
-    await add(a, 100);
-    await add(b, 250);
-    await add(c, 100);
-    await book(b.user, "users/deduct-points", {
-      runner: "bob",
-      scoreBoard: b.raceUser.currentScoreBoardId,
-      points: 30,
+    await add(a, 10);
+    await add(b, 10);
+    await add(b, 1);
+    await add(c, 10);
+    await book(a.user, "users/deduct-points", {
+      runner: "amy",
+      scoreBoard: a.raceUser.currentScoreBoardId,
+      points: 4,
     });
-    expect(await total(b.user, "points")).toBe(220);
+    await add(a, 1);
+    expect(await total(a.user, "points")).toBe(7);
 
     const ranking = await t.call("GET", `score-boards?race=${raceId}`, { token: a.user.token });
     expect(
       ranking.body.map((e: { user: { username: string }; points: number }) => [e.user.username, e.points]),
     ).toEqual([
-      ["bob", 220],
-      ["amy", 100],
-      ["cat", 100],
+      ["bob", 11],
+      ["cat", 10],
+      ["amy", 7],
     ]);
   });
 
   it("keeps a deleted user's entry in the ranking without a user", async () => {
     const gone = await joined("gone");
     const stays = await joined("stays");
+    for (const j of [gone, stays]) await earnGate(j, ["footprints", "visit"]);
     await book(gone.user, "users/add-points", {
       runner: "gone",
       scoreBoard: gone.raceUser.currentScoreBoardId,
-      points: 900,
+      points: 10,
     });
+    t.clock.advance(1000);
     await book(stays.user, "users/add-points", {
       runner: "stays",
       scoreBoard: stays.raceUser.currentScoreBoardId,
-      points: 800,
+      points: 10,
     });
     await t.server.ctx.repo.deleteUser(gone.user.id);
     const ranking = await t.call("GET", `score-boards?race=${raceId}`, { token: stays.user.token });
-    expect(ranking.body[0]).toEqual({ _id: gone.raceUser.currentScoreBoardId, points: 900 });
-    expect(ranking.body[1].user.username).toBe("stays");
+    const at = (id: string) => ranking.body.findIndex((e: { _id: string }) => e._id === id);
+    const goneAt = at(gone.raceUser.currentScoreBoardId);
+    expect(ranking.body[goneAt]).toEqual({ _id: gone.raceUser.currentScoreBoardId, points: 10 });
+    const staysAt = at(stays.raceUser.currentScoreBoardId);
+    expect(ranking.body[staysAt].user.username).toBe("stays");
+    expect(staysAt).toBeGreaterThan(goneAt);
   });
 
   it("adds coins to the runner's total", async () => {
     const d = await joined("dee");
+    await earnGate(d, ["coins"]);
     await book(d.user, "users/add-coins", { runner: "dee", coins: 3 });
-    await book(d.user, "users/add-coins", { runner: "dee", coins: 4 });
-    expect(await total(d.user, "coins")).toBe(7);
+    expect(await total(d.user, "coins")).toBe(3);
   });
 
   it.each([

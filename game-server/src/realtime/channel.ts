@@ -48,6 +48,11 @@ export interface LiveChannelDeps {
   positions: LatestPositions<RunnerMovedPayload>;
   stats?: LiveStats;
   doors?: LiveDoors;
+  /**
+   * Hears every runner move the channel relays (the fair-play positions); its own faults go to
+   * `onError`, never to the relay.
+   */
+  onRunnerMove?: (userId: string, raceId: string, move: RunnerMovedPayload) => void | Promise<void>;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
 }
@@ -63,6 +68,16 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
   };
   const { doors } = deps;
+  const heard = (userId: string, raceId: string, move: RunnerMovedPayload) => {
+    if (!deps.onRunnerMove) return;
+    try {
+      Promise.resolve(deps.onRunnerMove(userId, raceId, move)).catch((error: unknown) =>
+        deps.onError?.(error, "runner:moves"),
+      );
+    } catch (error) {
+      deps.onError?.(error, "runner:moves");
+    }
+  };
   const releases = new WeakMap<LiveSocket, () => void>();
 
   io.use((socket, next) => {
@@ -272,9 +287,10 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         moved.runner = user.username;
         const role = runnerRole();
         if (role && role.raceId === moved.race_id) {
-          // The hot path: no lookup, no write.
+          // The hot path: no lookup; the position is kept only where fair play asks for it.
           moved.race = role.raceName;
           sendMove(role, moved);
+          heard(user.userId, role.raceId, moved);
           return true;
         }
         if (role || triedRaces.has(moved.race_id)) return false;
@@ -283,6 +299,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           if (adopted) {
             moved.race = adopted.raceName;
             sendMove(adopted, moved);
+            heard(user.userId, adopted.raceId, moved);
           }
           return adopted !== null;
         });

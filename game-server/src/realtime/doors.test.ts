@@ -140,13 +140,14 @@ describe("event budgets", () => {
     const { race, alice, bob } = await start();
     const { run, watch } = await watched(race, alice, bob);
     const started = performance.now();
-    for (let i = 0; i < 200; i++) run.emit("runner:moves", move(race, alice, 52 + i / 1000));
+    const flood = EVENT_BUDGETS["runner:moves"].burst + 200;
+    for (let i = 0; i < flood; i++) run.emit("runner:moves", move(race, alice, 52 + (i % 200) / 1000));
     await settled(run);
     const seconds = (performance.now() - started) / 1000;
     await expect.poll(() => watch.received("runner:moved").length).toBeGreaterThan(0);
     expect(watch.received("runner:moved").length).toBeLessThanOrEqual(bound("runner:moves", seconds));
     expect(t.relay.stats.throttled["runner:moves"]).toBeGreaterThanOrEqual(
-      200 - bound("runner:moves", seconds),
+      flood - bound("runner:moves", seconds),
     );
   });
 

@@ -88,7 +88,9 @@ export interface Rate {
  * The burst lets through what a phone sends on reconnecting, kept while it was offline.
  */
 export const EVENT_BUDGETS: Record<ClientEvent, Rate> = {
-  "runner:moves": { perSecond: 4, burst: 20 },
+  // A phone keeps its moves while the channel is down and sends them all on reconnecting, about
+  // one per second of the outage: ten minutes of them pass, so late positions still count.
+  "runner:moves": { perSecond: 4, burst: 600 },
   "supporter:moves": { perSecond: 4, burst: 20 },
   "coin:collected": { perSecond: 2, burst: 10 },
   "poop:collected": { perSecond: 2, burst: 10 },

@@ -2,9 +2,11 @@
 // runner presence (in a store handed in), and the notifier through which REST handlers and the
 // administrator reach phones.
 import type { ServerOptions } from "socket.io";
+import type { RunnerMovedPayload } from "../../../contract/events";
 import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
 import { stopRecord } from "../http/format";
+import { recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
@@ -121,6 +123,12 @@ export function attachRealtime(
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
     ...(options.onError ? { onError: options.onError } : {}),
+    ...(ctx.settings.fairPlay === "strict"
+      ? {
+          onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) =>
+            recordMove(ctx, raceId, userId, move),
+        }
+      : {}),
   });
   const hub = new LiveHub(io, presence);
   ctx.live = hub;

@@ -1,4 +1,6 @@
 // Points: a runner's booking, the administrator's award or correction, and the ranking.
+
+import { newId } from "../db/ids";
 import type { Outcome, RankingEntry, Repo, ScoreBoardRow, Step, StoreTx, User } from "../db/types";
 import { BANNED } from "../rules/joining";
 import { rankEntries } from "../rules/ranking";
@@ -49,7 +51,10 @@ export function awardPoints(
 ): Promise<Booked> {
   return store.transaction(function* (tx) {
     const entry = yield* tx.scoreBoardEntryOf(raceId, userId);
-    if (!entry) return refuse("That user has not joined this race.");
+    const p = yield* tx.getParticipation(raceId, userId);
+    if (!entry || !p) return refuse("That user has not joined this race.");
+    // Kept in the ledger beside what the runner earned, as the award it is.
+    yield* tx.addLedgerEntry(p.id, { source: "award", sourceId: newId(), points: delta, coins: 0 }, nowMs);
     return ok(yield* tx.addPoints(userId, entry.id, delta, nowMs));
   });
 }

@@ -406,12 +406,12 @@ export interface AdminTestServer extends Omit<TestServer, "call" | "race"> {
   ): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
-export async function startAdminTestServer(): Promise<AdminTestServer> {
+export async function startAdminTestServer(env: Record<string, string> = {}): Promise<AdminTestServer> {
   const t = await startTestServer({
     seed: false,
     realLive: true,
     systemClock: true,
-    env: { ADMIN_PASSWORD: ADMIN_TEST_PASSWORD },
+    env: { ADMIN_PASSWORD: ADMIN_TEST_PASSWORD, ...env },
   });
   await ensureAdmin(t.store, t.settings, systemClock);
   const admin = await t.store.findUserByName("admin");

@@ -13,7 +13,11 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the server; resolves once it says where it runs. The caller ends it. */
-export function startServerProcess(dataDir: string, port: number): Promise<ChildProcess> {
+export function startServerProcess(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "game-server/src/main.ts"], {
     cwd: REPO_DIR,
     env: {
@@ -22,6 +26,7 @@ export function startServerProcess(dataDir: string, port: number): Promise<Child
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: "unused-here-1",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -4,14 +4,18 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
+import { bookEarnedCoins, bookEarnedPoints } from "../../services/fairPlay";
 import { bookOnce } from "../../services/replays";
 import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
 import { scoreBoardRecord } from "../format";
-import { forbidden, notFound } from "../refusal";
+import { forbidden, notFound, Refusal } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";
+
+/** A refused booking keeps its reason (what it was refused for), for the organiser's count and the tests. */
+const refusedBooking = (message: string, reason?: string) => new Refusal(403, message, reason);
 
 /** Largest single booking: far above any stop's points, low enough to stop a runaway total. */
 export const MAX_BOOKING = 10_000;
@@ -51,20 +55,22 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     const { runner: name, scoreBoard, points } = request.body;
     const key = replayKeyOf(ctx, request);
     const user = await bookedUser(ctx, request, name);
+    const booking = {
+      userId: user.id,
+      scoreBoardId: scoreBoard,
+      delta: sign * points,
+      nowMs: ctx.clock.now(),
+    };
+    // The administrator's bookings are awards, kept apart; a runner's must have been earned.
+    const byAdmin = isAdmin(signedIn(request));
     const booked = await bookOnce(
       ctx.repo,
       key,
       (tx) =>
-        bookPointsIn(tx, {
-          userId: user.id,
-          scoreBoardId: scoreBoard,
-          delta: sign * points,
-          nowMs: ctx.clock.now(),
-          refuseBanned: !isAdmin(signedIn(request)),
-        }),
+        byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
       ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
     );
-    return answeredOr(booked, forbidden).reply;
+    return answeredOr(booked, refusedBooking).reply;
   };
 
   app.put<{ Body: PointsBody }>("/users/add-points", { schema: { body: pointsSchema } }, book(1));
@@ -79,10 +85,13 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
       const booked = await bookOnce(
         ctx.repo,
         key,
-        (tx) => addCoins(tx, user.id, request.body.coins),
+        (tx) =>
+          isAdmin(signedIn(request))
+            ? addCoins(tx, user.id, request.body.coins)
+            : bookEarnedCoins(tx, user.id, request.body.coins, ctx.clock.now()),
         (updated) => ({ success: true, data: { coins: updated.coins } }),
       );
-      return answeredOr(booked, forbidden).reply;
+      return answeredOr(booked, refusedBooking).reply;
     },
   );
 

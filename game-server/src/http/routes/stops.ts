@@ -2,10 +2,12 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
+import { checkMarker, checkVisit } from "../../services/fairPlay";
 import { recordAnswerAttempt, recordMarker } from "../../services/markers";
 import { bookOnce } from "../../services/replays";
 import { markVisited, skipIn } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
+import { isAdmin } from "../auth";
 import { beaconRecord, progressRecord, stopRecord } from "../format";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
@@ -40,7 +42,12 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     { schema: { params: raceUserParams, body: stopBody } },
     async (request) => {
       const { raceId, userId } = request.params;
-      await ownParticipation(ctx, request, raceId, userId);
+      const { user, participation } = await ownParticipation(ctx, request, raceId, userId);
+      // The runner's own visit needs its positions there; the administrator's does not.
+      if (!isAdmin(user)) {
+        const present = await checkVisit(ctx, participation, request.body.stop);
+        if (!present.ok) throw conflict(present.message, present.reason);
+      }
       const visited = await markVisited(ctx.repo, raceId, userId, request.body.stop, ctx.clock.now());
       if (!visited.ok) throw conflict(visited.message, visited.reason);
       return { success: true, data: { visitedStops: visited.value.visits.map((v) => v.stopId) } };
@@ -124,9 +131,13 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     { schema: { params: raceUserParams, body: markerSchema } },
     async (request, reply) => {
       const { raceId, userId } = request.params;
-      await ownParticipation(ctx, request, raceId, userId);
+      const { user } = await ownParticipation(ctx, request, raceId, userId);
       const key = replayKeyOf(ctx, request);
       const { stop, markerType, markerId } = request.body;
+      if (!isAdmin(user)) {
+        const present = await checkMarker(ctx, raceId, userId, stop, markerType, markerId);
+        if (!present.ok) throw conflict(present.message, present.reason);
+      }
       const recorded = await bookOnce(
         ctx.repo,
         key,

@@ -1,0 +1,269 @@
+// Fair play: a booking is accepted only for something earned and not yet booked, and (under
+// FAIR_PLAY=strict) a visit, a footprint or a coin only where the runner's relayed positions
+// put it. Refusals are counted for the organiser. The exact rules are in game-server/src/README.md.
+import type { GameContext } from "../context";
+import type { MarkerKind, Outcome, Participation, Step, StoreTx, User } from "../db/types";
+import type { TrackStore } from "../realtime/tracks";
+import { BANNED } from "../rules/joining";
+import { type Earned, earnedItems, matchBooking } from "../rules/ledger";
+import {
+  fixTimeOf,
+  MARKER_REACH_M,
+  PRESENCE_HOLD_MS,
+  PRESENCE_WINDOW_MS,
+  SPEED_SPAN_MS,
+  TRACK_KEEP_MS,
+  type TrackPoint,
+  tooFast,
+  within,
+} from "../rules/track";
+import { NOT_JOINED, ok, refuse } from "./outcome";
+import type { Booked } from "./scoring";
+
+export const NOT_EARNED = "not-earned";
+export const FINISHED = "finished";
+export const NO_POSITION = "no-position";
+export const NO_ANSWER = "no-answer";
+export const HELD = "held";
+
+const FINISHED_TEXT = "You have already finished this race.";
+
+/** Counts a refusal for the organiser, inside the refused work's transaction. */
+function* counted<T>(
+  tx: StoreTx,
+  who: { raceId: string | null; userId: string; what: string; nowMs: number },
+  message: string,
+  reason: string,
+): Step<Outcome<T>> {
+  yield* tx.recordFairRefusal({ ...who, reason });
+  return refuse<T>(message, reason);
+}
+
+/** What the participation may book, from its events. */
+function* earnedBy(tx: StoreTx, p: Participation): Step<Earned[]> {
+  return earnedItems({
+    stops: yield* tx.stopsOf(p.raceId),
+    visits: p.visits,
+    skips: p.skips,
+    markers: yield* tx.reachedMarkersOf(p.id),
+    attempts: yield* tx.answerAttemptsOf(p.raceId, p.userId, p.joinedAtMs),
+  });
+}
+
+export interface RunnerBooking {
+  userId: string;
+  scoreBoardId: string;
+  /** Negative to take points. */
+  delta: number;
+  nowMs: number;
+}
+
+/** A runner's own points booking: it must match something earned (or owed) and not yet booked. */
+export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Booked> {
+  const { userId, scoreBoardId, delta, nowMs } = booking;
+  const what = delta < 0 ? "deduct-points" : "add-points";
+  const entry = yield* tx.getScoreBoardEntry(scoreBoardId);
+  if (!entry || entry.userId !== userId) {
+    return yield* counted(
+      tx,
+      { raceId: null, userId, what, nowMs },
+      "That score board is not yours.",
+      "not-yours",
+    );
+  }
+  const who = { raceId: entry.raceId, userId, what, nowMs };
+  if (yield* tx.isBanned(entry.raceId, userId)) return yield* counted<never>(tx, who, BANNED, "banned");
+  const p = yield* tx.getParticipation(entry.raceId, userId);
+  if (!p) return yield* counted(tx, who, NOT_JOINED, "not-joined");
+  if (p.completed) return yield* counted(tx, who, FINISHED_TEXT, FINISHED);
+  if (delta !== 0) {
+    const item = matchBooking(yield* earnedBy(tx, p), yield* tx.ledgerOf(p.id), { points: delta });
+    if (!item) {
+      const text =
+        delta > 0 ? "Nothing you reached is worth these points." : "Nothing you did costs these points.";
+      return yield* counted(tx, who, text, NOT_EARNED);
+    }
+    yield* tx.addLedgerEntry(
+      p.id,
+      { source: item.source, sourceId: item.sourceId, points: delta, coins: 0 },
+      nowMs,
+    );
+    yield* tx.addPoints(userId, entry.id, delta, nowMs);
+  }
+  return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
+}
+
+/**
+ * A runner's own coins: the booking names no race, so it goes to the first race the runner is
+ * still running (not finished, not banned from) with a reached coin of that value not yet booked.
+ */
+export function* bookEarnedCoins(
+  tx: StoreTx,
+  userId: string,
+  coins: number,
+  nowMs: number,
+): Step<Outcome<User>> {
+  const who = { raceId: null, userId, what: "add-coins", nowMs };
+  if (coins === 0) return ok((yield* tx.getUser(userId))!);
+  let reason = "not-joined";
+  for (const p of [...(yield* tx.listParticipations(userId))].reverse()) {
+    if (yield* tx.isBanned(p.raceId, userId)) {
+      reason = "banned";
+      continue;
+    }
+    if (p.completed) {
+      reason = FINISHED;
+      continue;
+    }
+    const item = matchBooking(yield* earnedBy(tx, p), yield* tx.ledgerOf(p.id), { coins });
+    if (!item) {
+      reason = NOT_EARNED;
+      continue;
+    }
+    yield* tx.addLedgerEntry(p.id, { source: item.source, sourceId: item.sourceId, points: 0, coins }, nowMs);
+    return ok(yield* tx.addCoins(userId, coins));
+  }
+  return yield* counted(tx, who, "You have collected no coin of that value.", reason);
+}
+
+// ---- presence ----
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `check` until it passes or the hold is over (positions may still be on their way). */
+async function held(check: () => Promise<boolean>): Promise<boolean> {
+  const deadline = performance.now() + PRESENCE_HOLD_MS;
+  for (;;) {
+    if (await check()) return true;
+    if (performance.now() >= deadline) return false;
+    await sleep(100);
+  }
+}
+
+const strict = (ctx: GameContext) => ctx.settings.fairPlay === "strict";
+
+async function refusal(
+  ctx: GameContext,
+  who: { raceId: string; userId: string; what: string },
+  message: string,
+  reason: string,
+): Promise<Outcome<void>> {
+  await ctx.repo.recordFairRefusal({ ...who, reason, nowMs: ctx.clock.now() });
+  return refuse(message, reason);
+}
+
+/** Whether a position that arrived lately puts the runner within reach of the place. */
+async function nearNow(
+  ctx: GameContext,
+  raceId: string,
+  userId: string,
+  place: { lat: number; lng: number },
+  reachM: number,
+) {
+  const recent = await ctx.tracks.arrivedSince(raceId, userId, ctx.clock.now() - PRESENCE_WINDOW_MS);
+  return recent.some((point) => within(point, place, reachM));
+}
+
+/**
+ * A stop visit under FAIR_PLAY=strict: a runner flagged for its speed is held for the
+ * organiser; a question stop needs a correct answer first, and then counts the last position
+ * before that answer; any stop counts a position within reach that arrived lately.
+ */
+export async function checkVisit(ctx: GameContext, p: Participation, stopId: string): Promise<Outcome<void>> {
+  if (!strict(ctx) || p.visits.some((v) => v.stopId === stopId) || p.currentStopId !== stopId)
+    return ok(undefined);
+  const { raceId, userId } = p;
+  const who = { raceId, userId, what: "visited-stops" };
+  const stop = (await ctx.repo.stopsOf(raceId)).find((s) => s.id === stopId);
+  if (!stop) return ok(undefined);
+  if (await ctx.repo.fairFlag(raceId, userId)) {
+    await ctx.repo.holdVisit(raceId, userId, stopId, ctx.clock.now());
+    return refusal(
+      ctx,
+      who,
+      "Your visit waits for the organiser: your positions moved faster than a runner can.",
+      HELD,
+    );
+  }
+  let answeredAt: number | null = null;
+  if (stop.type === "qa") {
+    const attempts = await ctx.repo.answerAttemptsOf(raceId, userId, p.joinedAtMs);
+    const right = attempts.find((a) => a.stopId === stopId && a.correct);
+    if (!right) return refusal(ctx, who, "Answer the stop's question first.", NO_ANSWER);
+    answeredAt = right.atMs;
+  }
+  const reach = (await ctx.repo.getRace(raceId))?.radiusM ?? 0;
+  const present = await held(async () => {
+    if (await nearNow(ctx, raceId, userId, stop, reach)) return true;
+    if (answeredAt === null) return false;
+    // The phone sends no positions while its question is open: the last one before counts.
+    const last = await ctx.tracks.lastBefore(raceId, userId, answeredAt);
+    return last !== null && within(last, stop, reach);
+  });
+  if (!present) return refusal(ctx, who, "The server has no position of yours at this stop.", NO_POSITION);
+  return ok(undefined);
+}
+
+/** A footprint or a coin under FAIR_PLAY=strict needs a position within its reach; a poop costs and needs none. */
+export async function checkMarker(
+  ctx: GameContext,
+  raceId: string,
+  userId: string,
+  stopId: string,
+  kind: MarkerKind,
+  markerId: string,
+): Promise<Outcome<void>> {
+  if (!strict(ctx) || kind === "poops") return ok(undefined);
+  const marker = await ctx.repo.findMarker(raceId, stopId, kind, markerId);
+  if (!marker) return ok(undefined);
+  const present = await held(() => nearNow(ctx, raceId, userId, marker, MARKER_REACH_M));
+  if (present) return ok(undefined);
+  return refusal(
+    ctx,
+    { raceId, userId, what: "visited-marker" },
+    "The server has no position of yours at this marker.",
+    NO_POSITION,
+  );
+}
+
+/**
+ * A relayed "runner:moves": kept at the time of its fix, and judged against the positions
+ * around it; one faster than a runner can go flags the participation.
+ */
+export async function recordMove(
+  ctx: GameContext,
+  raceId: string,
+  userId: string,
+  move: { latitude: number; longitude: number; timestamp?: unknown },
+): Promise<void> {
+  const receivedMs = ctx.clock.now();
+  const timestamp = typeof move.timestamp === "number" ? move.timestamp : undefined;
+  const point: TrackPoint = {
+    lat: move.latitude,
+    lng: move.longitude,
+    fixMs: fixTimeOf(timestamp, receivedMs),
+    receivedMs,
+  };
+  // Kept first, so that moves of one burst judged side by side see each other (itself lies 0 m away).
+  await ctx.tracks.add(raceId, userId, point);
+  const around = await ctx.tracks.around(
+    raceId,
+    userId,
+    point.fixMs - SPEED_SPAN_MS,
+    point.fixMs + SPEED_SPAN_MS,
+  );
+  const leg = tooFast(point, around);
+  if (leg) {
+    const detail = `${Math.round(leg.distanceM)} m in ${leg.seconds.toFixed(1)} s`;
+    await ctx.repo.flagRunner(raceId, userId, Math.min(leg.speedMps, 1e6), detail, receivedMs);
+  }
+}
+
+/** Forgets old positions now and then; returns the function that stops it. */
+export function pruneTracks(ctx: GameContext, tracks: TrackStore, everyMs = 60_000): () => void {
+  const timer = setInterval(() => {
+    Promise.resolve(tracks.prune(ctx.clock.now() - TRACK_KEEP_MS)).catch(() => {});
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
