@@ -6,7 +6,7 @@
 // recovery window by default, so that recovery's buffer is in its steady state.
 //
 //   npm run bench:relay -- --runners 2000 [--seconds 180] [--warm-up 15] [--runs 3] [--workers 6]
-//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game|bare]
+//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game,bare]
 //                          [--bare-recovery game|stock|off] [--server-dir <checkout>]
 //   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10]
 //
@@ -119,8 +119,11 @@ function parse(argv: string[]): Options {
     else if (flag === "--supporters") options.supporters = n;
     else if (flag === "--rate") options.rate = n;
     else if (flag === "--supporter-fixes") options.supporterFixes = n;
-    else if (flag === "--only") options.modes = [value as RelayMode];
-    else throw new Error(`Unknown option ${flag}`);
+    else if (flag === "--only") {
+      options.modes = value.split(",") as RelayMode[];
+      if (options.modes.some((mode) => !["game", "game-open", "bare"].includes(mode)))
+        throw new Error("--only takes game, game-open and bare, comma-separated");
+    } else throw new Error(`Unknown option ${flag}`);
   }
   if (options.steps) {
     // Many short steps: a shorter window each, one run, the game against the bare relay.
