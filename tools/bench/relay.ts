@@ -414,9 +414,12 @@ function openFileLimit(): number {
   return Number(line?.split(/\s{2,}/)[1] ?? Number.NaN);
 }
 
+/** Of an even count of runs, the mean of the two middle ones, not the lower (which flatters). */
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[half] ?? Number.NaN;
+  return ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
 };
 
 function spread(label: string, runs: Figures[]): void {

@@ -104,11 +104,13 @@ interface Figures extends RunFigures {
   spread: [number, number];
 }
 
-const middle = (values: number[]): number =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
+/** The median; of an even count the mean of the two middle values, not the lower one. */
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[half] ?? Number.NaN;
+  return ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
+}
 
 function overRuns(runs: RunFigures[]): Figures {
   const p99s = runs.map((run) => run.frame.p99);
