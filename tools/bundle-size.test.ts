@@ -1,7 +1,10 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { chunkOfModule, EMOJI_MODULE, firstLoadChunks } from "./bundle-size";
+import { chunkOfModule, EMOJI_MODULE, fetchServed, firstLoadChunks } from "./bundle-size";
 
 type Chunk = Parameters<typeof firstLoadChunks>[0][number];
 
@@ -37,5 +40,25 @@ describe("the emoji screen's chunk", () => {
     ];
     expect(chunkOfModule(chunks, EMOJI_MODULE)?.fileName).toBe("index-abc.js");
     expect(chunkOfModule(chunks.slice(0, 3), EMOJI_MODULE)).toBeUndefined();
+  });
+});
+
+describe("the bytes a server sends", () => {
+  it("are counted as they come over the wire, not after decoding, with the encoding the server chose", async () => {
+    const text = "const route = [];\n".repeat(500);
+    const packed = gzipSync(text);
+    const server = createServer((request, response) => {
+      if (String(request.headers["accept-encoding"] ?? "").includes("gzip")) {
+        response.writeHead(200, { "content-encoding": "gzip" }).end(packed);
+      } else response.writeHead(200).end(text);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app.js`;
+      expect(await fetchServed(url, "br, gzip")).toEqual({ bytes: packed.length, encoding: "gzip" });
+      expect(await fetchServed(url, null)).toEqual({ bytes: text.length, encoding: "identity" });
+    } finally {
+      server.close();
+    }
   });
 });

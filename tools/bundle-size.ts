@@ -2,14 +2,21 @@
 // the gzipped JavaScript that the sign-in screen's first load needs: the entry chunk and
 // everything it imports statically. Maps, race screens and Leaflet are meant to come later,
 // through the dynamic imports of the route table. The emoji screen's chunk, which carries the
-// picker's whole table, has a budget of its own.
+// picker's whole table, has a budget of its own. Beside the gzip figure stand the bytes the game
+// server really sends for each file: the real server is started on the build and every file is
+// fetched with "Accept-Encoding: br, gzip" and with no Accept-Encoding at all.
 //
 //   npm run bundle-size            prints the figures
 //   npm run bundle-size -- --check also exits 1 when the first load or the emoji chunk is over
-//                                  its budget
+//                                  its budget (the budgets are of the gzip figure)
 //
-// The build runs in memory with the project's own Vite config; dist/ is not touched.
+// The build goes to a temporary folder with the project's own Vite config; dist/ is not touched.
 
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -31,6 +38,39 @@ export interface ChunkSize {
   rawBytes: number;
   gzipBytes: number;
   kind: "entry" | "lazy" | "shared" | "css" | "asset";
+}
+
+export interface Served {
+  /** Body bytes on the wire, as sent (not decoded). */
+  bytes: number;
+  /** The Content-Encoding the server chose ("identity" when none). */
+  encoding: string;
+}
+
+/** GETs the URL and counts the body as it arrives, without decoding it. */
+export function fetchServed(url: string, acceptEncoding: string | null): Promise<Served> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      url,
+      { headers: acceptEncoding ? { "accept-encoding": acceptEncoding } : {} },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          reject(new Error(`${url} answered ${response.statusCode}`));
+          return;
+        }
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on("end", () =>
+          resolve({ bytes, encoding: response.headers["content-encoding"] ?? "identity" }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+  });
 }
 
 export const gzipSize = (content: string | Uint8Array): number => gzipSync(content, { level: 9 }).length;
@@ -85,11 +125,56 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(2)} KB`;
 
 async function main(): Promise<void> {
   const check = process.argv.includes("--check");
+  const outDir = mkdtempSync(path.join(tmpdir(), "quendor-bundle-"));
+  try {
+    await report(check, outDir);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The real game server on the build in `clientDir`, with a database of its own beside it. */
+async function startServer(clientDir: string): Promise<{ url: string; stop: () => void }> {
+  const dataDir = path.join(clientDir, "..", `${path.basename(clientDir)}-data`);
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_DIR, "game-server/src/main.ts")], {
+    cwd: REPO_DIR,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      CLIENT_DIR: clientDir,
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: randomBytes(16).toString("hex"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stop = () => {
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /is running at (http:\/\/[^\s/]+)\//.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => reject(new Error(`the game server exited with ${code}:\n${output}`)));
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
+  });
+  return { url, stop };
+}
+
+async function report(check: boolean, outDir: string): Promise<void> {
   const result = await build({
     root: REPO_DIR,
     configFile: path.join(REPO_DIR, "vite.config.ts"),
     logLevel: "warn",
-    build: { write: false },
+    build: { outDir, emptyOutDir: true },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as RolldownOutput[];
   const items = outputs.flatMap((output) => output.output);
@@ -119,11 +204,41 @@ async function main(): Promise<void> {
       ),
   ].sort((a, b) => b.gzipBytes - a.gzipBytes);
 
+  const server = await startServer(outDir);
+  const served = new Map<string, { compressed: Served; plain: Served }>();
+  try {
+    for (const name of ["index.html", ...rows.map((row) => row.fileName)]) {
+      const url = `${server.url}/${name}`;
+      served.set(name, {
+        compressed: await fetchServed(url, "br, gzip"),
+        plain: await fetchServed(url, null),
+      });
+    }
+  } finally {
+    server.stop();
+  }
+  const sent = (name: string) => {
+    const s = served.get(name);
+    return s
+      ? `${kb(s.compressed.bytes).padStart(11)} ${s.compressed.encoding.padEnd(8)}  ${kb(s.plain.bytes).padStart(11)}`
+      : "";
+  };
+
   const width = Math.max(...rows.map((row) => row.fileName.length), 10);
-  console.log(`${"chunk".padEnd(width)}  ${"kind".padEnd(6)}  ${"raw".padStart(11)}  ${"gzip".padStart(11)}`);
-  for (const row of rows) {
+  console.log(
+    `${"chunk".padEnd(width)}  ${"kind".padEnd(6)}  ${"raw".padStart(11)}  ${"gzip".padStart(11)}  ${"sent (br, gzip)".padStart(20)}  ${"sent (none)".padStart(11)}`,
+  );
+  for (const row of [
+    {
+      fileName: "index.html",
+      kind: "page",
+      rawBytes: served.get("index.html")?.plain.bytes ?? 0,
+      gzipBytes: Number.NaN,
+    },
+    ...rows,
+  ]) {
     console.log(
-      `${row.fileName.padEnd(width)}  ${row.kind.padEnd(6)}  ${kb(row.rawBytes).padStart(11)}  ${kb(row.gzipBytes).padStart(11)}`,
+      `${row.fileName.padEnd(width)}  ${row.kind.padEnd(6)}  ${kb(row.rawBytes).padStart(11)}  ${(Number.isNaN(row.gzipBytes) ? "" : kb(row.gzipBytes)).padStart(11)}  ${sent(row.fileName)}`,
     );
   }
 
@@ -141,6 +256,19 @@ async function main(): Promise<void> {
   console.log(
     `sign-in first load JavaScript (gzip): ${kb(firstLoadGzip)} of ${FIRST_LOAD_BUDGET_KB} KB ${over ? "OVER BUDGET" : "ok"}`,
   );
+  const firstRows = rows.filter((row) => row.kind === "entry" || row.kind === "shared");
+  const sum = (names: string[], how: "compressed" | "plain") =>
+    names.reduce((total, name) => total + (served.get(name)?.[how].bytes ?? 0), 0);
+  const firstNamesSent = firstRows.map((row) => row.fileName);
+  // The styles the first load's chunks bring in with them; the lazy screens' come later.
+  const firstCss = firstLoad.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+  const pageNames = ["index.html", ...new Set(firstCss)];
+  console.log(
+    `sign-in first load JavaScript as the game server sends it: ${kb(sum(firstNamesSent, "compressed"))} to a browser that takes br and gzip, ${kb(sum(firstNamesSent, "plain"))} to one that takes neither`,
+  );
+  console.log(
+    `with the page and its styles (${pageNames.join(", ")}): ${kb(sum([...pageNames, ...firstNamesSent], "compressed"))} compressed, ${kb(sum([...pageNames, ...firstNamesSent], "plain"))} plain`,
+  );
 
   // A moved module would otherwise drop the emoji budget without a word.
   const emojiChunk = chunkOfModule(chunks, EMOJI_MODULE);
@@ -148,7 +276,7 @@ async function main(): Promise<void> {
   const emojiGzip = gzipSize(emojiChunk.code);
   const emojiOver = emojiGzip > EMOJI_CHUNK_BUDGET_KB * 1024;
   console.log(
-    `emoji screen chunk ${emojiChunk.fileName} (gzip): ${kb(emojiGzip)} of ${EMOJI_CHUNK_BUDGET_KB} KB ${emojiOver ? "OVER BUDGET" : "ok"}`,
+    `emoji screen chunk ${emojiChunk.fileName} (gzip): ${kb(emojiGzip)} of ${EMOJI_CHUNK_BUDGET_KB} KB ${emojiOver ? "OVER BUDGET" : "ok"}; sent ${kb(sum([emojiChunk.fileName], "compressed"))} (br, gzip), ${kb(sum([emojiChunk.fileName], "plain"))} (none)`,
   );
   if (check && (over || emojiOver)) process.exitCode = 1;
 }

@@ -6,8 +6,9 @@
 // recovery window by default, so that recovery's buffer is in its steady state.
 //
 //   npm run bench:relay -- --runners 2000 [--seconds 180] [--warm-up 15] [--runs 3] [--workers 6]
-//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game|bare]
+//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game,bare]
 //                          [--bare-recovery game|stock|off] [--server-dir <checkout>]
+//   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10]
 //
 // Prints, per run and relay: delivered moves per second, latency from "runner:moves" to the
 // supporters' "runner:moved" at p50/p99/p99.9 and the max (a move never delivered counts as
@@ -17,6 +18,14 @@
 // server of another checkout (e.g. the commit before a change) for before/after figures.
 // "game-open" is the game server with the live channel's doors off (LIVE_DOORS=off: no event
 // budgets, connection cap or strict parser), so the doors' cost shows in the same run.
+// Each server runs with tools/bench/relay/gc-report.ts preloaded: the longest collection pause
+// and event loop delay in the measured window are printed beside the latencies.
+//
+// --capacity raises the runner count step by step (one run per step, 30 s measured after 10 s
+// of warm-up unless --seconds/--warm-up say otherwise) until p99 passes 100 ms, for the game and
+// the bare relay in turn at each step, and prints the knee of each: the last step under 100 ms.
+// The steps stop, with a message, before the connections would reach the open-file limit; the
+// largest count that still fits is the last step.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,7 +66,15 @@ interface Options {
   /** Supporters send their own position once a second too (--supporter-fixes 1). */
   supporterFixes: number;
   modes: RelayMode[];
+  /** Runner counts of the capacity steps; null for a fixed-size run. */
+  steps: number[] | null;
 }
+
+const CAPACITY_STEPS = [1000, 2000, 3000, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 10_000];
+/** The p99 a capacity step must stay under. */
+const KNEE_P99_MS = 100;
+/** Files the server needs besides its connections: the database, its journal, modules, pipes. */
+const SPARE_FILES = 1000;
 
 function parse(argv: string[]): Options {
   const options: Options = {
@@ -72,12 +89,24 @@ function parse(argv: string[]): Options {
     rate: 1,
     supporterFixes: 0,
     modes: ["game", "game-open", "bare"],
+    steps: null,
   };
+  const given = new Set<string>();
   for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i];
+    const flag = argv[i] ?? "";
+    given.add(flag);
+    if (flag === "--capacity") {
+      options.steps ??= CAPACITY_STEPS;
+      i--;
+      continue;
+    }
     const value = argv[i + 1] ?? "";
     const n = Number(value);
-    if (flag === "--runners") options.runners = n;
+    if (flag === "--steps") {
+      options.steps = value.split(",").map(Number);
+      if (options.steps.some((step) => !(Number.isInteger(step) && step > 0)))
+        throw new Error("--steps takes runner counts: --steps 1000,2000,3000");
+    } else if (flag === "--runners") options.runners = n;
     else if (flag === "--seconds") options.seconds = n;
     else if (flag === "--warm-up") options.warmUp = n;
     else if (flag === "--runs") options.runs = n;
@@ -90,8 +119,18 @@ function parse(argv: string[]): Options {
     else if (flag === "--supporters") options.supporters = n;
     else if (flag === "--rate") options.rate = n;
     else if (flag === "--supporter-fixes") options.supporterFixes = n;
-    else if (flag === "--only") options.modes = [value as RelayMode];
-    else throw new Error(`Unknown option ${flag}`);
+    else if (flag === "--only") {
+      options.modes = value.split(",") as RelayMode[];
+      if (options.modes.some((mode) => !["game", "game-open", "bare"].includes(mode)))
+        throw new Error("--only takes game, game-open and bare, comma-separated");
+    } else throw new Error(`Unknown option ${flag}`);
+  }
+  if (options.steps) {
+    // Many short steps: a shorter window each, one run, the game against the bare relay.
+    if (!given.has("--seconds")) options.seconds = 30;
+    if (!given.has("--warm-up")) options.warmUp = 10;
+    if (!given.has("--only")) options.modes = ["game", "bare"];
+    options.runs = 1;
   }
   for (const [name, value] of Object.entries(options)) {
     if (
@@ -147,34 +186,64 @@ async function seed(dataDir: string, options: Options) {
   return { raceId: race.id, raceName: race.name, slices };
 }
 
+/** One second of the server's collections and event loop, as gc-report.ts prints it. */
+interface GcSecond {
+  atMs: number;
+  collections: number;
+  pauseMs: number;
+  longestMs: number;
+  over50: number;
+  loopDelayMaxMs: number;
+}
+
 function startProcess(
   mode: RelayMode,
   dataDir: string,
   options: Options,
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<{ child: ChildProcess; url: string; gc: GcSecond[] }> {
   const script =
     mode !== "bare"
       ? path.join(options.serverDir, "game-server/src/main.ts")
       : path.join(REPO, "tools/bench/relay/bare-server.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd: mode !== "bare" ? options.serverDir : REPO,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      ADMIN_PASSWORD: newAccessToken(),
-      ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
-      BARE_RECOVERY: options.bareRecovery,
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "--import", path.join(HERE, "relay", "gc-report.ts"), script],
+    {
+      cwd: mode !== "bare" ? options.serverDir : REPO,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        ADMIN_PASSWORD: newAccessToken(),
+        ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
+        BARE_RECOVERY: options.bareRecovery,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   let output = "";
+  let pending = "";
+  const gc: GcSecond[] = [];
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
+      pending += chunk.toString();
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line.startsWith("bench-gc ")) {
+          const [atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs] = line
+            .slice(9)
+            .split(" ")
+            .map(Number) as [number, number, number, number, number, number];
+          gc.push({ atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs });
+          continue;
+        }
+        // Kept short: only the start-up lines and a failure's are of use.
+        if (output.length < 100_000) output += `${line}\n`;
+        const match = /is running at (http:\/\/[^\s/]+)\//.exec(line);
+        if (match?.[1]) resolve({ child, url: match[1], gc });
+      }
     };
     child.stdout?.on("data", read);
     child.stderr?.on("data", read);
@@ -197,15 +266,20 @@ interface Figures {
   cpuPercent: number;
   peakMb: number;
   windowPeakMb: number;
+  /** The server's collections in the window: the longest pause, pauses over 50 ms, time paused. */
+  gcLongestMs: number;
+  gcOver50: number;
+  gcPausedPercent: number;
+  loopDelayMaxMs: number;
 }
 
 async function measure(
   mode: RelayMode,
   options: Options,
-  world: Awaited<ReturnType<typeof seed>>,
+  world: { raceId: string; raceName: string; slices: RunnerSlice[] },
   dataDir: string,
 ): Promise<Figures> {
-  const { child: server, url } = await startProcess(mode, dataDir, options);
+  const { child: server, url, gc } = await startProcess(mode, dataDir, options);
   const pid = server.pid as number;
   const workers: ChildProcess[] = [];
   try {
@@ -260,6 +334,7 @@ async function measure(
       });
     await new Promise((resolve) => setTimeout(resolve, options.warmUp * 1000));
     const cpuBefore = cpuSeconds(pid);
+    const windowStartMs = Date.now();
     const startedAt = process.hrtime.bigint();
     let windowPeakMb = rssMb(pid);
     const sampler = setInterval(() => {
@@ -269,7 +344,10 @@ async function measure(
     const cpuAfter = cpuSeconds(pid);
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
     clearInterval(sampler);
+    const windowEndMs = Date.now();
     const peakMb = peakRssMb(pid);
+    // A line covers the second before its time stamp.
+    const seconds = gc.filter((g) => g.atMs > windowStartMs + 1000 && g.atMs <= windowEndMs);
     const all = await Promise.all(results);
     const histogram = new Array<number>(BUCKETS).fill(0);
     let sent = 0;
@@ -300,6 +378,11 @@ async function measure(
       cpuPercent: ((cpuAfter - cpuBefore) / elapsedS) * 100,
       peakMb,
       windowPeakMb,
+      gcLongestMs: Math.max(0, ...seconds.map((g) => g.longestMs)),
+      gcOver50: seconds.reduce((n, g) => n + g.over50, 0),
+      gcPausedPercent:
+        (seconds.reduce((n, g) => n + g.pauseMs, 0) / Math.max(1, seconds.length * 1000)) * 100,
+      loopDelayMaxMs: Math.max(0, ...seconds.map((g) => g.loopDelayMaxMs)),
     };
   } finally {
     for (const worker of workers) worker.kill("SIGKILL");
@@ -316,7 +399,9 @@ function print(f: Figures): void {
       `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p99.9 ${f.p999.toFixed(1)} ms,`,
       `max ${Number.isFinite(f.maxMs) ? `${f.maxMs.toFixed(1)} ms` : `never (${f.lost} lost)`},`,
       `server CPU ${f.cpuPercent.toFixed(0)} %, peak memory ${f.peakMb.toFixed(0)} MB`,
-      `(${f.windowPeakMb.toFixed(0)} MB during the run)`,
+      `(${f.windowPeakMb.toFixed(0)} MB during the run),`,
+      `longest collection pause ${f.gcLongestMs.toFixed(1)} ms (${f.gcOver50} over 50 ms, ${f.gcPausedPercent.toFixed(1)} % of the time paused),`,
+      `event loop delay max ${f.loopDelayMaxMs.toFixed(1)} ms`,
     ].join(" "),
   );
 }
@@ -329,9 +414,12 @@ function openFileLimit(): number {
   return Number(line?.split(/\s{2,}/)[1] ?? Number.NaN);
 }
 
+/** Of an even count of runs, the mean of the two middle ones, not the lower (which flatters). */
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[half] ?? Number.NaN;
+  return ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
 };
 
 function spread(label: string, runs: Figures[]): void {
@@ -347,13 +435,102 @@ function spread(label: string, runs: Figures[]): void {
       figure("p99.9", (f) => f.p999),
       figure("max", (f) => f.maxMs),
       figure("peak MB", (f) => f.peakMb, 0),
+      figure("longest GC pause", (f) => f.gcLongestMs),
       figure("CPU %", (f) => f.cpuPercent, 0),
     ].join(", "),
   );
 }
 
+/** The steps that fit under the open-file limit, ending with the largest count that does. */
+function fittingSteps(options: Options, limit: number): { steps: number[]; cut: boolean } {
+  const perRunner = 1 + options.supporters;
+  const most = Number.isFinite(limit)
+    ? Math.floor((limit - SPARE_FILES) / perRunner)
+    : Number.POSITIVE_INFINITY;
+  const steps = [...new Set(options.steps ?? [])].sort((a, b) => a - b);
+  const fit = steps.filter((step) => step <= most);
+  const first = steps.find((step) => step > most);
+  if (first !== undefined) {
+    if (fit.at(-1) !== most) fit.push(most);
+    console.log(
+      `The steps stop at ${most} runners: ${first} runners would hold ${first * perRunner} connections in the server, and with ${SPARE_FILES} files of its own that passes the open-file limit of ${limit} (raise it with ulimit -n to go further).`,
+    );
+  }
+  return { steps: fit, cut: first !== undefined };
+}
+
+async function capacity(options: Options, limit: number): Promise<void> {
+  const { steps, cut } = fittingSteps(options, limit);
+  const top = steps.at(-1);
+  if (top === undefined) throw new Error("No capacity step fits under the open-file limit.");
+  console.log(
+    `Relay capacity: ${steps.join(", ")} runners × ${options.supporters} supporters at ${options.rate} fix/s, each step ${options.warmUp} s warm-up + ${options.seconds} s measured (shorter than a full run's 180 s), one run per step, ${options.modes.join(" and ")} in turn; the knee is the last step with p99 under ${KNEE_P99_MS} ms`,
+  );
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
+  try {
+    const world = await seed(dataDir, { ...options, runners: top });
+    const rows = new Map<number, Map<RelayMode, Figures>>();
+    const knee = new Map<RelayMode, number>();
+    const passed = new Set<RelayMode>();
+    for (const step of steps) {
+      const row = new Map<RelayMode, Figures>();
+      rows.set(step, row);
+      console.log(`Step: ${step} runners, ${step * (1 + options.supporters)} connections`);
+      for (const mode of options.modes) {
+        if (passed.has(mode)) continue;
+        const f = await measure(mode, options, { ...world, slices: world.slices.slice(0, step) }, dataDir);
+        print(f);
+        row.set(mode, f);
+        if (f.p99 > KNEE_P99_MS) passed.add(mode);
+        else knee.set(mode, step);
+      }
+      if (passed.size === options.modes.length) break;
+    }
+    const cell = (f: Figures | undefined) =>
+      f
+        ? `${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} / ${f.p999.toFixed(1)} / ${Number.isFinite(f.maxMs) ? f.maxMs.toFixed(0) : "never"}`.padStart(
+            28,
+          ) +
+          ` ${String(f.lost).padStart(6)} ${f.gcLongestMs.toFixed(0).padStart(5)} ${f.peakMb.toFixed(0).padStart(6)}`
+        : "—".padStart(48);
+    console.log("");
+    console.log(
+      `${"runners".padStart(8)} | ${options.modes
+        .map((mode) => `${`${mode} p50 / p99 / p99.9 / max ms`.padStart(28)}   lost    GC   RSS`)
+        .join(" | ")}`,
+    );
+    for (const [step, row] of rows) {
+      console.log(
+        `${String(step).padStart(8)} | ${options.modes.map((mode) => cell(row.get(mode))).join(" | ")}`,
+      );
+    }
+    const kneeOf = (mode: RelayMode) => {
+      const at = knee.get(mode);
+      if (at === undefined) return `below ${steps[0]} runners`;
+      return passed.has(mode)
+        ? `${at} runners`
+        : `at least ${at} runners (p99 never passed ${KNEE_P99_MS} ms${cut ? " under the open-file limit" : " in these steps"})`;
+    };
+    console.log("");
+    console.log(`Knee: ${options.modes.map((mode) => `${mode} ${kneeOf(mode)}`).join("; ")}`);
+    const game = knee.get("game");
+    const bare = knee.get("bare");
+    if (game !== undefined && bare !== undefined) {
+      const bound = !passed.has("bare") ? " (the bare knee is only a lower bound)" : "";
+      console.log(`  game/bare knee: ${(game / bare).toFixed(2)}×${bound}`);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
+  if (options.steps) {
+    const limit = openFileLimit();
+    console.log(`Open-file limit: ${limit}.`);
+    return capacity(options, limit);
+  }
   const connections = options.runners * (1 + options.supporters);
   const limit = openFileLimit();
   console.log(`Open-file limit: ${limit}; this run holds ${connections} connections in the server.`);

@@ -1,15 +1,20 @@
 // The cost of one accepted fix on the runner's screen, and of one relayed move on the supporter's
-// map — the handling plus the redraw it causes — with 50 markers on the map and routes of 1,000
-// to 50,000 points, beside the same redraw done by a bare Leaflet page with the same route.
-// Headless Chromium (Debian's) at a phone's size.
+// map, with 50 markers on the map and routes of 1,000 to 50,000 points, beside the same redraw
+// done by a bare Leaflet page with the same route: the handling (with a forced layout) and the
+// whole frame that shows the fix, painting and commit included (see runner-redraw/main.tsx), at
+// 1× and 4× CPU throttling (CDP Emulation.setCPUThrottlingRate; it slows the page's main
+// thread, not the raster threads). Headless Chromium (Debian's) at a phone's size, without its
+// frame rate limit, so a frame costs what its work costs and not a display's refresh.
 //
-//   npm run bench:runner                      all sizes, three runs each
+//   npm run bench:runner                      all sizes, three runs each, 1× and 4×
 //   npm run bench:runner -- 20000             one size
 //   npm run bench:runner -- --runs=5 1000     more runs
-//   npm run bench:runner -- --screen=supporter the supporter's map only
+//   npm run bench:runner -- --screen=supporter the supporter's map only (beside bare Leaflet)
+//   npm run bench:runner -- --throttle=4      one throttling rate
 //
-// Prints median and p99 per size and mode (the median over the runs, each run a fresh page),
-// the spread of the runs' medians, and the ratio of ours to bare Leaflet.
+// Prints per rate, size and page the median and p99 of the handling and of the frame (each the
+// median over the runs, each run a fresh page), the spread of the runs' frame p99, and the
+// frame p99 over bare Leaflet's.
 
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -19,7 +24,7 @@ import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../../e2e/harness";
-import { percentile } from "./runner-redraw/world";
+import { percentile, type Sample } from "./runner-redraw/world";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, "../..");
@@ -34,6 +39,12 @@ const SIZES = ARGS.filter((arg) => !arg.startsWith("--"))
 const RUNS = Math.max(1, Number(ARGS.find((arg) => arg.startsWith("--runs="))?.slice(7) ?? 3) || 3);
 const ONE_SCREEN = ARGS.find((arg) => arg.startsWith("--screen="))?.slice(9);
 const SCREENS = (["runner", "supporter"] as const).filter((screen) => !ONE_SCREEN || screen === ONE_SCREEN);
+const THROTTLE = (ARGS.find((arg) => arg.startsWith("--throttle="))?.slice(11) ?? "1,4")
+  .split(",")
+  .map(Number)
+  .filter((rate) => rate >= 1);
+/** The frame budget of a 60 Hz display. */
+const FRAME_BUDGET_MS = 16;
 const ROUTE_SIZES = SIZES.length > 0 ? SIZES : [1_000, 10_000, 20_000, 50_000];
 const WARM_UP = 200;
 const SAMPLES = 500;
@@ -81,29 +92,48 @@ function serve(): Promise<{ server: Server; url: string }> {
   });
 }
 
-interface Figures {
-  median: number;
-  p99: number;
-  /** Lowest and highest median of the runs. */
+type Mode = "runner" | "supporter" | "bare";
+
+interface RunFigures {
+  handling: { median: number; p99: number };
+  frame: { median: number; p99: number };
+}
+
+interface Figures extends RunFigures {
+  /** Lowest and highest frame p99 of the runs. */
   spread: [number, number];
 }
 
-const middle = (values: number[]): number =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
+/** The median; of an even count the mean of the two middle values, not the lower one. */
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[half] ?? Number.NaN;
+  return ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
+}
 
-function overRuns(runs: Array<{ median: number; p99: number }>): Figures {
-  const medians = runs.map((run) => run.median);
+function overRuns(runs: RunFigures[]): Figures {
+  const p99s = runs.map((run) => run.frame.p99);
+  const of = (pick: (run: RunFigures) => { median: number; p99: number }) => ({
+    median: middle(runs.map((run) => pick(run).median)),
+    p99: middle(runs.map((run) => pick(run).p99)),
+  });
   return {
-    median: middle(medians),
-    p99: middle(runs.map((run) => run.p99)),
-    spread: [Math.min(...medians), Math.max(...medians)],
+    handling: of((run) => run.handling),
+    frame: of((run) => run.frame),
+    spread: [Math.min(...p99s), Math.max(...p99s)],
   };
 }
 
-const fmt = (ms: number): string => `${ms.toFixed(2)} ms`.padStart(10);
+function figuresOf(samples: Sample[]): RunFigures {
+  const of = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  };
+  return { handling: of(samples.map((s) => s.handling)), frame: of(samples.map((s) => s.frame)) };
+}
+
+const ms = (value: number): string => value.toFixed(2);
 
 async function main(): Promise<void> {
   await build({
@@ -129,6 +159,9 @@ async function main(): Promise<void> {
       "--no-first-run",
       "--disable-background-networking",
       "--disable-component-update",
+      // Frames as fast as their work allows: with the limit, every frame reads 16.7 ms.
+      "--disable-frame-rate-limit",
+      "--disable-gpu-vsync",
     ],
   });
   try {
@@ -138,49 +171,55 @@ async function main(): Promise<void> {
       isMobile: true,
       hasTouch: true,
     });
-    const run = async (
-      mode: "runner" | "supporter" | "bare",
-      n: number,
-    ): Promise<{ median: number; p99: number }> => {
+    const run = async (mode: Mode, n: number, rate: number): Promise<RunFigures> => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
       try {
         await page.goto(`${url}?mode=${mode}&n=${n}`);
         await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
+        // Throttled only once the page is up: the figures are of fixes, not of the start.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         await page.evaluate((count) => window.bench?.(count), WARM_UP);
-        const times = (await page.evaluate((count) => window.bench?.(count), SAMPLES)) ?? [];
-        if (errors.length > 0 || times.length !== SAMPLES) {
+        const samples = (await page.evaluate((count) => window.bench?.(count), SAMPLES)) ?? [];
+        if (errors.length > 0 || samples.length !== SAMPLES) {
           throw new Error(`the ${mode} page failed: ${errors.join("; ") || "no figures"}`);
         }
-        const sorted = [...times].sort((a, b) => a - b);
-        return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+        return figuresOf(samples);
       } finally {
         await page.close();
       }
     };
 
-    const span = ([low, high]: [number, number]): string => `${low.toFixed(2)}–${high.toFixed(2)} ms`;
-    for (const screen of SCREENS) {
+    const modes: Mode[] = ["bare", ...SCREENS];
+    const label: Record<Mode, string> = {
+      runner: "runner's screen",
+      supporter: "supporter's map",
+      bare: "bare Leaflet",
+    };
+    for (const rate of THROTTLE) {
+      console.log("");
       console.log(
-        `${screen === "runner" ? "One accepted fix on the runner's screen" : "One relayed move on the supporter's map"}: handling + redraw + layout, ${SAMPLES} per case, ${RUNS} runs, 50 markers, 390x844 @2x`,
+        `CPU throttling ${rate}×: one fix per frame, ${SAMPLES} per case after ${WARM_UP}, ${RUNS} runs (medians over the runs), 50 markers, 390x844 @2x; frame = from the fix to the next frame's start, the fix's frame painted and committed`,
       );
       console.log(
-        `${"route points".padStart(12)} | ${"ours median".padStart(11)} | ${"ours spread".padStart(15)} | ${"ours p99".padStart(10)} | ${"bare median".padStart(11)} | ${"bare p99".padStart(10)} | ratio median | ratio p99`,
+        `${"points".padStart(7)} | ${"page".padEnd(15)} | ${"handling median".padStart(15)} | ${"p99".padStart(7)} | ${"frame median".padStart(12)} | ${"frame p99".padStart(9)} | ${"p99 of runs".padStart(13)} | p99 / bare`,
       );
       for (const n of ROUTE_SIZES) {
-        const bareRuns: Array<{ median: number; p99: number }> = [];
-        const ourRuns: Array<{ median: number; p99: number }> = [];
-        // Interleaved, so a slow spell of the machine falls on both.
+        const runs = new Map<Mode, RunFigures[]>(modes.map((mode) => [mode, []]));
+        // Interleaved, so a slow spell of the machine falls on all of them.
         for (let i = 0; i < RUNS; i++) {
-          bareRuns.push(await run("bare", n));
-          ourRuns.push(await run(screen, n));
+          for (const mode of modes) runs.get(mode)?.push(await run(mode, n, rate));
         }
-        const bare = overRuns(bareRuns);
-        const ours = overRuns(ourRuns);
-        console.log(
-          `${String(n).padStart(12)} | ${fmt(ours.median).padStart(11)} | ${span(ours.spread).padStart(15)} | ${fmt(ours.p99)} | ${fmt(bare.median).padStart(11)} | ${fmt(bare.p99)} | ${(ours.median / bare.median).toFixed(2).padStart(11)}x | ${(ours.p99 / bare.p99).toFixed(2).padStart(8)}x`,
-        );
+        const bare = overRuns(runs.get("bare") ?? []);
+        for (const mode of modes) {
+          const f = overRuns(runs.get(mode) ?? []);
+          const over = mode !== "bare" && n === Math.max(...ROUTE_SIZES) && f.frame.p99 > FRAME_BUDGET_MS;
+          console.log(
+            `${String(n).padStart(7)} | ${label[mode].padEnd(15)} | ${ms(f.handling.median).padStart(15)} | ${ms(f.handling.p99).padStart(7)} | ${ms(f.frame.median).padStart(12)} | ${ms(f.frame.p99).padStart(9)} | ${`${ms(f.spread[0])}–${ms(f.spread[1])}`.padStart(13)} | ${mode === "bare" ? "" : `${(f.frame.p99 / bare.frame.p99).toFixed(2)}×`}${over ? ` over ${FRAME_BUDGET_MS} ms` : ""}`,
+          );
+        }
       }
     }
   } finally {

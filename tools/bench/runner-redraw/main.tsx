@@ -1,7 +1,8 @@
 // The bench page. "?mode=runner&n=…" draws the runner's real screen (controller, view, map)
 // over the fake platform; "?mode=supporter&n=…" the supporter's watch screen, fed relayed moves; "?mode=bare&n=…" draws the same route, circle, runner and coins with
 // Leaflet alone, the way a page without our layers would. window.bench(count) then feeds fixes
-// one at a time and measures each: the handling, the redraw it causes and a forced layout.
+// one at a time and measures each: the handling with a forced layout, and the whole frame that
+// shows it, painting included.
 // "&draw=0" leaves the screen undrawn, to see the handling alone.
 
 import L from "leaflet";
@@ -17,11 +18,11 @@ import { RunnerScreenBody } from "../../../src/runner/RunnerScreen.view";
 import type { RunnerParams } from "../../../src/runner/state";
 import { SupporterScreen } from "../../../src/supporter/SupporterScreen";
 import { SupporterScreenBody } from "../../../src/supporter/SupporterScreen.view";
-import { CENTRE, fixAfter, makeCoins, makeRoute, type Point } from "./world";
+import { CENTRE, fixAfter, makeCoins, makeRoute, type Point, type Sample } from "./world";
 
 declare global {
   interface Window {
-    bench?: (count: number) => Promise<number[]>;
+    bench?: (count: number) => Promise<Sample[]>;
     benchReady?: boolean;
   }
 }
@@ -49,18 +50,30 @@ function forceLayout(): void {
 // Fixes go on from one call of bench() to the next, as they would in a race.
 let fixNumber = 0;
 
-async function measure(count: number, oneFix: (k: number) => void): Promise<number[]> {
-  const times: number[] = [];
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Each fix lands at the start of a frame (in a requestAnimationFrame callback). "handling" is
+ * the fix's own work with a forced layout; "frame" runs on to the start of the next frame, by
+ * when the frame that shows the fix has been styled, laid out, painted and committed on the main
+ * thread. Raster runs on Chromium's raster threads and is not in the figure. The browser runs
+ * without its frame rate limit, so the next frame starts once the last is done, not at a
+ * display's refresh (only a frame with nothing to redraw still waits for the refresh, which is
+ * why the figure stops at the first frame).
+ */
+async function measure(count: number, oneFix: (k: number) => void): Promise<Sample[]> {
+  const samples: Sample[] = [];
   for (let i = 0; i < count; i++) {
     const k = fixNumber++;
+    await nextFrame();
     const start = performance.now();
     oneFix(k);
     forceLayout();
-    times.push(performance.now() - start);
-    // Let the browser paint between fixes, as it would between real ones.
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const handling = performance.now() - start;
+    await nextFrame();
+    samples.push({ handling, frame: performance.now() - start });
   }
-  return times;
+  return samples;
 }
 
 /** The screens open on their own: nothing to navigate to here. */

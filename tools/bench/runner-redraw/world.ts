@@ -66,6 +66,14 @@ export function fixAfter(end: Point, k: number): Point {
   };
 }
 
+/** One fix's times on the page, in ms from the moment it lands. */
+export interface Sample {
+  /** The fix's own work and a forced layout. */
+  handling: number;
+  /** To the next frame's start: the frame showing the fix has been painted and committed. */
+  frame: number;
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
