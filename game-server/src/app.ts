@@ -134,6 +134,8 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       await app.close().catch(() => {});
       relay.close();
       stopPruning();
+      // Positions held back for the next batch are written before the database closes.
+      await parts.tracks.flush?.();
     },
   };
 }
