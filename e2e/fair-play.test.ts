@@ -4,7 +4,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { apiSignUp, openSignedIn, type PhoneOptions, withGameAndBrowser } from "./harness";
+import { apiSignUp, openSignedIn, type PhoneOptions, signedInRecord, withGameAndBrowser } from "./harness";
 import {
   answerAlert,
   markerPlace,
@@ -16,6 +16,7 @@ import {
   parkApi,
   runnerScreen,
   stopPlace,
+  totalOf,
 } from "./park";
 
 const e2e = withGameAndBrowser({ env: { FAIR_PLAY: "strict" } });
@@ -40,9 +41,6 @@ async function runTo(page: Page, context: BrowserContext, from: Place, to: Place
     await page.waitForTimeout(STEP_MS);
   }
 }
-
-const totalOf = async (page: Page, which: "points" | "coins"): Promise<number> =>
-  Number(await runnerScreen(page).locator(`[data-total="${which}"] .runner-total-value`).textContent());
 
 describe("an honest runner under FAIR_PLAY=strict", () => {
   it("books on the server exactly what the phone shows for a stop run at a runner's pace", async () => {
@@ -71,11 +69,7 @@ describe("an honest runner under FAIR_PLAY=strict", () => {
       runner.token,
     );
     expect(progress.data.find((entry) => entry.id === stop._id)?.visited).toBeGreaterThanOrEqual(0);
-    const signedIn = await fetch(`${e2e.game.url}api/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: runner.username, password: runner.password }),
-    }).then((r) => r.json() as Promise<{ data: { points: number; coins: number } }>);
-    expect({ points: signedIn.data.points, coins: signedIn.data.coins }).toEqual(phone);
+    const record = await signedInRecord(e2e.game.url, runner);
+    expect({ points: record["points"], coins: record["coins"] }).toEqual(phone);
   });
 });

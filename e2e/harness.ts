@@ -262,6 +262,12 @@ export async function apiSignUp(url: string, name: string = uniqueName()): Promi
   return { ...user, token, session };
 }
 
+/** The user's record as a fresh sign-in hands it out (points, coins, wallet and the rest). */
+export async function signedInRecord(url: string, user: TestUser): Promise<Record<string, unknown>> {
+  const signedIn = await postJson(`${url}api/login`, { username: user.username, password: user.password });
+  return (signedIn["data"] ?? {}) as Record<string, unknown>;
+}
+
 /**
  * Opens the game on the race list as `user`, by storing the session on the device the way a
  * sign-in does and loading the page again. Later reloads keep whatever the app then stores.

@@ -32,6 +32,20 @@ export const front = (page: Page) => page.locator('[data-focused="true"]');
 
 export const runnerScreen = (page: Page) => front(page).locator('[data-route="RunnerScreen"]');
 
+/** The race's points or coins in the runner's header. */
+export const totalShown = (page: Page, which: "points" | "coins") =>
+  runnerScreen(page).locator(`[data-total="${which}"] .runner-total-value`);
+
+export const totalOf = async (page: Page, which: "points" | "coins"): Promise<number> =>
+  Number(await totalShown(page, which).textContent());
+
+/** Waits until the header shows `value` for the total. */
+export async function expectTotal(page: Page, which: "points" | "coins", value: number): Promise<void> {
+  await runnerScreen(page)
+    .locator(`[data-total="${which}"] .runner-total-value`, { hasText: new RegExp(`^${value}$`) })
+    .waitFor({ timeout: 10_000 });
+}
+
 /** From the race list into the runner's race, through the tutorial on a user's first race. */
 export async function openRunnerScreen(page: Page, tutorialFirst: boolean): Promise<void> {
   await waitForRoute(page, "Races");

@@ -25,6 +25,7 @@ import {
 } from "./harness";
 import {
   answerAlert,
+  expectTotal,
   front,
   markerPlace,
   metresBetween,
@@ -35,6 +36,7 @@ import {
   RACE,
   runnerScreen,
   stopPlace,
+  totalShown,
 } from "./park";
 
 const e2e = withGameAndBrowser();
@@ -45,14 +47,7 @@ const RUNNER_PHONE: PhoneOptions = { geolocation: PARK, permissions: ["geolocati
 
 const figure = (page: Page, heading: string) =>
   runnerScreen(page).locator(`[data-figure="${heading}"] .runner-figure-value`);
-const total = (page: Page, which: "points" | "coins") =>
-  runnerScreen(page).locator(`[data-total="${which}"] .runner-total-value`);
-
-async function expectTotal(page: Page, which: "points" | "coins", value: number): Promise<void> {
-  await runnerScreen(page)
-    .locator(`[data-total="${which}"] .runner-total-value`, { hasText: new RegExp(`^${value}$`) })
-    .waitFor({ timeout: 10_000 });
-}
+const total = totalShown;
 
 const seconds = (clock: string): number => {
   const [h, m, s] = clock.split(":").map(Number);

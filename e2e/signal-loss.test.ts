@@ -22,12 +22,14 @@ import {
   type PhoneOptions,
   type SignedInUser,
   screenshot,
+  signedInRecord,
   startGame,
   waitForRoute,
   withGameAndBrowser,
 } from "./harness";
 import {
   answerAlert,
+  expectTotal,
   front,
   markerPlace,
   metresBetween,
@@ -39,6 +41,7 @@ import {
   runnerScreen,
   type StopRecord,
   stopPlace,
+  totalOf,
 } from "./park";
 import { type Signal, signalTo } from "./signal";
 
@@ -79,11 +82,7 @@ async function parkQuest(url: string, user: SignedInUser): Promise<{ race: strin
 
 /** What the server holds of the runner: points, coins, the race's progress and its completion. */
 async function serverSide(url: string, user: SignedInUser, race: string) {
-  const signedIn = await fetch(`${url}api/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: user.username, password: user.password }),
-  }).then((r) => r.json() as Promise<{ data: { points: number; coins: number } }>);
+  const record = await signedInRecord(url, user);
   const ru = `race-users/${race}/user/${user.session._id}`;
   const progress = await call<{ data: Array<{ visited: number; skipped: number }> }>(
     url,
@@ -98,20 +97,11 @@ async function serverSide(url: string, user: SignedInUser, race: string) {
     user.token,
   );
   return {
-    points: signedIn.data.points,
-    coins: signedIn.data.coins,
+    points: record["points"],
+    coins: record["coins"],
     done: progress.data.map((entry) => entry.visited >= 0 || entry.skipped >= 0),
     completed: current.data.raceCompleted,
   };
-}
-
-const totalOf = async (page: Page, which: "points" | "coins"): Promise<number> =>
-  Number(await runnerScreen(page).locator(`[data-total="${which}"] .runner-total-value`).textContent());
-
-async function expectTotal(page: Page, which: "points" | "coins", value: number): Promise<void> {
-  await runnerScreen(page)
-    .locator(`[data-total="${which}"] .runner-total-value`, { hasText: new RegExp(`^${value}$`) })
-    .waitFor({ timeout: 10_000 });
 }
 
 const waitingShown = (page: Page) => runnerScreen(page).locator(".runner-waiting");

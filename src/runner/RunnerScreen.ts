@@ -86,6 +86,7 @@ import {
   isPointTotal,
   judgeAnswer,
   newStopPatch,
+  noProgress,
   normaliseAnswer,
   progressAfter,
   questionPatch,
@@ -327,7 +328,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
                 : (this.params.raceProgress ??
                   visitedStops.reduce(
                     (progress, stop) => progressAfter(progress, this.raceStops, stop._id, "visited"),
-                    progressAfter([], this.raceStops, "", "visited"),
+                    noProgress(this.raceStops),
                   )),
           },
           () => {

@@ -66,6 +66,12 @@ export function stopAfter(stops: readonly Stop[], stopId: string): Stop | null {
   return index < 0 ? null : (ordered[index + 1] ?? null);
 }
 
+/** The progress of a race not yet begun: every stop in race order, nothing visited or given up. */
+export const noProgress = (stops: readonly Stop[]): ProgressEntry[] =>
+  [...stops]
+    .sort((a, b) => Number(a.order) - Number(b.order))
+    .map((stop) => ({ id: stop._id, visited: -1, skipped: -1 }));
+
 /**
  * The progress after one more visit or give-up, as the server counts it: one entry per stop in
  * race order, each event numbered from 0 in the order it happened, -1 when it did not. Lets the
@@ -77,12 +83,7 @@ export function progressAfter(
   stopId: string,
   event: "visited" | "skipped",
 ): ProgressEntry[] {
-  const entries =
-    progress.length > 0
-      ? progress.map((entry) => ({ ...entry }))
-      : [...stops]
-          .sort((a, b) => Number(a.order) - Number(b.order))
-          .map((stop) => ({ id: stop._id, visited: -1, skipped: -1 }));
+  const entries = progress.length > 0 ? progress.map((entry) => ({ ...entry })) : noProgress(stops);
   const entry = entries.find((candidate) => candidate.id === stopId);
   if (!entry || entry.visited >= 0 || entry.skipped >= 0) return entries;
   entry[event] = 1 + Math.max(-1, ...entries.flatMap((e) => [e.visited, e.skipped]));

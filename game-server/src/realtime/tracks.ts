@@ -49,6 +49,9 @@ export function createSqliteTracks(db: Database.Database): TrackStore {
     "INSERT INTO track_points (race_id, user_id, lat, lng, fix_at, received_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
   let pending: Pending[] = [];
+  // The same positions by runner, so that a move's reads look at its own runner's only.
+  let byRunner = new Map<string, TrackPoint[]>();
+  const runnerKey = (raceId: string, userId: string) => `${raceId}\u0000${userId}`;
   let timer: NodeJS.Timeout | undefined;
   const writeAll = db.transaction((batch: Pending[]) => {
     for (const { raceId, userId, point: p } of batch) {
@@ -61,10 +64,11 @@ export function createSqliteTracks(db: Database.Database): TrackStore {
     if (pending.length === 0) return;
     const batch = pending;
     pending = [];
+    byRunner = new Map();
     writeAll(batch);
   };
-  const held = (raceId: string, userId: string) =>
-    pending.filter((entry) => entry.raceId === raceId && entry.userId === userId).map((entry) => entry.point);
+  const held = (raceId: string, userId: string): TrackPoint[] =>
+    byRunner.get(runnerKey(raceId, userId)) ?? [];
   const columns = "lat, lng, fix_at, received_at";
   const span = db.prepare<[string, string, number, number], Row>(
     `SELECT ${columns} FROM track_points WHERE race_id = ? AND user_id = ? AND fix_at BETWEEN ? AND ?`,
@@ -86,6 +90,10 @@ export function createSqliteTracks(db: Database.Database): TrackStore {
   return {
     add(raceId, userId, point) {
       pending.push({ raceId, userId, point });
+      const key = runnerKey(raceId, userId);
+      const mine = byRunner.get(key);
+      if (mine) mine.push(point);
+      else byRunner.set(key, [point]);
       if (pending.length >= FLUSH_AT) flush();
       else if (!timer) {
         timer = setTimeout(flush, FLUSH_EVERY_MS);
