@@ -26,7 +26,7 @@
 // the bare relay in turn at each step, and prints the knee of each: the last step under 100 ms.
 // The steps stop, with a message, before the connections would reach the open-file limit; the
 // largest count that still fits is the last step.
-import { type ChildProcess, fork, spawn } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -47,6 +47,7 @@ import {
   type ResultMessage,
   type RunnerSlice,
 } from "./relay/protocol";
+import { type ServerProcess, startServerProcess } from "./serverProcess";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, "../..");
@@ -196,59 +197,35 @@ interface GcSecond {
   loopDelayMaxMs: number;
 }
 
-function startProcess(
+async function startProcess(
   mode: RelayMode,
   dataDir: string,
   options: Options,
-): Promise<{ child: ChildProcess; url: string; gc: GcSecond[] }> {
-  const script =
-    mode !== "bare"
-      ? path.join(options.serverDir, "game-server/src/main.ts")
-      : path.join(REPO, "tools/bench/relay/bare-server.ts");
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "--import", path.join(HERE, "relay", "gc-report.ts"), script],
-    {
-      cwd: mode !== "bare" ? options.serverDir : REPO,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        ADMIN_PASSWORD: newAccessToken(),
-        ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
-        BARE_RECOVERY: options.bareRecovery,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  let pending = "";
+): Promise<ServerProcess & { gc: GcSecond[] }> {
   const gc: GcSecond[] = [];
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) {
-        if (line.startsWith("bench-gc ")) {
-          const [atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs] = line
-            .slice(9)
-            .split(" ")
-            .map(Number) as [number, number, number, number, number, number];
-          gc.push({ atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs });
-          continue;
-        }
-        // Kept short: only the start-up lines and a failure's are of use.
-        if (output.length < 100_000) output += `${line}\n`;
-        const match = /is running at (http:\/\/[^\s/]+)\//.exec(line);
-        if (match?.[1]) resolve({ child, url: match[1], gc });
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}:\n${output}`)));
+  const server = await startServerProcess({
+    script:
+      mode !== "bare"
+        ? path.join(options.serverDir, "game-server/src/main.ts")
+        : path.join(REPO, "tools/bench/relay/bare-server.ts"),
+    cwd: mode !== "bare" ? options.serverDir : REPO,
+    preload: [path.join(HERE, "relay", "gc-report.ts")],
+    env: {
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: newAccessToken(),
+      ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
+      BARE_RECOVERY: options.bareRecovery,
+    },
+    onLine: (line) => {
+      if (!line.startsWith("bench-gc ")) return;
+      const [atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs] = line
+        .slice(9)
+        .split(" ")
+        .map(Number) as [number, number, number, number, number, number];
+      gc.push({ atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs });
+    },
   });
+  return { ...server, gc };
 }
 
 interface Figures {

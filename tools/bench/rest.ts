@@ -10,7 +10,7 @@
 // --server-dir runs the game server of another checkout (e.g. the commit before a change) on
 // the same seeded file, for before/after figures from one machine and one bench.
 // Prints, per request and race: requests/s, p50 and p99 of both sides, and game/bare.
-import { type ChildProcess, fork, spawn } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -25,6 +25,7 @@ import { join } from "../../game-server/src/services/joining";
 import { markVisited } from "../../game-server/src/services/stops";
 import { BUCKETS, percentile } from "./relay/protocol";
 import type { BenchRequest, FromLoadWorker, LoadResult } from "./rest/protocol";
+import { type ServerProcess, startServerProcess } from "./serverProcess";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, "../..");
@@ -182,34 +183,13 @@ const endpoints: { name: string; request: (raceId: string, r: Runner) => BenchRe
   ],
 ].flat();
 
-function startProcess(
-  script: string,
-  cwd: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+const startProcess = (script: string, cwd: string, dataDir: string): Promise<ServerProcess> =>
+  startServerProcess({
+    script,
     cwd,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      ADMIN_PASSWORD: newAccessToken(),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+    // The requests' cost, not the runner's presence: the bench's runners send no positions.
+    env: { DATA_DIR: dataDir, ADMIN_PASSWORD: newAccessToken(), FAIR_PLAY: "ledger" },
   });
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}:\n${output}`)));
-  });
-}
 
 class LoadWorkers {
   private readonly workers: ChildProcess[] = [];
@@ -320,7 +300,11 @@ async function main(): Promise<void> {
           ...(sample.body ? { body: sample.body } : {}),
         });
         const body = await answer.text();
-        if (!answer.ok) throw new Error(`${endpoint.name} answered ${answer.status}: ${body}`);
+        // A booking the ledger turns down (one already booked, a coin not reported) is still a
+        // booking's work; a read must succeed.
+        const refusedBooking = sample.method === "PUT" && answer.status >= 400 && answer.status < 500;
+        if (!answer.ok && !refusedBooking)
+          throw new Error(`${endpoint.name} answered ${answer.status}: ${body}`);
         keep.run(`${endpoint.name}:${race.label}`, body);
         replyBytes.set(`${endpoint.name}:${race.label}`, Buffer.byteLength(body));
       }

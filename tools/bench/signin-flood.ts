@@ -9,12 +9,12 @@
 //
 // Prints per run: the other player's sign-in and the static file's latency (each probe waits for
 // the one before; p50 and max), how long the flood took to be answered, and its answers by status.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type ServerProcess, startServerProcess } from "./serverProcess";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const PASSWORD = "bench-password-42";
@@ -43,26 +43,14 @@ const OPEN = {
   HASH_QUEUE: "100000",
 };
 
-function startServer(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
+async function startServer(env: Record<string, string>): Promise<ServerProcess & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-flood-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "game-server/src/main.ts"], {
+  const server = await startServerProcess({
+    script: "game-server/src/main.ts",
     cwd: REPO,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: { DATA_DIR: dataDir, ...env },
   });
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /is running at (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1], dataDir });
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
+  return { ...server, dataDir };
 }
 
 const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });

@@ -1,0 +1,52 @@
+// A server for a benchmark in a child process of its own (the game server, or a bare one to
+// compare with): started on port 0 of the loopback, ready once it prints the address it serves.
+import { type ChildProcess, spawn } from "node:child_process";
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The address without its final "/", e.g. "http://127.0.0.1:41234". */
+  url: string;
+}
+
+export interface ServerProcessOptions {
+  script: string;
+  cwd: string;
+  /** Added to this process's environment, after PORT and HOST. */
+  env?: Record<string, string>;
+  /** Modules loaded before the script (`--import`), after tsx. */
+  preload?: string[];
+  /** Every line the server prints, for a bench that reads reports from it. */
+  onLine?: (line: string) => void;
+}
+
+export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const { script, cwd, env = {}, preload = [], onLine } = options;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", ...preload.flatMap((module) => ["--import", module]), script],
+    {
+      cwd,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  // Kept short: only the start-up lines and a failure's are of use.
+  let output = "";
+  let partial = "";
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      partial += chunk.toString();
+      const lines = partial.split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) {
+        onLine?.(line);
+        if (output.length < 100_000) output += `${line}\n`;
+        const match = /is running at (http:\/\/[^\s/]+)\//.exec(line);
+        if (match?.[1]) resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}:\n${output}`)));
+  });
+}
