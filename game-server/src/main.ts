@@ -1,23 +1,29 @@
-// Starts the game: settings from the environment, the SQLite file in DATA_DIR (created and
-// seeded when new), HTTP or HTTPS on PORT/HOST, and one line saying where the game runs.
+// Starts the game: settings from the environment, the store (the PostgreSQL database at
+// DATABASE_URL, or else the SQLite file in DATA_DIR; created and seeded when new), HTTP or
+// HTTPS on PORT/HOST, and one line saying where the game runs.
 import path from "node:path";
 import { createGameServer } from "./app";
 import { systemClock } from "./clock";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
+import { pgParts } from "./pg-parts";
 import { ensureAdmin, refreshDemoSchedule, seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
-import { sqliteParts } from "./sqlite-parts";
+import { type ServerParts, sqliteParts } from "./sqlite-parts";
 import { loadTls } from "./tls";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const tls = loadTls(settings);
-  const { db } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
-  const parts = sqliteParts(db);
+  const parts: ServerParts = settings.databaseUrl
+    ? await pgParts(settings.databaseUrl)
+    : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db);
   const repo = parts.store;
   // A database that exists is kept as it is; only the demo sprint's join window moves on.
-  if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
-  const admin = await ensureAdmin(repo, settings, systemClock);
+  // Processes starting together on one database seed it once: the second finds it seeded.
+  const admin = await parts.exclusive(async () => {
+    if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
+    return ensureAdmin(repo, settings, systemClock);
+  });
   if (admin === "disabled")
     console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
   if (admin === "name-taken")
@@ -36,10 +42,9 @@ async function main(): Promise<void> {
     server
       .close()
       .catch((error: unknown) => console.error(`Closing after ${signal} failed:`, error))
-      .finally(() => {
-        db.close();
-        process.exit(0);
-      });
+      .then(() => parts.close())
+      .catch((error: unknown) => console.error(`Closing the store after ${signal} failed:`, error))
+      .finally(() => process.exit(0));
   };
   // A fault in one request must not end the game for everyone: every change runs in its own
   // transaction, so the stored state stays whole; the fault is logged (without request data).
