@@ -185,9 +185,12 @@ export async function startPostgres(): Promise<PostgresServer> {
             process.off("exit", killAtExit);
             if (server.exitCode === null && server.signalCode === null) {
               const ended = new Promise((resolve) => server.once("exit", resolve));
-              // Fast shutdown: open connections are ended, nothing is written that a test needs.
-              server.kill("SIGINT");
+              // Smart shutdown: the pools a test ended may still be saying goodbye, and are let
+              // go without an error; a connection left open is cut after a while (fast shutdown).
+              server.kill("SIGTERM");
+              const cut = setTimeout(() => server.kill("SIGINT"), 3_000);
               await ended;
+              clearTimeout(cut);
             }
             rmSync(dir, { recursive: true, force: true });
           },
