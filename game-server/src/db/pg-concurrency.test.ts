@@ -16,7 +16,7 @@ import { smallRace, storedAccount } from "../testing/harness";
 import { type PostgresServer, startPostgres } from "../testing/postgres";
 import { openPostgres } from "./pg-open";
 import { PgRepo } from "./pg-repo";
-import type { Outcome, Repo } from "./types";
+import type { BeaconKind, Outcome, Repo, User } from "./types";
 
 let server: PostgresServer;
 const pools: Array<{ end(): Promise<void> }> = [];
@@ -60,7 +60,7 @@ describe("purchases sent to two processes at once", () => {
     const { race, runner } = await raceWithRunner(a);
     const supporter = await storedAccount(a, "Spender", 100);
     await join(a, race.id, supporter.id, 1);
-    const kinds = [];
+    const kinds: BeaconKind[] = [];
     for (let i = 0; i < 8; i++)
       kinds.push(await a.insertBeaconKind({ name: `Kind ${i}`, price: 30, supportersNeeded: 1 }));
 
@@ -90,7 +90,7 @@ describe("purchases sent to two processes at once", () => {
     const [a] = stores;
     const { race, runner } = await raceWithRunner(a);
     const kind = await a.insertBeaconKind({ name: "Flare", price: 20, supportersNeeded: needed });
-    const supporters = [];
+    const supporters: User[] = [];
     for (let i = 0; i < 8; i++) {
       const s = await storedAccount(a, `Helper${i}`, 50);
       await join(a, race.id, s.id, 1);
