@@ -129,6 +129,9 @@ describe.each(kinds)("the $name store", (kind) => {
       expect(await store.userByTokenHash("t-old")).toBeNull();
       await store.setPasswordHash(user.id, "new-hash");
       expect(await store.userByTokenHash("t-third")).toBeNull();
+      await store.storeToken(user.id, "t-fourth", 10_000);
+      await store.revokeTokens(user.id);
+      expect(await store.userByTokenHash("t-fourth")).toBeNull();
       expect((await store.findCredentials("sessions"))?.passwordHash).toBe("new-hash");
     });
 
@@ -278,11 +281,24 @@ describe.each(kinds)("the $name store", (kind) => {
     });
 
     it("list races, sights, kinds and tutorials in their order", async () => {
-      const { store } = await open();
-      const first = await store.insertRace(smallRace("Same name"), 1);
-      const second = await store.insertRace(smallRace("Same name"), 2);
-      const third = await store.insertRace({ ...smallRace("Other"), attractions: [] }, 3);
+      const { store, exec } = await open();
+      const sights = ["Crane", "Mill"].map((name, i) => ({ name, description: "", lat: 52 + i, lng: 4 }));
+      const first = await store.insertRace({ ...smallRace("Same name"), attractions: sights }, 1);
+      const second = await store.insertRace({ ...smallRace("Same name"), attractions: sights.slice(1) }, 2);
+      const third = await store.insertRace(smallRace("Other"), 3);
       expect((await store.listRaces()).map((r) => r.id)).toEqual([first.id, second.id, third.id]);
+      // A sight of no race, as an operator may add one: listed before every race's.
+      await exec(
+        "INSERT INTO attractions (id, race_id, position, name, description, lat, lng) VALUES ('free', NULL, 0, 'Free', '', 1.5, 2.5)",
+      );
+      const byRace = [first, second]
+        .sort((x, y) => (x.id < y.id ? -1 : 1))
+        .flatMap((r) => r.attractions.map((a) => [a.raceId, a.name]));
+      expect((await store.allAttractions()).map((a) => [a.raceId, a.name])).toEqual([
+        [null, "Free"],
+        ...byRace,
+      ]);
+      expect((await store.listAttractions(first.id)).map((a) => a.name)).toEqual(["Crane", "Mill"]);
       expect((await store.findRaceByName("Same name"))?.id).toBe(first.id);
       expect(await store.findRaceByName("same name")).toBeNull();
       await store.insertBeaconKind({ name: "Flare", price: 10, supportersNeeded: 1 });

@@ -1,7 +1,9 @@
 // A private PostgreSQL server for tests: a fresh cluster in a temp folder, on loopback and a
 // free port, fast and forgetful (no fsync), stopped and removed afterwards. A test file starts
-// one (about a second: initdb and start-up) and takes a fresh empty database from it for each
-// case, so files running side by side never share one and cases never see each other's rows.
+// one (under a second here: initdb and start-up) and takes a fresh empty database from it for
+// each case (some 50 ms), so files running side by side never share one and cases never see
+// each other's rows. One server per file rather than one for the whole run: a run of files
+// that need none pays nothing, and nothing outlives the file that started it.
 //
 // initdb and postgres refuse to run as root: as root they run as Debian's "postgres" system
 // user, in a folder handed over to it.
@@ -44,7 +46,15 @@ export function postgresBinDir(): string {
 /** Who runs the server: this process's user, or the "postgres" system user when this is root. */
 function serverUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
-  const id = (flag: string) => Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8" }).trim());
+  const id = (flag: string) => {
+    try {
+      return Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8", stdio: "pipe" }).trim());
+    } catch {
+      throw new Error(
+        'PostgreSQL will not run as root, and there is no "postgres" user to run it as: install Debian\'s postgresql.',
+      );
+    }
+  };
   return { uid: id("-u"), gid: id("-g") };
 }
 
