@@ -246,7 +246,10 @@ describe("the organiser console", () => {
     const done = runs.getByRole("alertdialog", { name: "Race Completed" });
     await done.waitFor({ timeout: 10_000 });
     points += 100;
-    await row.getByTestId("points").filter({ hasText: new RegExp(`^${points}$`) }).waitFor();
+    await row
+      .getByTestId("points")
+      .filter({ hasText: new RegExp(`^${points}$`) })
+      .waitFor();
     await done.getByRole("button", { name: "Ok" }).click();
     await row.getByText("✓").waitFor();
     await screenshot(organiser, "organiser-4-finished");
@@ -279,5 +282,17 @@ describe("the organiser console", () => {
     await organiser.getByText(`Saved “${RACE}” with 2 stops.`).waitFor();
     expect(await storedStops(e2e.game.url, raceId)).toEqual(stops);
     await screenshot(organiser, "organiser-5-joined-editor");
+
+    // A tablet held upright: the map above, the panel below.
+    await organiser.setViewportSize({ width: 768, height: 1024 });
+    await organiser.getByRole("button", { name: "‹ Races" }).click();
+    await screenshot(organiser, "organiser-6-tablet-races");
+    await organiser.locator(`tr[data-race="${RACE}"]`).getByRole("button", { name: "Live map" }).click();
+    await organiser.locator(`[data-runner="${runner.username}"]`).click();
+    await screenshot(organiser, "organiser-7-tablet-live");
+    await organiser.getByRole("button", { name: "‹ Races" }).click();
+    await organiser.locator(`tr[data-race="${RACE}"]`).getByRole("button", { name: "Edit" }).click();
+    await organiser.locator(".org-edit-map").waitFor();
+    await screenshot(organiser, "organiser-8-tablet-editor");
   });
 });

@@ -90,6 +90,8 @@ export class RunnerFeed {
 }
 
 const LIST_REFRESH_MS = 1000;
+/** Who is online, the race's state and the coins are read again this often (no live event has them). */
+const RELOAD_MS = 60_000;
 
 const ACTION_WORDS: Record<ActionKind, string> = {
   award: "Award points",
@@ -104,6 +106,7 @@ export class LiveRace extends Model<LiveRaceState> {
   readonly feed = new RunnerFeed();
   private channel: GameChannel | null = null;
   private timer: TimerHandle | null = null;
+  private reloadTimer: TimerHandle | null = null;
   private movesSinceList = 0;
   private closed = false;
 
@@ -147,12 +150,14 @@ export class LiveRace extends Model<LiveRaceState> {
     });
     channel.emit("organiser:watch", { raceId: this.raceId });
     this.timer = this.platform.timers.setInterval(this._tick, LIST_REFRESH_MS);
+    this.reloadTimer = this.platform.timers.setInterval(() => void this._load(), RELOAD_MS);
     void this._load();
   }
 
   close(): void {
     this.closed = true;
     if (this.timer !== null) this.platform.timers.clearInterval(this.timer);
+    if (this.reloadTimer !== null) this.platform.timers.clearInterval(this.reloadTimer);
     this.channel?.emit("organiser:unwatch", { raceId: this.raceId });
     this.channel?.close();
     this.channel = null;

@@ -251,6 +251,7 @@ export function RaceEditorView({
             >
               <EditorLayers
                 race={race}
+                locked={locked}
                 selection={selection}
                 tool={tool}
                 onPlaced={controller._placed}

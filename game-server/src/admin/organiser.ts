@@ -120,7 +120,12 @@ export function organiserRoutes(admin: FastifyInstance, ctx: GameContext): void 
       const user = await ctx.repo.getUser(p.userId);
       if (!user) continue;
       const supporter = onlineSupporters.get(p.userId);
-      const isRunner = ranInRace(p) || onlineRunners.has(p.userId) || !supporter;
+      const ran = ranInRace(p) || onlineRunners.has(p.userId);
+      const banned = await ctx.repo.isBanned(race.id, p.userId);
+      // Joined but never ran, offline and not watching: a runner still to start, unless banned
+      // (then almost surely a supporter sent away).
+      if (!ran && !supporter && banned) continue;
+      const isRunner = ran || !supporter;
       if (!isRunner && supporter) {
         supporters.push({
           id: user.id,
@@ -136,7 +141,7 @@ export function organiserRoutes(admin: FastifyInstance, ctx: GameContext): void 
         username: user.username,
         avatar: user.profilePhoto,
         online: onlineRunners.has(p.userId),
-        banned: await ctx.repo.isBanned(race.id, p.userId),
+        banned,
         rank: standing?.rank ?? null,
         racePoints: standing?.points ?? 0,
         coins: await coinsIn(ctx, p),

@@ -11,6 +11,8 @@ import type { EditorRace } from "../raceFile";
 
 export interface EditorLayersProps {
   race: EditorRace;
+  /** Players joined: stops and their markers stay where they are (attractions may move). */
+  locked: boolean;
   selection: Selection;
   tool: Tool | null;
   onPlaced: (tool: Tool, points: Array<{ lat: number; lng: number }>) => void;
@@ -114,7 +116,7 @@ export function EditorLayers(props: EditorLayersProps) {
     };
   }, [map, tool]);
 
-  const { race, selection } = props;
+  const { race, selection, locked } = props;
   useEffect(() => {
     const layers = group.current;
     if (!layers) return;
@@ -146,7 +148,7 @@ export function EditorLayers(props: EditorLayersProps) {
             ? { color: "#6D4C41", weight: 3 }
             : { color: "#8D6E63", weight: 2, dashArray: "4 6", interactive: false },
         ).addTo(layers);
-        if (selected) {
+        if (selected && !locked) {
           (line as unknown as GeomanLayer).pm.enable({ allowSelfIntersection: true, snappable: false });
           line.on("pm:edit", () => report().onTrailEdited(index, pointsOf(line)));
         }
@@ -162,25 +164,26 @@ export function EditorLayers(props: EditorLayersProps) {
           if (!valid(m)) return;
           const marker = L.marker([m.lat, m.lng], {
             icon: kind === "coins" ? ICONS.coin() : ICONS.poop(),
-            draggable: selected,
+            draggable: selected && !locked,
             opacity: selected ? 1 : 0.6,
             alt: `${kind === "coins" ? "coin" : "poop"} ${mi + 1} of stop ${index + 1}`,
             keyboard: false,
           });
-          if (selected) draggable(marker, { kind, stop: index, index: mi });
+          if (selected && !locked) draggable(marker, { kind, stop: index, index: mi });
           else marker.on("click", () => report().onSelect({ kind: "stop", index }));
           marker.addTo(layers);
         });
       }
       const pin = L.marker([stop.lat, stop.lng], {
         icon: stopIcon(index + 1, selected),
-        draggable: true,
+        draggable: !locked,
         alt: `stop ${index + 1}`,
         zIndexOffset: 1000,
         keyboard: false,
       });
       pin.on("click", () => report().onSelect({ kind: "stop", index }));
-      draggable(pin, { kind: "stop", index }).addTo(layers);
+      if (!locked) draggable(pin, { kind: "stop", index });
+      pin.addTo(layers);
     });
     race.attractions.forEach((a, index) => {
       if (!valid(a)) return;
@@ -193,7 +196,7 @@ export function EditorLayers(props: EditorLayersProps) {
       marker.on("click", () => report().onSelect({ kind: "attraction", index }));
       draggable(marker, { kind: "attraction", index }).addTo(layers);
     });
-  }, [race, selection]);
+  }, [race, selection, locked]);
 
   return null;
 }
