@@ -22,6 +22,9 @@ export function runnerLook(runner: LiveRunner, nowMs: number): keyof typeof RUNN
   return isLost(runner, nowMs) ? "lost" : "running";
 }
 
+/** How often moved dots are painted. */
+export const REDRAW_EVERY_MS = 250;
+
 export interface RunnerLayerProps {
   feed: RunnerFeed;
   nowMs: number;
@@ -89,14 +92,23 @@ export function RunnerLayer({ feed, nowMs, onSelect }: RunnerLayerProps) {
       }
       feed.changed.clear();
     };
+    // At most a few redraws a second: each runner moves once a second, and every redraw of the
+    // canvas paints all dots in the dirty area (all of them on a crowded map). Painting on every
+    // frame gave a p99 frame time of 50 ms at 2,000 runners in headless Chromium.
+    let waiting: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(draw);
+      if (frame !== 0 || waiting !== undefined) return;
+      waiting = setTimeout(() => {
+        waiting = undefined;
+        frame = requestAnimationFrame(draw);
+      }, REDRAW_EVERY_MS);
     };
     const stop = feed.onChange(schedule);
     feed.replaced = true;
     schedule();
     return () => {
       stop();
+      if (waiting !== undefined) clearTimeout(waiting);
       if (frame !== 0) cancelAnimationFrame(frame);
       for (const dot of drawn.values()) dot.marker.remove();
       drawn.clear();
