@@ -79,20 +79,22 @@ export function RacesPageView({
                 {race.finished > 0 ? <span className="org-muted"> ({race.finished} finished)</span> : null}
               </td>
               <td className="org-row-actions">
-                <button
-                  type="button"
-                  className="org-button"
-                  onClick={() => onLive(race)}
-                  disabled={race.isFreeRun && race.joined === 0}
-                >
-                  Live map
-                </button>
-                <button type="button" className="org-button" onClick={() => onEdit(race)}>
-                  Edit
-                </button>
-                <button type="button" className="org-button" onClick={() => void controller._export(race)}>
-                  Export
-                </button>
+                <div className="org-row-buttons">
+                  <button
+                    type="button"
+                    className="org-button"
+                    onClick={() => onLive(race)}
+                    disabled={race.isFreeRun && race.joined === 0}
+                  >
+                    Live map
+                  </button>
+                  <button type="button" className="org-button" onClick={() => onEdit(race)}>
+                    Edit
+                  </button>
+                  <button type="button" className="org-button" onClick={() => void controller._export(race)}>
+                    Export
+                  </button>
+                </div>
               </td>
             </tr>
           ))}
