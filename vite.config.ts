@@ -1,7 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { PRECACHE_PATTERNS, SERVICE_WORKER_FILE } from "./src/offline/rules.ts";
+import {
+  ORGANISER_CHUNK_PREFIX,
+  PRECACHE_IGNORES,
+  PRECACHE_PATTERNS,
+  SERVICE_WORKER_FILE,
+} from "./src/offline/rules.ts";
 import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
 import { precompressPlugin } from "./tools/precompress.ts";
 
@@ -22,6 +27,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: PRECACHE_PATTERNS,
+        globIgnores: PRECACHE_IGNORES,
         rollupFormat: "iife",
       },
     }),
@@ -50,5 +56,19 @@ export default defineConfig({
     // Every browser the game runs in preloads modules itself; the polyfill only weighed on the
     // sign-in screen's first load.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // The organiser console's chunks (and the editing library only it loads) carry a name of
+        // their own, so the service worker can leave them out of the phone's offline copy.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes("/src/organiser/") || id.includes("@geoman-io"))
+            ? `app/${ORGANISER_CHUNK_PREFIX}[name]-[hash].js`
+            : "app/[name]-[hash].js",
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.includes("leaflet-geoman"))
+            ? `app/${ORGANISER_CHUNK_PREFIX}[name]-[hash][extname]`
+            : "app/[name]-[hash][extname]",
+      },
+    },
   },
 });

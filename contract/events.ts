@@ -139,6 +139,34 @@ export interface AdminMessagePayload {
   message: string;
 }
 
+/** The organiser's console asks for every live event of one race (administrators only). */
+export interface OrganiserWatchPayload {
+  raceId: string;
+}
+
+/**
+ * A runner's standing changed (a booking, a stop, the finish), as the organiser's live map
+ * shows it. Only the fields that changed are present besides the ids.
+ */
+export interface OrganiserRunnerPayload {
+  raceId: string;
+  runnerId: string;
+  /** The runner's total on the race's score board. */
+  racePoints?: number;
+  /** Coins the runner collected in the race. */
+  raceCoins?: number;
+  currentStopId?: string | null;
+  completed?: boolean;
+}
+
+/** A supporter picked a runner (runnerId) or left one (null). */
+export interface OrganiserSupporterPayload {
+  raceId: string;
+  supporterId: string;
+  username: string;
+  runnerId: string | null;
+}
+
 /** Client to server. */
 export interface ClientToServerEvents {
   "runner:connects": (payload: RunnerIdentity) => void;
@@ -155,6 +183,8 @@ export interface ClientToServerEvents {
   "supporter:moves": (payload: SupporterMovesPayload) => void;
   "room:leave": (payload: RoomLeavePayload) => void;
   "emoji-message": (payload: EmojiMessageOut) => void;
+  "organiser:watch": (payload: OrganiserWatchPayload) => void;
+  "organiser:unwatch": (payload: OrganiserWatchPayload) => void;
 }
 
 /** Server to client. */
@@ -180,6 +210,9 @@ export interface ServerToClientEvents {
   "footprint:collected": (payload: FootprintMarker | Record<string, never>) => void;
   "runner:list": (payload: OnlineRunner[]) => void;
   "runner:connected": (payload: OnlineRunner) => void;
+  "organiser:watching": (payload: OrganiserWatchPayload) => void;
+  "organiser:runner": (payload: OrganiserRunnerPayload) => void;
+  "organiser:supporter": (payload: OrganiserSupporterPayload) => void;
 }
 
 export type ClientEvent = keyof ClientToServerEvents;

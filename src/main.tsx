@@ -6,6 +6,7 @@ import { createWebPlatform } from "./platform/web/index";
 import { preloadSocketChannel } from "./platform/web/lazyChannel";
 import { registerServiceWorker, SERVICE_WORKER_FILE } from "./platform/web/offline";
 import { AppRootView } from "./shell/AppRootView";
+import { ORGANISER_HOME_REGION, ORGANISER_PATH } from "./shell/config";
 import "./styles/app.css";
 
 const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
@@ -27,8 +28,20 @@ function warmUpSignedIn(): void {
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
-createRoot(container).render(
-  <StrictMode>
-    <AppRootView platform={platform} alerts={platform.alerts} onSignedIn={warmUpSignedIn} />
-  </StrictMode>,
-);
+// The organiser console lives at /organiser, in a bundle of its own that players never load.
+const organiserPath = `${import.meta.env.BASE_URL}${ORGANISER_PATH}`;
+if (location.pathname === organiserPath || location.pathname.startsWith(`${organiserPath}/`)) {
+  const noTiles = new URLSearchParams(location.search).get("tiles") === "none";
+  import("./organiser/index").then(({ startOrganiser }) => {
+    startOrganiser(container, platform, platform.alerts, {
+      homeRegion: ORGANISER_HOME_REGION,
+      ...(noTiles ? { tileUrl: null } : {}),
+    });
+  });
+} else {
+  createRoot(container).render(
+    <StrictMode>
+      <AppRootView platform={platform} alerts={platform.alerts} onSignedIn={warmUpSignedIn} />
+    </StrictMode>,
+  );
+}

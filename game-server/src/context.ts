@@ -1,7 +1,12 @@
 // What every part of the game server is built from. The HTTP handlers, the live relay and the
 // administrator tools all receive one GameContext.
 import type { Server } from "socket.io";
-import type { ClientToServerEvents, ServerEvent, ServerToClientEvents } from "../../contract/events";
+import type {
+  ClientToServerEvents,
+  OrganiserRunnerPayload,
+  ServerEvent,
+  ServerToClientEvents,
+} from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
 import type { FailureCounter, WorkQueue } from "./http/throttle";
@@ -29,11 +34,14 @@ export interface LiveNotifier {
     event: E,
     payload: EventPayload<E>,
   ): void;
+  /** A runner's new standing, to the organiser consoles watching the race. */
+  toOrganisers(payload: OrganiserRunnerPayload): void;
 }
 
 export const silentNotifier: LiveNotifier = {
   toRunner: () => {},
   toRunnerRoom: () => {},
+  toOrganisers: () => {},
 };
 
 export interface GameContext {

@@ -10,6 +10,9 @@ export const MAP_TILES_CACHE = "map-tiles";
 
 /** The app shell: the page, the hashed bundles, the app's own pictures and sounds, the manifest. */
 export const PRECACHE_PATTERNS = ["**/*.{html,js,css,png,svg,mp3,webmanifest}"];
+/** The organiser console's files (see vite.config.ts): a phone never needs them offline. */
+export const ORGANISER_CHUNK_PREFIX = "organiser-";
+export const PRECACHE_IGNORES = [`**/${ORGANISER_CHUNK_PREFIX}*`];
 
 /**
  * Navigations that belong to the server, never to the app shell: the API, the live channel and

@@ -27,3 +27,13 @@ export const SETTINGS_KEY = "settings";
 export const TUTORIAL_SCREEN = "Tutorial";
 export const RUNNER_TUT_CODE = "runner";
 export const SUPPORTER_TUT_CODE = "supporter";
+
+/** The organiser console's path under the site root. */
+export const ORGANISER_PATH = "organiser";
+/** Where the organiser's map opens for a new race: the demo world's default place. */
+export const ORGANISER_HOME_REGION = {
+  latitude: 52.36,
+  longitude: 4.8852,
+  latitudeDelta: 0.012,
+  longitudeDelta: 0.012,
+} as const;

@@ -212,9 +212,12 @@ describe("the race list", () => {
     await list.next("runner:list");
     const reply = await t.call("GET", "races");
     const races = reply.body["data"] as { name: string; runners: unknown[]; supporters: unknown[] }[];
-    expect(races.find((r) => r.name === "Harbour Dash")).toEqual({
+    // The organiser's page reads more about each race (its state, schedule, counts); the command
+    // line reads these.
+    expect(races.find((r) => r.name === "Harbour Dash")).toMatchObject({
       id: race.id,
       name: "Harbour Dash",
+      state: "running",
       runners: [{ socket_id: run.id, username: "Alice", id: alice.user.id }],
       supporters: [{ username: "Bob", id: bob.user.id, following: [alice.user.id] }],
     });

@@ -11,6 +11,7 @@ import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
 import { liveRelayOf } from "../realtime/index";
 import { awardPoints } from "../services/scoring";
 import { completeCurrentStop } from "../services/stops";
+import { organiserRoutes, raceOverview } from "./organiser";
 import { createRaceFromJson, RACE_FILE_BYTES } from "./races";
 
 export const ADMIN_ONLY = "Only the game administrator may do that.";
@@ -91,20 +92,31 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
       admin.get("/races", async () => {
         const online = new Map((await hub().racesOnline()).map((r) => [r.raceId, r]));
         const races = await ctx.repo.listRaces();
-        return {
-          success: true,
-          data: races.map((race) => ({
+        const data = [];
+        for (const race of races) {
+          const live = online.get(race.id);
+          data.push({
             id: race.id,
             name: race.name,
-            runners: online.get(race.id)?.runners ?? [],
-            supporters: (online.get(race.id)?.supporters ?? []).map(({ username, id, following }) => ({
+            icon: race.icon,
+            address: race.address,
+            isFreeRun: race.isFreeRun,
+            isSimultaneousStart: race.isSimultaneousStart,
+            startTime: isoOrNull(race.startTimeMs),
+            cutoffTime: isoOrNull(race.cutoffTimeMs),
+            ...(await raceOverview(ctx, race, live)),
+            runners: live?.runners ?? [],
+            supporters: (live?.supporters ?? []).map(({ username, id, following }) => ({
               username,
               id,
               following,
             })),
-          })),
-        };
+          });
+        }
+        return { success: true, data };
       });
+
+      organiserRoutes(admin, ctx);
 
       // Who joined a race and how far each got: the final figures of those who finished, and
       // the last pause report of everyone, so the organiser can check a result.
@@ -199,6 +211,11 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
             const booked = await awardPoints(ctx.repo, race.id, user.id, points, ctx.clock.now());
             if (!booked.ok) throw badRequest(booked.message);
             const updatedPoints = booked.value.user.points;
+            ctx.live.toOrganisers({
+              raceId: race.id,
+              runnerId: user.id,
+              racePoints: booked.value.entry.points,
+            });
             if (award) {
               ctx.live.toRunner(race.id, user.id, "admin:points-updated", {
                 data: { updatedPoints, pointsAdded: points },
@@ -257,6 +274,12 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
           const done = await completeCurrentStop(ctx.repo, race.id, user.id, ctx.clock.now());
           if (!done.ok) throw badRequest(done.message);
           ctx.live.toRunner(race.id, user.id, "stop:completed-by-admin", undefined);
+          // The final stop stays current until the phone reports the finish.
+          ctx.live.toOrganisers({
+            raceId: race.id,
+            runnerId: user.id,
+            currentStopId: done.value.nextStopId ?? done.value.stopId,
+          });
           return { success: true, data: done.value };
         },
       );

@@ -19,7 +19,9 @@ import type {
   RaceClock,
   RaceDetailRow,
   RaceDraft,
+  RaceRevision,
   RaceRow,
+  RaceSettings,
   RankingEntry,
   Role,
   ScoreBoardRow,
@@ -411,65 +413,134 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
         nowMs,
         position,
       );
-      draft.stops.forEach((stop, index) => {
-        const stopId = newId();
-        this.#run(
-          `INSERT INTO stops (id, race_id, ord, name, lat, lng, type, clue_text, clue_image, points, penalty_give_up, penalty_wrong_answer)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          stopId,
-          raceId,
-          index + 1,
-          stop.name,
-          stop.lat,
-          stop.lng,
-          stop.type,
-          stop.clueText ?? null,
-          stop.clueImage ?? null,
-          stop.points,
-          stop.penaltyGiveUp,
-          stop.penaltyWrongAnswer,
-        );
-        (stop.questions ?? []).forEach((q, qi) => {
-          this.#run(
-            "INSERT INTO questions (id, stop_id, position, question, answer) VALUES (?, ?, ?, ?, ?)",
-            newId(),
-            stopId,
-            qi,
-            q.question,
-            normaliseAnswer(q.answer),
-          );
-        });
-        for (const kind of ["footprints", "coins", "poops"] as const) {
-          (stop[kind] ?? []).forEach((m, mi) => {
-            this.#run(
-              "INSERT INTO markers (id, stop_id, kind, position, lat, lng, value) VALUES (?, ?, ?, ?, ?, ?, ?)",
-              newId(),
-              stopId,
-              kind,
-              mi,
-              m.lat,
-              m.lng,
-              m.value,
-            );
-          });
-        }
-      });
-      (draft.attractions ?? []).forEach((a, ai) => {
-        this.#run(
-          "INSERT INTO attractions (id, race_id, position, name, description, featured_image, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-          newId(),
-          raceId,
-          ai,
-          a.name,
-          a.description,
-          a.featuredImage ?? null,
-          a.lat,
-          a.lng,
-        );
-      });
+      this.#insertStops(raceId, draft.stops);
+      this.#insertAttractions(raceId, draft.attractions ?? []);
       return raceId;
     });
     return this.getRaceDetail(id)!;
+  }
+
+  replaceRace(raceId: string, draft: RaceDraft): RaceDetailRow {
+    this.#together(() => {
+      this.#updateRaceRow(raceId, draft);
+      this.#run("DELETE FROM stops WHERE race_id = ?", raceId);
+      this.#run("DELETE FROM attractions WHERE race_id = ?", raceId);
+      this.#insertStops(raceId, draft.stops);
+      this.#insertAttractions(raceId, draft.attractions ?? []);
+    });
+    return this.getRaceDetail(raceId)!;
+  }
+
+  reviseRace(raceId: string, revision: RaceRevision): RaceDetailRow {
+    this.#together(() => {
+      this.#updateRaceRow(raceId, revision.race);
+      for (const stop of revision.stops) {
+        this.#run(
+          "UPDATE stops SET name = ?, clue_text = ?, clue_image = ? WHERE id = ? AND race_id = ?",
+          stop.name,
+          stop.clueText,
+          stop.clueImage,
+          stop.id,
+          raceId,
+        );
+        for (const q of stop.questions) {
+          this.#run(
+            "UPDATE questions SET question = ?, answer = ? WHERE id = ? AND stop_id = ?",
+            q.question,
+            normaliseAnswer(q.answer),
+            q.id,
+            stop.id,
+          );
+        }
+      }
+      this.#run("DELETE FROM attractions WHERE race_id = ?", raceId);
+      this.#insertAttractions(raceId, revision.attractions);
+    });
+    return this.getRaceDetail(raceId)!;
+  }
+
+  #updateRaceRow(raceId: string, race: RaceSettings): void {
+    this.#run(
+      `UPDATE races SET name = ?, address = ?, icon = ?, description = ?, radius_m = ?, is_free_run = ?,
+         pause_enabled = ?, show_nearby_attractions = ?, attraction_radius_m = ?, is_simultaneous_start = ?,
+         start_time = ?, cutoff_time = ?
+       WHERE id = ?`,
+      race.name,
+      race.address,
+      race.icon ?? null,
+      race.description ?? null,
+      race.radiusM,
+      race.isFreeRun ? 1 : 0,
+      race.pauseEnabled ? 1 : 0,
+      race.showNearbyAttractions ? 1 : 0,
+      race.attractionRadiusM ?? 0,
+      race.isSimultaneousStart ? 1 : 0,
+      race.startTimeMs ?? null,
+      race.cutoffTimeMs ?? null,
+      raceId,
+    );
+  }
+
+  #insertStops(raceId: string, stops: RaceDraft["stops"]): void {
+    stops.forEach((stop, index) => {
+      const stopId = newId();
+      this.#run(
+        `INSERT INTO stops (id, race_id, ord, name, lat, lng, type, clue_text, clue_image, points, penalty_give_up, penalty_wrong_answer)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        stopId,
+        raceId,
+        index + 1,
+        stop.name,
+        stop.lat,
+        stop.lng,
+        stop.type,
+        stop.clueText ?? null,
+        stop.clueImage ?? null,
+        stop.points,
+        stop.penaltyGiveUp,
+        stop.penaltyWrongAnswer,
+      );
+      (stop.questions ?? []).forEach((q, qi) => {
+        this.#run(
+          "INSERT INTO questions (id, stop_id, position, question, answer) VALUES (?, ?, ?, ?, ?)",
+          newId(),
+          stopId,
+          qi,
+          q.question,
+          normaliseAnswer(q.answer),
+        );
+      });
+      for (const kind of ["footprints", "coins", "poops"] as const) {
+        (stop[kind] ?? []).forEach((m, mi) => {
+          this.#run(
+            "INSERT INTO markers (id, stop_id, kind, position, lat, lng, value) VALUES (?, ?, ?, ?, ?, ?, ?)",
+            newId(),
+            stopId,
+            kind,
+            mi,
+            m.lat,
+            m.lng,
+            m.value,
+          );
+        });
+      }
+    });
+  }
+
+  #insertAttractions(raceId: string, attractions: NonNullable<RaceDraft["attractions"]>): void {
+    attractions.forEach((a, ai) => {
+      this.#run(
+        "INSERT INTO attractions (id, race_id, position, name, description, featured_image, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        newId(),
+        raceId,
+        ai,
+        a.name,
+        a.description,
+        a.featuredImage ?? null,
+        a.lat,
+        a.lng,
+      );
+    });
   }
 
   listRaces(): RaceRow[] {

@@ -126,6 +126,26 @@ export interface RaceDraft {
   }>;
 }
 
+/** A race's own fields, without its stops and sights. */
+export type RaceSettings = Omit<RaceDraft, "stops" | "attractions">;
+
+/**
+ * The changes a race already joined by players may take: its settings, the words of its stops
+ * and questions (matched by id) and its sights. What the runners' progress and bookings rest on
+ * (stops, their places, points and markers) stays as it is (rules/raceChanges.ts).
+ */
+export interface RaceRevision {
+  race: RaceSettings;
+  stops: Array<{
+    id: string;
+    name: string;
+    clueText: string | null;
+    clueImage: string | null;
+    questions: Array<{ id: string; question: string; answer: string }>;
+  }>;
+  attractions: NonNullable<RaceDraft["attractions"]>;
+}
+
 export interface StopEvent {
   stopId: string;
   /** 0-based number of this event among the runner's visits and give-ups. */
@@ -301,6 +321,10 @@ export interface StoreRows extends FairStoreRows {
 
   // Races
   insertRace(draft: RaceDraft, nowMs: number): RaceDetailRow;
+  /** Replaces the race's fields, stops (with their questions and markers) and sights; the id stays. */
+  replaceRace(raceId: string, draft: RaceDraft): RaceDetailRow;
+  /** Writes a revision of a race that players joined: nothing their progress refers to goes. */
+  reviseRace(raceId: string, revision: RaceRevision): RaceDetailRow;
   listRaces(): RaceRow[];
   getRace(id: string): RaceRow | null;
   findRaceByName(name: string): RaceRow | null;

@@ -264,9 +264,17 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         return (ownRoomOp.emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
       }) as ReturnType<LiveServer["to"]>["emit"],
     };
+    // A move goes to the runner's supporters and the race's organiser consoles in one broadcast,
+    // so an organiser room nobody sits in costs the relay nothing more than the room's name.
+    let moveRoomFor: RunnerRole | undefined;
+    let moveRoomOp: ReturnType<LiveServer["to"]> | undefined;
     const sendMove = (role: RunnerRole, moved: RunnerMovedPayload) => {
       positions.set(role.raceId, user.userId, moved);
-      ownRoom.emit("runner:moved", moved);
+      if (!moveRoomOp || moveRoomFor !== role) {
+        moveRoomFor = role;
+        moveRoomOp = io.to([rooms.watchers(role.raceId, user.userId), rooms.organisers(role.raceId)]);
+      }
+      moveRoomOp.emit("runner:moved", moved);
     };
 
     socket.on(
@@ -427,6 +435,12 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         io.to(rooms.runner(pick.raceId, pick.runnerId)).emit("supporter:pickedRunner", {
           supporter: player.username,
         });
+        io.to(rooms.organisers(race.id)).emit("organiser:supporter", {
+          raceId: race.id,
+          supporterId: user.userId,
+          username: player.username,
+          runnerId: pick.runnerId,
+        });
         return true;
       }),
     );
@@ -475,6 +489,12 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         socket.data.choosing = socket.data.choosing.filter((c) => c.room !== leave.room);
         if (!watched) return true;
         leaveWatch(watched);
+        io.to(rooms.organisers(watched.raceId)).emit("organiser:supporter", {
+          raceId: watched.raceId,
+          supporterId: user.userId,
+          username: user.username,
+          runnerId: null,
+        });
         // The watch screen closed: nothing to resume after a restart.
         return Promise.resolve(presence.unwatch(user.userId, watched.raceId)).then(() => true);
       }),
@@ -500,6 +520,30 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           supporter: user.username,
           message: emoji.message,
         });
+        return true;
+      }),
+    );
+
+    // The organiser's console: every move and standing of one race. The role is checked on the
+    // connection's user (taken from its token at the handshake), never on what the page says.
+    socket.on(
+      "organiser:watch",
+      handle("organiser:watch", async (payload: unknown) => {
+        const watch = check.organiserWatch(payload);
+        if (!watch || !user.isAdmin) return false;
+        const race = await access.race(watch.raceId);
+        if (!race) return false;
+        socket.join(rooms.organisers(race.id));
+        socket.emit("organiser:watching", { raceId: race.id });
+        return true;
+      }),
+    );
+    socket.on(
+      "organiser:unwatch",
+      handle("organiser:unwatch", (payload: unknown) => {
+        const watch = check.organiserWatch(payload);
+        if (!watch || !user.isAdmin) return false;
+        socket.leave(rooms.organisers(watch.raceId));
         return true;
       }),
     );

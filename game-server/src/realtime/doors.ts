@@ -104,6 +104,8 @@ export const EVENT_BUDGETS: Record<ClientEvent, Rate> = {
   "supporter:connects": { perSecond: 0.5, burst: 5 },
   "supporter:picksRunner": { perSecond: 0.5, burst: 5 },
   "room:leave": { perSecond: 1, burst: 10 },
+  "organiser:watch": { perSecond: 1, burst: 10 },
+  "organiser:unwatch": { perSecond: 1, burst: 10 },
 };
 /** Any other event name: nothing handles it, but it still costs a decode. */
 export const UNKNOWN_EVENT_BUDGET: Rate = { perSecond: 1, burst: 5 };

@@ -1,7 +1,7 @@
 // Server-side events: what the REST handlers and the administrator send to phones. Everything
 // goes through rooms (never a lookup of local sockets), so it reaches a connection held by
 // another process once the rooms are carried between processes.
-import type { OnlineRunner, ServerEvent } from "../../../contract/events";
+import type { OnlineRunner, OrganiserRunnerPayload, ServerEvent } from "../../../contract/events";
 import type { EventPayload, LiveNotifier } from "../context";
 import type { PresenceStore } from "./presence";
 import { type LiveServer, rooms } from "./types";
@@ -56,6 +56,10 @@ export class LiveHub implements LiveNotifier {
     payload: EventPayload<E>,
   ): void {
     this.send([rooms.runner(raceId, runnerUserId), rooms.watchers(raceId, runnerUserId)], event, payload);
+  }
+
+  toOrganisers(payload: OrganiserRunnerPayload): void {
+    this.send(rooms.organisers(payload.raceId), "organiser:runner", payload);
   }
 
   /** To every connection of a user; the screens that do not handle the event ignore it. */

@@ -39,6 +39,8 @@ export interface LiveRelay<P extends PresenceStore = PresenceStore> {
   hub: LiveHub;
   presence: P;
   stats: LiveStats;
+  /** Each runner's latest move relayed by this process (the organiser's live map starts from them). */
+  positions: LatestPositions<RunnerMovedPayload>;
   /** Stops the heartbeat and drops this process's presence rows. */
   close(): void;
 }
@@ -115,10 +117,11 @@ export function attachRealtime(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  const positions = new LatestPositions<RunnerMovedPayload>(RECOVERY_WINDOW_MS);
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
-    positions: new LatestPositions(RECOVERY_WINDOW_MS),
+    positions,
     ...(ctx.settings.liveDoors
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
@@ -137,6 +140,7 @@ export function attachRealtime(
     hub,
     presence,
     stats,
+    positions,
     close() {
       if (closed) return;
       closed = true;

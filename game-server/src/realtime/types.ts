@@ -99,11 +99,13 @@ export const rooms = {
   session: (tokenHash: string) => `#session:${tokenHash.slice(0, 32)}`,
   /** The supporters following one runner in one race. */
   watchers: (raceId: string, userId: string) => `#watch:${raceId}:${userId}`,
+  /** The organiser's consoles watching one race: every runner's moves and standing. */
+  organisers: (raceId: string) => `#organise:${raceId}`,
   /** Supporters choosing a runner; the app names this room itself. */
   choosing: (raceName: string) => `${raceName} supporters`,
 };
 
-const INTERNAL = /^#(user|runner|watch|session):/;
+const INTERNAL = /^#(user|runner|watch|session|organise):/;
 
 /** A connection may never leave these on request (user ids are generated, never " supporters"). */
 export const isInternalRoom = (room: string): boolean => INTERNAL.test(room) && !room.endsWith(" supporters");

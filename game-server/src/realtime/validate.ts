@@ -220,6 +220,11 @@ export function supporterMoves(value: unknown): (LatLng & { race?: string }) | n
   return moved;
 }
 
+export function organiserWatch(value: unknown): { raceId: string } | null {
+  if (!isRecord(value) || !isText(value["raceId"], limits.idChars)) return null;
+  return { raceId: value["raceId"] };
+}
+
 export function roomLeave(value: unknown): RoomLeavePayload | null {
   if (!isRecord(value) || !isText(value["room"], limits.nameChars + " supporters".length)) return null;
   return { room: value["room"] };

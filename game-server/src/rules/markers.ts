@@ -36,3 +36,37 @@ export function markersInsideCircles(stops: readonly MarkedStop[], radiusM: numb
   });
   return found;
 }
+
+/**
+ * A stop's footprints lead to it and its coins and poops lie on the way, so one much farther
+ * away was almost surely dropped on the wrong stop (or the stop was moved without its trail).
+ */
+export const MAX_MARKER_DISTANCE_M = 2000;
+
+export interface FarMarker {
+  stopIndex: number;
+  kind: "footprints" | "coins" | "poops";
+  markerIndex: number;
+  /** Rounded to the metre. */
+  distanceM: number;
+}
+
+/** Each stop's markers that lie farther than MAX_MARKER_DISTANCE_M from it, in file order. */
+export function markersFarFromStops(
+  stops: ReadonlyArray<
+    Point & { footprints: readonly Point[]; coins: readonly Point[]; poops: readonly Point[] }
+  >,
+): FarMarker[] {
+  const found: FarMarker[] = [];
+  stops.forEach((stop, stopIndex) => {
+    for (const kind of ["footprints", "coins", "poops"] as const) {
+      stop[kind].forEach((marker, markerIndex) => {
+        const away = distanceM(stop, marker);
+        if (away > MAX_MARKER_DISTANCE_M) {
+          found.push({ stopIndex, kind, markerIndex, distanceM: Math.round(away) });
+        }
+      });
+    }
+  });
+  return found;
+}

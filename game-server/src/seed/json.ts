@@ -1,8 +1,8 @@
 // An organiser's race as a JSON file (format: game-server/races/README.md). The file's field
 // names are the ones the app sees; every problem is reported with its place in the file.
 import fs from "node:fs";
-import type { RaceDraft, Repo } from "../db/types";
-import { markersInsideCircles } from "../rules/markers";
+import type { RaceDetailRow, RaceDraft, Repo } from "../db/types";
+import { MAX_MARKER_DISTANCE_M, markersFarFromStops, markersInsideCircles } from "../rules/markers";
 
 export class RaceFileError extends Error {
   constructor(readonly problems: string[]) {
@@ -174,6 +174,16 @@ export function parseRace(value: unknown): RaceDraft {
     };
   });
 
+  // A position that did not read stands at 0, 0: measuring from it would only add noise.
+  if (!r.problems.some((p) => /\.(lat|long): /.test(p))) {
+    for (const far of markersFarFromStops(stops)) {
+      const singular = { footprints: "footprint", coins: "coin", poops: "poop" }[far.kind];
+      r.problems.push(
+        `stops[${far.stopIndex}].${far.kind}[${far.markerIndex}]: this ${singular} lies ${(far.distanceM / 1000).toFixed(1)} km from its stop; a stop's ${far.kind} lie on the way to it, within ${MAX_MARKER_DISTANCE_M / 1000} km`,
+      );
+    }
+  }
+
   const draft: RaceDraft = {
     name: r.text(race["name"], "name", { max: 100 }) ?? "",
     address: r.text(race["address"], "address", { optional: true, max: 200 }) ?? "",
@@ -210,6 +220,61 @@ export function raceFileWarnings(draft: RaceDraft): string[] {
     (m) =>
       `stops[${m.stopIndex}].${m.kind}[${m.markerIndex}]: lies ${m.distanceM} m from the stop, inside its ${draft.radiusM} m circle, so it can never be collected`,
   );
+}
+
+const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? undefined : new Date(ms).toISOString();
+
+/**
+ * A stored race as its race file: what parseRace reads back into the same race. Fields at their
+ * default are left out, so an exported file reads like one written by hand.
+ */
+export function raceFileOf(race: RaceDetailRow): Json {
+  const some = <T>(value: T | null | undefined, unless?: T): T | undefined =>
+    value === null || value === undefined || value === unless ? undefined : value;
+  const markers = (list: readonly { lat: number; lng: number; value: number }[], field: string) =>
+    list.length === 0 ? undefined : list.map((m) => ({ lat: m.lat, long: m.lng, [field]: m.value }));
+  const file: Json = {
+    name: race.name,
+    address: some(race.address, ""),
+    icon: some(race.icon),
+    description: some(race.description),
+    radius: race.radiusM,
+    isFreeRun: some(race.isFreeRun, false),
+    pauseEnabled: some(race.pauseEnabled, false),
+    showNearbyAttractions: some(race.showNearbyAttractions, false),
+    attractionRadius: some(race.attractionRadiusM, 0),
+    isSimultaneousStart: some(race.isSimultaneousStart, false),
+    startTime: iso(race.startTimeMs),
+    cutoffTime: iso(race.cutoffTimeMs),
+    stops: race.stops.map((s) => ({
+      name: s.name,
+      lat: s.lat,
+      long: s.lng,
+      type: s.type,
+      questions:
+        s.questions.length === 0
+          ? undefined
+          : s.questions.map(({ question, answer }) => ({ question, answer })),
+      clueText: some(s.clueText),
+      clueImage: some(s.clueImage),
+      points: s.points,
+      pointDeductionGiveUpPenalty: some(s.penaltyGiveUp, 0),
+      pointDeductionWrongAnswer: some(s.penaltyWrongAnswer, 0),
+      footprints: markers(s.footprints, "point"),
+      coins: markers(s.coins, "point"),
+      poops: markers(s.poops, "pointDeduction"),
+    })),
+    attractions: race.attractions.map((a) => ({
+      name: a.name,
+      description: some(a.description, ""),
+      featuredImage: some(a.featuredImage),
+      lat: a.lat,
+      long: a.lng,
+    })),
+  };
+  // JSON leaves undefined out; a plain copy keeps the file free of them for deep comparisons.
+  return JSON.parse(JSON.stringify(file)) as Json;
 }
 
 /** Reads and checks a race file; throws RaceFileError listing every problem. */

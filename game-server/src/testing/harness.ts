@@ -130,7 +130,7 @@ export interface Reply {
 }
 
 export interface SentEvent {
-  to: "runner" | "room";
+  to: "runner" | "room" | "organisers";
   raceId: string;
   runnerId: string;
   event: ServerEvent;
@@ -255,6 +255,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       payload: EventPayload<E>,
     ) {
       events.push({ to: "room", raceId, runnerId, event, payload });
+    },
+    toOrganisers(payload) {
+      events.push({
+        to: "organisers",
+        raceId: payload.raceId,
+        runnerId: payload.runnerId,
+        event: "organiser:runner",
+        payload,
+      });
     },
   };
   if (!options.realLive) server.ctx.live = recorder;

@@ -75,7 +75,7 @@ async function prepare(message: StartMessage): Promise<void> {
   const picked = runners.map(
     (runner) =>
       new Promise<void>((resolve) => {
-        if (!game) return resolve();
+        if (!game || runner.slice.supporters.length === 0) return resolve();
         let count = 0;
         runner.socket.on("supporter:pickedRunner", () => {
           count++;

@@ -63,14 +63,21 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     };
     // The administrator's bookings are awards, kept apart; a runner's must have been earned.
     const byAdmin = isAdmin(signedIn(request));
-    const booked = await bookOnce(
-      ctx.repo,
-      key,
-      (tx) =>
-        byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
-      ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
+    const booked = answeredOr(
+      await bookOnce(
+        ctx.repo,
+        key,
+        (tx) =>
+          byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
+        ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
+      ),
+      refusedBooking,
     );
-    return answeredOr(booked, refusedBooking).reply;
+    if (booked.value) {
+      const { entry } = booked.value;
+      ctx.live.toOrganisers({ raceId: entry.raceId, runnerId: user.id, racePoints: entry.points });
+    }
+    return booked.reply;
   };
 
   app.put<{ Body: PointsBody }>("/users/add-points", { schema: { body: pointsSchema } }, book(1));

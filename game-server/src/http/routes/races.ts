@@ -100,7 +100,11 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
         (tx) => nextStopIn(tx, raceId, userId),
         (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
       );
-      return answeredWithNextStop(answeredOr(moved, conflict).reply);
+      const answered = answeredOr(moved, conflict);
+      if (answered.value) {
+        ctx.live.toOrganisers({ raceId, runnerId: userId, currentStopId: answered.value.currentStopId });
+      }
+      return answeredWithNextStop(answered.reply);
     },
   );
 
@@ -153,6 +157,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
       const final = raceClockOf(request.body ?? {});
       const finished = await finish(ctx.repo, raceId, userId, ctx.clock.now(), final);
       if (!finished.ok) throw conflict(finished.message);
+      ctx.live.toOrganisers({ raceId, runnerId: userId, completed: true });
       return { success: true, data: { completed: true } };
     },
   );

@@ -84,7 +84,11 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
         (tx) => skipIn(tx, raceId, userId, request.body.stop, ctx.clock.now()),
         (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
       );
-      return answeredWithNextStop(answeredOr(skipped, conflict).reply);
+      const answered = answeredOr(skipped, conflict);
+      if (answered.value) {
+        ctx.live.toOrganisers({ raceId, runnerId: userId, currentStopId: answered.value.currentStopId });
+      }
+      return answeredWithNextStop(answered.reply);
     },
   );
 
