@@ -26,7 +26,12 @@ import type { Repo, Step, StoreRows, StoreTx } from "./types";
 type Method = (...args: unknown[]) => unknown;
 
 /** Row methods that take more than one statement: on their own, each runs in a transaction. */
-export const SEVERAL_STATEMENTS = new Set<keyof StoreRows>(["insertRace", "getRaceDetail"]);
+export const SEVERAL_STATEMENTS = new Set<keyof StoreRows>([
+  "insertRace",
+  "replaceRace",
+  "reviseRace",
+  "getRaceDetail",
+]);
 
 /** SQLSTATEs after which the whole transaction is run again: nothing of it was kept. */
 const RETRIED = new Set(["40001", "40P01"]);

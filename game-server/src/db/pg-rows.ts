@@ -5,7 +5,7 @@
 //
 // Where SQLite needed several statements in one transaction, one statement does it here (a
 // data-modifying WITH), so a method called on its own stays whole without a transaction of its
-// own; only insertRace takes several, and the store runs it in one (PgRepo.SEVERAL_STATEMENTS).
+// own; only the race writes take several, and the store runs each in one (PgRepo.SEVERAL_STATEMENTS).
 import { usernameKey } from "../rules/accounts";
 import { normaliseAnswer } from "../rules/answers";
 import { newId } from "./ids";
@@ -34,7 +34,9 @@ import type {
   RaceClock,
   RaceDetailRow,
   RaceDraft,
+  RaceRevision,
   RaceRow,
+  RaceSettings,
   RankingEntry,
   Role,
   ScoreBoardRow,
@@ -313,7 +315,67 @@ export class PgRows implements Steps {
         nowMs,
       ],
     );
-    for (const [index, stop] of draft.stops.entries()) {
+    yield* this.#insertStops(raceId, draft.stops);
+    yield* this.#insertAttractions(raceId, draft.attractions ?? []);
+    return (yield* this.getRaceDetail(raceId))!;
+  }
+
+  *replaceRace(raceId: string, draft: RaceDraft): Step<RaceDetailRow> {
+    yield* this.#updateRaceRow(raceId, draft);
+    yield* changed("DELETE FROM stops WHERE race_id = $1", [raceId]);
+    yield* changed("DELETE FROM attractions WHERE race_id = $1", [raceId]);
+    yield* this.#insertStops(raceId, draft.stops);
+    yield* this.#insertAttractions(raceId, draft.attractions ?? []);
+    return (yield* this.getRaceDetail(raceId))!;
+  }
+
+  *reviseRace(raceId: string, revision: RaceRevision): Step<RaceDetailRow> {
+    yield* this.#updateRaceRow(raceId, revision.race);
+    for (const stop of revision.stops) {
+      yield* changed(
+        "UPDATE stops SET name = $1, clue_text = $2, clue_image = $3 WHERE id = $4 AND race_id = $5",
+        [stop.name, stop.clueText, stop.clueImage, stop.id, raceId],
+      );
+      for (const q of stop.questions) {
+        yield* changed("UPDATE questions SET question = $1, answer = $2 WHERE id = $3 AND stop_id = $4", [
+          q.question,
+          normaliseAnswer(q.answer),
+          q.id,
+          stop.id,
+        ]);
+      }
+    }
+    yield* changed("DELETE FROM attractions WHERE race_id = $1", [raceId]);
+    yield* this.#insertAttractions(raceId, revision.attractions);
+    return (yield* this.getRaceDetail(raceId))!;
+  }
+
+  *#updateRaceRow(raceId: string, race: RaceSettings): Step<void> {
+    yield* changed(
+      `UPDATE races SET name = $1, address = $2, icon = $3, description = $4, radius_m = $5, is_free_run = $6,
+         pause_enabled = $7, show_nearby_attractions = $8, attraction_radius_m = $9, is_simultaneous_start = $10,
+         start_time = $11, cutoff_time = $12
+       WHERE id = $13`,
+      [
+        race.name,
+        race.address,
+        race.icon ?? null,
+        race.description ?? null,
+        race.radiusM,
+        race.isFreeRun ? 1 : 0,
+        race.pauseEnabled ? 1 : 0,
+        race.showNearbyAttractions ? 1 : 0,
+        race.attractionRadiusM ?? 0,
+        race.isSimultaneousStart ? 1 : 0,
+        race.startTimeMs ?? null,
+        race.cutoffTimeMs ?? null,
+        raceId,
+      ],
+    );
+  }
+
+  *#insertStops(raceId: string, stops: RaceDraft["stops"]): Step<void> {
+    for (const [index, stop] of stops.entries()) {
       const stopId = newId();
       yield* changed(
         `INSERT INTO stops (id, race_id, ord, name, lat, lng, type, clue_text, clue_image, points, penalty_give_up, penalty_wrong_answer)
@@ -348,14 +410,16 @@ export class PgRows implements Steps {
         }
       }
     }
-    for (const [ai, a] of (draft.attractions ?? []).entries()) {
+  }
+
+  *#insertAttractions(raceId: string, attractions: NonNullable<RaceDraft["attractions"]>): Step<void> {
+    for (const [ai, a] of attractions.entries()) {
       yield* changed(
         `INSERT INTO attractions (id, race_id, position, name, description, featured_image, lat, lng)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [newId(), raceId, ai, a.name, a.description, a.featuredImage ?? null, a.lat, a.lng],
       );
     }
-    return (yield* this.getRaceDetail(raceId))!;
   }
 
   *listRaces(): Step<RaceRow[]> {

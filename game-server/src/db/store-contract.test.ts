@@ -664,6 +664,60 @@ describe.each(kinds)("the $name store", (kind) => {
     });
   });
 
+  describe("race writes from the organiser", () => {
+    it("replace a race under its id, and revise only the words of a joined one", async () => {
+      const { store } = await open();
+      const first = await store.insertRace(
+        {
+          ...smallRace("Editable"),
+          attractions: [{ name: "Mill", description: "Old", lat: 52.36, lng: 4.88 }],
+        },
+        1,
+      );
+      const replaced = await store.replaceRace(first.id, {
+        ...race("Edited"),
+        description: "New text",
+        stops: race("Edited").stops.slice(0, 2),
+      });
+      expect(replaced.id).toBe(first.id);
+      expect(replaced.name).toBe("Edited");
+      expect(replaced.description).toBe("New text");
+      expect(replaced.stops.map((s) => [s.name, s.order])).toEqual([
+        ["Gate", 1],
+        ["Tower", 2],
+      ]);
+      expect(replaced.attractions).toEqual([]);
+      // The old stops went with their markers and questions.
+      expect((await store.stopsOf(first.id)).flatMap((s) => s.footprints)).toEqual([]);
+
+      const qa = await store.insertRace(smallRace("Words"), 2);
+      const tower = qa.stops[1]!;
+      const revised = await store.reviseRace(qa.id, {
+        race: { ...smallRace("Words"), address: "New quay", radiusM: 999 },
+        stops: [
+          {
+            id: tower.id,
+            name: "Clock tower",
+            clueText: "Look up",
+            clueImage: null,
+            questions: [{ id: tower.questions[0]!.id, question: "Colour?", answer: "  BLUE " }],
+          },
+        ],
+        attractions: [{ name: "Bridge", description: "Stone", lat: 52.361, lng: 4.886 }],
+      });
+      expect(revised.address).toBe("New quay");
+      expect(revised.stops[1]).toMatchObject({ id: tower.id, name: "Clock tower", clueText: "Look up" });
+      expect(revised.stops[1]!.questions).toEqual([
+        { id: tower.questions[0]!.id, question: "Colour?", answer: "blue" },
+      ]);
+      // Places, points and markers stay as they were.
+      expect(revised.stops.map((s) => [s.id, s.lat, s.points, s.footprints.length])).toEqual(
+        qa.stops.map((s) => [s.id, s.lat, s.points, s.footprints.length]),
+      );
+      expect(revised.attractions.map((a) => a.name)).toEqual(["Bridge"]);
+    });
+  });
+
   describe("the definitions version", () => {
     it("moves with every change to a race's definition or a beacon kind, by any path, and only then", async () => {
       const { store, exec, another } = await open();
