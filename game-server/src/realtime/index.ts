@@ -10,7 +10,7 @@ import { recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
-import { LatestPositions, RecoveryAdapter } from "./positions";
+import { type LatestPositionStore, LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
@@ -21,7 +21,7 @@ import type { LiveAccess, LiveServer, LiveUser } from "./types";
  * what recovery replays, but not the positions (see positions.ts); an adapter handed to
  * `createGameServer` replaces it.
  */
-const RECOVERY_WINDOW_MS = 2 * 60_000;
+export const RECOVERY_WINDOW_MS = 2 * 60_000;
 
 export const liveServerOptions = {
   // The handshake token is checked again on recovery (skipMiddlewares off).
@@ -102,7 +102,11 @@ export function accessFrom(ctx: GameContext): LiveAccess {
 export function attachRealtime(
   ctx: GameContext,
   presence: PresenceStore,
-  options: { onError?: (error: unknown, event: string) => void } = {},
+  options: {
+    onError?: (error: unknown, event: string) => void;
+    /** Where the latest positions are kept: this process's memory unless shared (redis.ts). */
+    positions?: LatestPositionStore<RunnerMovedPayload>;
+  } = {},
 ): LiveRelay {
   const existing = relays.get(ctx);
   if (existing) return existing;
@@ -118,7 +122,7 @@ export function attachRealtime(
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
-    positions: new LatestPositions(RECOVERY_WINDOW_MS),
+    positions: options.positions ?? new LatestPositions(RECOVERY_WINDOW_MS),
     ...(ctx.settings.liveDoors
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
