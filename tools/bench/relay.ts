@@ -628,7 +628,10 @@ async function capacity(options: Options, limit: number): Promise<void> {
   }
 }
 
-const SCALE_STEPS = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000];
+const SCALE_STEPS = [
+  1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000,
+  18_000,
+];
 /** A process at or above this much of one core is taken for saturated. */
 const SATURATED = 85;
 

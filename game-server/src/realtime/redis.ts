@@ -49,17 +49,19 @@ interface EventPacket {
   nsp?: string;
 }
 
-/** A position as it travels between processes: who sent it, its rooms and exceptions, its data. */
-interface WirePosition {
-  u: string;
-  r: string[];
-  x: string[];
-  d: unknown[];
-}
+/**
+ * A position as it travels between processes: a small header (the sending process, the rooms
+ * and the exceptions, as JSON) and the event's data (JSON) after a newline, which JSON never
+ * holds unescaped. Every process hears every position; one with no connection in those rooms
+ * reads the header only.
+ */
+type WireHeader = [uid: string, rooms: string[], except: string[]];
 
 /** The streams adapter's members this file wraps (see its source: ClusterAdapter's hooks). */
 interface StreamsAdapterInside {
   uid: string;
+  /** This process's rooms and their connections (the in-memory adapter's). */
+  rooms: Map<string, Set<string>>;
   /** Every message read from the stream, with its entry id, and from the pub/sub channels. */
   onMessage(message: unknown, offset?: string): void;
   /** Adds a message to the stream (resolving with its entry id) or publishes an ephemeral one. */
@@ -123,6 +125,16 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
       return added;
     };
 
+    // Whether a connection of this process sits in one of the rooms (none named: all of them).
+    const heldHere = (targets: Iterable<string>) => {
+      let any = false;
+      for (const room of targets) {
+        if (inner.rooms.has(room)) return true;
+        any = true;
+      }
+      return !any;
+    };
+
     const streamBroadcast = inner.broadcast.bind(inner);
     // An entry addressed to nobody, so that positions have an offset to carry before anything
     // else was broadcast; its own offset serves until the reader passes it.
@@ -143,6 +155,7 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
     // resumed from before it would get that entry twice.
     const deliver = (data: unknown[], opts: BroadcastOptions) => {
       if (lastRead === null) anchor();
+      if (!heldHere(opts.rooms)) return;
       const offset = lastRead !== null && !isLater(ownNewest, lastRead) ? lastRead : null;
       const packet: EventPacket = { type: 2, data: offset === null ? data : [...data, offset] };
       Adapter.prototype.broadcast.call(inner, packet as never, opts);
@@ -150,29 +163,29 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
 
     inner.broadcast = (packet, opts) => {
       if (!isPositionPacket(packet)) return streamBroadcast(packet, opts);
-      if (!opts.flags?.local) {
-        const wire: WirePosition = {
-          u: inner.uid,
-          r: [...opts.rooms],
-          x: [...(opts.except ?? [])],
-          d: packet.data,
-        };
-        client.publish(channel, JSON.stringify(wire)).catch(fault("positions"));
+      // A position the next one replaces is not worth queueing while Redis is away.
+      if (!opts.flags?.local && client.isReady) {
+        const header: WireHeader = [inner.uid, [...opts.rooms], [...(opts.except ?? [])]];
+        client
+          .publish(channel, `${JSON.stringify(header)}\n${JSON.stringify(packet.data)}`)
+          .catch(fault("positions"));
       }
       deliver(packet.data, opts);
     };
 
     subscriber
       .subscribe(channel, (message) => {
-        let wire: WirePosition;
+        const cut = message.indexOf("\n");
+        if (cut < 0) return;
         try {
-          wire = JSON.parse(message) as WirePosition;
+          const [uid, targets, except] = JSON.parse(message.slice(0, cut)) as WireHeader;
+          if (uid === inner.uid || !heldHere(targets)) return;
+          const data = JSON.parse(message.slice(cut + 1)) as unknown[];
+          if (Array.isArray(data))
+            deliver(data, { rooms: new Set(targets), except: new Set(except), flags: {} });
         } catch (error) {
           fault("positions")(error);
-          return;
         }
-        if (wire.u === inner.uid || !Array.isArray(wire.d)) return;
-        deliver(wire.d, { rooms: new Set(wire.r), except: new Set(wire.x), flags: {} });
       })
       .catch(fault("positions"));
     anchor();
@@ -182,6 +195,7 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   const key = (raceId: string, runnerId: string) => `${prefix}:latest:${raceId}:${runnerId}`;
   const positions: LatestPositionStore<P> = {
     set(raceId, runnerId, payload) {
+      if (!client.isReady) return;
       client
         .set(key(raceId, runnerId), JSON.stringify(payload), { PX: options.recoveryWindowMs })
         .catch(fault("latest position"));
