@@ -8,12 +8,13 @@
 // a position ("runner:moved", see positions.ts) goes another way:
 //
 // - published on a plain Redis channel (`<prefix>:positions#<nsp>`) that every process hears,
-//   and emitted by each process to its own connections in the rooms named (never stored);
+//   those of one event-loop turn in one message, and emitted by each process to its own
+//   connections in the rooms named (never stored);
 // - carrying, as its last argument, the offset of the newest stream entry this process has
 //   read. Every entry up to that offset was emitted here before this position, so a supporter
 //   that lately heard only positions resumes from an offset that exists and misses nothing;
-// - kept per runner under `<prefix>:latest:<race>:<runner>` with the recovery window as its
-//   expiry, so a supporter recovered on any process gets the runner's latest position at once.
+// - kept per runner in the race's hash `<prefix>:latest:<race>` for the recovery window, so a
+//   supporter recovered on any process gets the runner's latest position at once.
 //
 // Everything else (stop visits, coins, footprints, beacons, bans, emoji, messages, picks, the
 // runner list's updates) goes through the stream and is replayed on recovery.
@@ -50,10 +51,10 @@ interface EventPacket {
 }
 
 /**
- * A position as it travels between processes: a small header (the sending process, the rooms
- * and the exceptions, as JSON) and the event's data (JSON) after a newline, which JSON never
- * holds unescaped. Every process hears every position; one with no connection in those rooms
- * reads the header only.
+ * A position as it travels between processes: a header line (the sending process, the rooms
+ * and the exceptions, as JSON) and a line of the event's data (JSON, which never holds a newline
+ * unescaped). Every process hears every position; one with no connection in those rooms reads
+ * the header only.
  */
 type WireHeader = [uid: string, rooms: string[], except: string[]];
 
@@ -135,6 +136,16 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
       return !any;
     };
 
+    // The positions of one event-loop turn go out as one message: a header line and a data line
+    // each. Under load that is one command for many moves, for a fraction of a millisecond.
+    let outbox: string[] = [];
+    const sendOutbox = () => {
+      const lines = outbox;
+      outbox = [];
+      if (lines.length > 0 && client.isReady)
+        client.publish(channel, lines.join("\n")).catch(fault("positions"));
+    };
+
     const streamBroadcast = inner.broadcast.bind(inner);
     // An entry addressed to nobody, so that positions have an offset to carry before anything
     // else was broadcast; its own offset serves until the reader passes it.
@@ -166,25 +177,27 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
       // A position the next one replaces is not worth queueing while Redis is away.
       if (!opts.flags?.local && client.isReady) {
         const header: WireHeader = [inner.uid, [...opts.rooms], [...(opts.except ?? [])]];
-        client
-          .publish(channel, `${JSON.stringify(header)}\n${JSON.stringify(packet.data)}`)
-          .catch(fault("positions"));
+        outbox.push(JSON.stringify(header), JSON.stringify(packet.data));
+        if (outbox.length === 2) setImmediate(sendOutbox);
       }
       deliver(packet.data, opts);
     };
 
     subscriber
       .subscribe(channel, (message) => {
-        const cut = message.indexOf("\n");
-        if (cut < 0) return;
-        try {
-          const [uid, targets, except] = JSON.parse(message.slice(0, cut)) as WireHeader;
-          if (uid === inner.uid || !heldHere(targets)) return;
-          const data = JSON.parse(message.slice(cut + 1)) as unknown[];
-          if (Array.isArray(data))
-            deliver(data, { rooms: new Set(targets), except: new Set(except), flags: {} });
-        } catch (error) {
-          fault("positions")(error);
+        const lines = message.split("\n");
+        for (let i = 0; i + 1 < lines.length; i += 2) {
+          try {
+            const [uid, targets, except] = JSON.parse(lines[i] as string) as WireHeader;
+            // Its own, or for rooms with no connection here: the data line is not even read.
+            if (uid === inner.uid) return;
+            if (!heldHere(targets)) continue;
+            const data = JSON.parse(lines[i + 1] as string) as unknown[];
+            if (Array.isArray(data))
+              deliver(data, { rooms: new Set(targets), except: new Set(except), flags: {} });
+          } catch (error) {
+            fault("positions")(error);
+          }
         }
       })
       .catch(fault("positions"));
@@ -192,20 +205,44 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
     return inner;
   }
 
-  const key = (raceId: string, runnerId: string) => `${prefix}:latest:${raceId}:${runnerId}`;
+  // Each race's latest positions in one hash (field: the runner), written once per event-loop
+  // turn and kept for the recovery window after the race's last move; each value carries its
+  // time, so a runner gone quiet for longer is not handed out.
+  const hash = (raceId: string) => `${prefix}:latest:${raceId}`;
+  let pending = new Map<string, Map<string, string>>();
+  const writeLatest = () => {
+    const batch = pending;
+    pending = new Map();
+    if (!client.isReady) return;
+    for (const [raceId, fields] of batch) {
+      client
+        .multi()
+        .hSet(hash(raceId), Object.fromEntries(fields))
+        .pExpire(hash(raceId), options.recoveryWindowMs)
+        .exec()
+        .catch(fault("latest position"));
+    }
+  };
   const positions: LatestPositionStore<P> = {
     set(raceId, runnerId, payload) {
       if (!client.isReady) return;
-      client
-        .set(key(raceId, runnerId), JSON.stringify(payload), { PX: options.recoveryWindowMs })
-        .catch(fault("latest position"));
+      let fields = pending.get(raceId);
+      if (!fields) {
+        if (pending.size === 0) setImmediate(writeLatest);
+        fields = new Map();
+        pending.set(raceId, fields);
+      }
+      fields.set(runnerId, JSON.stringify({ at: Date.now(), payload }));
     },
     async get(raceId, runnerId) {
-      const text = await client.get(key(raceId, runnerId));
-      return typeof text === "string" ? (JSON.parse(text) as P) : undefined;
+      const held = pending.get(raceId)?.get(runnerId) ?? (await client.hGet(hash(raceId), runnerId));
+      if (typeof held !== "string") return undefined;
+      const { at, payload } = JSON.parse(held) as { at: number; payload: P };
+      return Date.now() - at <= options.recoveryWindowMs ? payload : undefined;
     },
     forget(raceId, runnerId) {
-      client.del(key(raceId, runnerId)).catch(fault("latest position"));
+      pending.get(raceId)?.delete(runnerId);
+      client.hDel(hash(raceId), runnerId).catch(fault("latest position"));
     },
   };
 
