@@ -1,36 +1,45 @@
-// Starts the game: settings from the environment, the SQLite file in DATA_DIR (created and
-// seeded when new), HTTP or HTTPS on PORT/HOST, and one line saying where the game runs.
-// REDIS_URL carries the live relay between processes; WORKERS=N runs N processes on the port
-// (cluster.ts), the store prepared once by the primary.
+// Starts the game: settings from the environment, the store (the PostgreSQL database at
+// DATABASE_URL, or else the SQLite file in DATA_DIR; created and seeded when new), HTTP or
+// HTTPS on PORT/HOST, and one line saying where the game runs. REDIS_URL carries the live relay
+// between processes; WORKERS=N runs N processes on the port (cluster.ts), the store prepared
+// once by the primary.
 import path from "node:path";
 import type { RunnerMovedPayload } from "../../contract/events";
 import { createGameServer } from "./app";
-import { systemClock } from "./clock";
 import { isClusterWorker, runPrimary } from "./cluster";
+import { systemClock } from "./clock";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
+import { pgParts } from "./pg-parts";
 import { RECOVERY_WINDOW_MS } from "./realtime/index";
 import { connectRedisRelay, type RedisRelay } from "./realtime/redis";
 import { ensureAdmin, refreshDemoSchedule, seedOnce } from "./seed/index";
 import { loadSettings, type Settings } from "./settings";
-import { sqliteParts } from "./sqlite-parts";
+import { type ServerParts, sqliteParts } from "./sqlite-parts";
 import { loadTls } from "./tls";
 
-/** Migrations, the demo world and the administrator: once, before any process serves. */
-async function prepareStore(settings: Settings, clearPresence: boolean): Promise<void> {
-  const { db } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
-  const { store: repo, presence } = sqliteParts(db, { soleNode: clearPresence });
-  try {
+/**
+ * The store's parts. `soleNode`: this process is the only game server on the store, so presence
+ * rows left by an earlier run are dropped at once; with other processes on the store (Redis
+ * shared) they go stale by themselves.
+ */
+async function openParts(settings: Settings, soleNode: boolean): Promise<ServerParts> {
+  return settings.databaseUrl
+    ? pgParts(settings.databaseUrl, { presence: { soleNode } })
+    : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db, { soleNode });
+}
+
+/** The demo world and the administrator, once; processes starting together take turns. */
+async function prepareStore(settings: Settings, parts: ServerParts): Promise<void> {
+  const repo = parts.store;
+  const admin = await parts.exclusive(async () => {
     // A database that exists is kept as it is; only the demo sprint's join window moves on.
     if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
-    const admin = await ensureAdmin(repo, settings, systemClock);
-    if (admin === "disabled")
-      console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
-    if (admin === "name-taken")
-      console.error('The username "admin" belongs to a player: no administrator account.');
-  } finally {
-    presence.close();
-    db.close();
-  }
+    return ensureAdmin(repo, settings, systemClock);
+  });
+  if (admin === "disabled")
+    console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
+  if (admin === "name-taken")
+    console.error('The username "admin" belongs to a player: no administrator account.');
 }
 
 /** A fault of the Redis connection is logged, but once a minute per kind while it lasts. */
@@ -52,12 +61,9 @@ function addressOf(settings: Settings, port: number, tls: boolean): string {
 
 async function serve(settings: Settings, worker: boolean): Promise<void> {
   const tls = loadTls(settings);
-  // With Redis, other processes (workers here, or on other machines) share the store: presence
-  // rows left by an earlier run are not this process's to drop, they go stale by themselves.
-  const shared = settings.redisUrl !== null;
-  if (!worker) await prepareStore(settings, !shared);
-  const { db } = openDatabase(path.join(settings.dataDir, DB_FILE_NAME));
-  const parts = sqliteParts(db, { soleNode: !shared });
+  const parts = await openParts(settings, settings.redisUrl === null);
+  // A cluster's primary has prepared the store for its workers.
+  if (!worker) await prepareStore(settings, parts);
   let relay: RedisRelay<RunnerMovedPayload> | null = null;
   if (settings.redisUrl) {
     relay = await connectRedisRelay({
@@ -86,10 +92,9 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
       .close()
       .then(() => relay?.close())
       .catch((error: unknown) => console.error(`Closing after ${signal} failed:`, error))
-      .finally(() => {
-        db.close();
-        process.exit(0);
-      });
+      .then(() => parts.close())
+      .catch((error: unknown) => console.error(`Closing the store after ${signal} failed:`, error))
+      .finally(() => process.exit(0));
   };
   // A fault in one request must not end the game for everyone: every change runs in its own
   // transaction, so the stored state stays whole; the fault is logged (without request data).
@@ -104,9 +109,16 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.workers > 1 && !isClusterWorker()) {
     await runPrimary(settings, {
-      // The workers share one store: presence rows of an earlier run are dropped here, once.
+      // The workers share one store: presence rows of an earlier run on this machine's SQLite
+      // file are dropped here, once.
       prepare: async () => {
-        await prepareStore(settings, true);
+        // (A PostgreSQL store may serve other machines too: their rows go stale by themselves.)
+        const parts = await openParts(settings, settings.databaseUrl === null);
+        try {
+          await prepareStore(settings, parts);
+        } finally {
+          await parts.close();
+        }
         // Checks the TLS pair before forking, so a bad one fails once, here.
         loadTls(settings);
       },

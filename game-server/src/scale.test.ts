@@ -13,6 +13,7 @@ import type { Beacon, Stop } from "../../contract/records";
 import * as api from "../../src/server/api";
 import { BotHttp } from "../../tools/sim/http";
 import { type Balancer, startBalancer } from "./testing/balancer";
+import { startPostgres } from "./testing/postgres";
 import { exited, freePort, startServerProcess } from "./testing/process";
 import { startRedis, type TestRedis } from "./testing/redis";
 
@@ -34,9 +35,18 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-/** A shared store and Redis; each process started on them is ended after the file's tests. */
-async function sharedGame() {
+/**
+ * A shared store (a fresh PostgreSQL database, or else one SQLite file) and Redis; each process
+ * started on them is ended after the file's tests.
+ */
+async function sharedGame(store: "postgres" | "sqlite") {
   const redis: TestRedis = await startRedis();
+  let databaseUrl: string | null = null;
+  if (store === "postgres") {
+    const server = await startPostgres();
+    cleanups.push(() => server.stop());
+    databaseUrl = await server.freshDatabase();
+  }
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-scale-"));
   cleanups.push(
     () => rmSync(dataDir, { recursive: true, force: true }),
@@ -44,6 +54,7 @@ async function sharedGame() {
   );
   const env = (extra: Record<string, string> = {}) => ({
     REDIS_URL: redis.url,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ADMIN_PASSWORD,
     NEW_USER_WALLET: String(WALLET),
     FAIR_PLAY: "ledger",
@@ -172,7 +183,7 @@ async function flareFor(url: string, fan: Account, runner: Account, room: string
   });
 }
 
-describe("three processes on one store and one Redis", () => {
+describe("five processes on one PostgreSQL database and one Redis", () => {
   let game: Awaited<ReturnType<typeof sharedGame>>;
   let a: { url: string; port: number; child: ChildProcess };
   let b: typeof a;
@@ -181,7 +192,7 @@ describe("three processes on one store and one Redis", () => {
   let e: typeof a;
 
   beforeAll(async () => {
-    game = await sharedGame();
+    game = await sharedGame("postgres");
     // The first prepares the store; the others find it ready. D is stopped and E killed below.
     a = await game.start();
     [b, c, d, e] = await Promise.all([game.start(), game.start(), game.start(), game.start()]);
@@ -392,7 +403,8 @@ function childPids(pid: number): number[] {
 
 describe("WORKERS=2", () => {
   it("serves one port from two workers that relay to each other, restarts a worker that dies and stops on SIGTERM", async () => {
-    const game = await sharedGame();
+    // The workers share the SQLite file: the embedded store, several processes on one machine.
+    const game = await sharedGame("sqlite");
     const server = await game.start({ WORKERS: "2" });
     const primary = server.child.pid as number;
     expect(childPids(primary)).toHaveLength(2);

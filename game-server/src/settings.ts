@@ -11,8 +11,10 @@ export const REPO_DIR = path.resolve(GAME_SERVER_DIR, "..");
 export interface Settings {
   port: number;
   host: string;
-  /** Holds the SQLite file, uploads/ and tls/. */
+  /** Holds the SQLite file (unless `databaseUrl` names a database), uploads/ and tls/. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://user:password@host:port/name) instead of the SQLite file. */
+  databaseUrl: string | null;
   /** Password of the "admin" account; without one the account is not created (no built-in password). */
   adminPassword: string | null;
   demoLat: number;
@@ -137,6 +139,14 @@ function fairPlayFrom(env: Env): FairPlay {
   return text;
 }
 
+function databaseUrlFrom(env: Env): string | null {
+  const text = (env["DATABASE_URL"] ?? "").trim();
+  if (text === "") return null;
+  if (!/^postgres(ql)?:\/\//.test(text))
+    throw new Error("Setting DATABASE_URL must be a PostgreSQL URL (postgres://...).");
+  return text;
+}
+
 /**
  * The stream holds the recovery window's kept events: stop visits, markers, points, beacons,
  * emoji, picks, the runner list's changes; never positions. 100,000 entries hold two minutes
@@ -167,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: textFrom(env, "HOST", "0.0.0.0"),
     dataDir,
+    databaseUrl: databaseUrlFrom(env),
     adminPassword: env["ADMIN_PASSWORD"] || null,
     demoLat: numberFrom(env, "DEMO_LAT", 52.36),
     demoLng: numberFrom(env, "DEMO_LNG", 4.8852),

@@ -1,19 +1,47 @@
 // The embedded default: the store and the presence store over one opened SQLite database.
 import type Database from "better-sqlite3";
 import { SqliteRepo } from "./db/sqlite-repo";
-import { createSqlitePresence, type SqlitePresence, type SqlitePresenceOptions } from "./realtime/presence";
+import type { Repo } from "./db/types";
+import {
+  createSqlitePresence,
+  type PresenceStore,
+  type SqlitePresence,
+  type SqlitePresenceOptions,
+} from "./realtime/presence";
 import { createSqliteTracks, type TrackStore } from "./realtime/tracks";
 
-export interface SqliteParts {
+/** The parts of createGameServer that hold state, whichever store they live in (also pg-parts.ts). */
+export interface ServerParts {
+  store: Repo;
+  presence: PresenceStore;
+  tracks: TrackStore;
+  /** Runs start-up work (seeding) while no other process on the same store runs its own. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Writes what is held back and lets go of the store (after the server has closed). */
+  close(): Promise<void>;
+}
+
+export interface SqliteParts extends ServerParts {
   store: SqliteRepo;
   presence: SqlitePresence;
   tracks: TrackStore;
 }
 
 export function sqliteParts(db: Database.Database, presence: SqlitePresenceOptions = {}): SqliteParts {
+  const tracks = createSqliteTracks(db);
+  const live = createSqlitePresence(db, presence);
   return {
     store: new SqliteRepo(db),
-    presence: createSqlitePresence(db, presence),
-    tracks: createSqliteTracks(db),
+    presence: live,
+    tracks,
+    // One process owns the file (soleNode); nothing to take turns with.
+    exclusive: (work) => work(),
+    async close() {
+      await tracks.flush?.();
+      if (db.open) {
+        live.close();
+        db.close();
+      }
+    },
   };
 }

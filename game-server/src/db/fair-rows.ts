@@ -157,7 +157,7 @@ export class FairRows implements FairStoreRows {
   }
 }
 
-function toFlag(r: Row): FairFlag {
+export function toFlag(r: Row): FairFlag {
   return {
     raceId: String(r["race_id"]),
     userId: String(r["user_id"]),

@@ -249,15 +249,22 @@ export function withRaceCache(inner: Repo): Repo {
         defs.changed();
       }
     },
-    transaction: (work) =>
-      inner
-        .transaction((tx) => work(txView(tx)))
+    transaction: (work) => {
+      let attempts = 0;
+      return inner
+        .transaction((tx) => {
+          // A store that runs the work again after a clash (PostgreSQL): the copy may hold what
+          // the attempt before read of its own changes, which were never stored.
+          if (attempts++ > 0) defs.changed();
+          return work(txView(tx));
+        })
         .catch((error: unknown) => {
           // Rolled back: a copy read inside it may hold what never was, under a version number
           // the store may reach again.
           defs.changed();
           throw error;
-        }),
+        });
+    },
   };
   // Methods not cached go to the inner store; `this` stays the inner store for them.
   return Object.assign(Object.create(inner) as Repo, cached);

@@ -1,5 +1,6 @@
-// The SQLite store on a temp file: one transaction for a service's work, and participation
-// lists read in a fixed number of statements however many participations they hold.
+// The SQLite store on a temp file: a transaction's work never waits, and participation lists
+// are read in a fixed number of statements however many participations they hold. What every
+// store must mean is in store-contract.test.ts.
 import { afterEach, describe, expect, it } from "vitest";
 import { join } from "../services/joining";
 import { markVisited, moveToNextStop, skipStop } from "../services/stops";
@@ -35,22 +36,7 @@ function tempStore(): TempStore {
 
 const account = (store: SqliteRepo, username: string) => storedAccount(store, username, 0);
 
-describe("a store transaction", () => {
-  it("keeps all of the work or, when it throws, none of it", async () => {
-    const { store } = tempStore();
-    await store.transaction(function* (tx) {
-      yield* tx.setMetaValue("kept", "yes");
-    });
-    await expect(
-      store.transaction(function* (tx) {
-        yield* tx.setMetaValue("lost", "yes");
-        throw new Error("fault in the middle");
-      }),
-    ).rejects.toThrow("fault in the middle");
-    expect(await store.metaValue("kept")).toBe("yes");
-    expect(await store.metaValue("lost")).toBeNull();
-  });
-
+describe("a SQLite transaction", () => {
   it("refuses work that waits, without storing any of it", async () => {
     const { store } = tempStore();
     await expect(
@@ -84,22 +70,6 @@ describe("participation lists", () => {
     }
     return { races, users };
   }
-
-  it("hold the same participations as reading each one alone", async () => {
-    const { store } = tempStore();
-    const { races, users } = await world(store, 4);
-    let events = 0;
-    for (const user of users) {
-      const alone = await Promise.all(races.map((r) => store.getParticipation(r.id, user.id)));
-      expect(await store.listParticipations(user.id)).toEqual(alone);
-      for (const p of alone) events += (p?.visits.length ?? 0) + (p?.skips.length ?? 0);
-    }
-    expect(events).toBeGreaterThan(0);
-    for (const r of races) {
-      const alone = await Promise.all(users.map((u) => store.getParticipation(r.id, u.id)));
-      expect(await store.listRaceParticipants(r.id)).toEqual(alone);
-    }
-  });
 
   it.each([
     [

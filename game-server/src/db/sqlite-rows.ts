@@ -39,7 +39,7 @@ const optText = (v: unknown): string | null => (v === null || v === undefined ? 
 const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 const bool = (v: unknown): boolean => Number(v) === 1;
 
-function toUser(r: Row): User {
+export function toUser(r: Row): User {
   return {
     id: text(r["id"]),
     username: text(r["username"]),
@@ -53,7 +53,7 @@ function toUser(r: Row): User {
   };
 }
 
-function toRace(r: Row): RaceRow {
+export function toRace(r: Row): RaceRow {
   return {
     id: text(r["id"]),
     name: text(r["name"]),
@@ -72,7 +72,7 @@ function toRace(r: Row): RaceRow {
   };
 }
 
-function toMarker(r: Row): MarkerRow {
+export function toMarker(r: Row): MarkerRow {
   return {
     id: text(r["id"]),
     kind: text(r["kind"]) as MarkerKind,
@@ -82,7 +82,7 @@ function toMarker(r: Row): MarkerRow {
   };
 }
 
-function toAttraction(r: Row): AttractionRow {
+export function toAttraction(r: Row): AttractionRow {
   return {
     id: text(r["id"]),
     raceId: optText(r["race_id"]),
@@ -94,7 +94,7 @@ function toAttraction(r: Row): AttractionRow {
   };
 }
 
-function toScoreBoard(r: Row): ScoreBoardRow {
+export function toScoreBoard(r: Row): ScoreBoardRow {
   return {
     id: text(r["id"]),
     raceId: text(r["race_id"]),
@@ -104,7 +104,7 @@ function toScoreBoard(r: Row): ScoreBoardRow {
   };
 }
 
-function toBeacon(r: Row): PlacedBeacon {
+export function toBeacon(r: Row): PlacedBeacon {
   return {
     id: text(r["id"]),
     raceId: text(r["race_id"]),
@@ -119,7 +119,7 @@ function toBeacon(r: Row): PlacedBeacon {
   };
 }
 
-function toKind(r: Row): BeaconKind {
+export function toKind(r: Row): BeaconKind {
   return {
     id: text(r["id"]),
     name: text(r["name"]),
@@ -128,7 +128,7 @@ function toKind(r: Row): BeaconKind {
   };
 }
 
-function toAttempt(r: Row): AnswerAttempt {
+export function toAttempt(r: Row): AnswerAttempt {
   return {
     id: text(r["id"]),
     raceId: text(r["race_id"]),

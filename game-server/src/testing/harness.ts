@@ -1,5 +1,5 @@
 // The game server's test harness: the real server (createGameServer over the SQLite parts) on
-// a temp SQLite file and port 0, a REST client that speaks the contract's headers, real
+// a temp SQLite file and port 0 (or over parts the test hands in, such as pgParts), a REST client that speaks the contract's headers, real
 // socket.io clients that wait for events, and players and races made straight in the store.
 // To prove that an event was dropped, a test sends a good one after it on the same connection:
 // events of one connection are handled in order, so the good one arriving first means the bad
@@ -31,7 +31,7 @@ import { ensureAdmin, seedDemoWorld } from "../seed/index";
 import { createAccount } from "../services/accounts";
 import { join } from "../services/joining";
 import { loadSettings, type Settings } from "../settings";
-import { sqliteParts } from "../sqlite-parts";
+import { type ServerParts, sqliteParts } from "../sqlite-parts";
 
 export const smallRace = (name: string): RaceDraft => ({
   name,
@@ -147,6 +147,7 @@ export interface TestServer {
   server: GameServer;
   /** Tests arrange and inspect records through the store, as the services do. */
   store: Repo;
+  /** The SQLite database (a server on parts of the test's own has none: reading it throws). */
   db: Database.Database;
   url: string;
   settings: Settings;
@@ -194,6 +195,12 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Called with each SQL statement the server's store runs. */
   onStatement?: (sql: string) => void;
+  /**
+   * The server's store, presence and positions, instead of a temp SQLite file (e.g. pgParts on
+   * a fresh PostgreSQL database); closed with the server. `db`, `storedRows` and `checkpoint`
+   * are the SQLite file's and not there then.
+   */
+  parts?: ServerParts;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -212,12 +219,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   });
   const { onStatement } = options;
-  const { db } = openDatabase(
-    path.join(dataDir, DB_FILE_NAME),
-    onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {},
-  );
+  const sqlite = options.parts
+    ? null
+    : openDatabase(
+        path.join(dataDir, DB_FILE_NAME),
+        onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {},
+      ).db;
+  const noFile = () => {
+    throw new Error("This test server runs on parts of the test's own, not on a SQLite file.");
+  };
+  // Stands in for the file on other parts: copied along freely, and throws once it is used.
+  const db: Database.Database = sqlite ?? (new Proxy({}, { get: noFile }) as Database.Database);
+  const sqliteDb = (): Database.Database => sqlite ?? noFile();
   const clock = new ManualClock(Date.parse("2026-05-01T09:00:00Z"));
-  const parts = sqliteParts(db);
+  const parts: ServerParts = options.parts ?? sqliteParts(db);
   const repo = parts.store;
   if (options.seed !== false) await seedDemoWorld(repo, settings, clock as Clock);
   let turn = 0;
@@ -326,6 +341,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return race.id;
     },
     storedRows(...tables) {
+      const db = sqliteDb();
       const names =
         tables.length > 0
           ? tables
@@ -347,12 +363,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       );
     },
     checkpoint() {
-      db.pragma("wal_checkpoint(TRUNCATE)");
+      sqliteDb().pragma("wal_checkpoint(TRUNCATE)");
     },
     async close() {
       for (const client of clients) client.close();
       await server.close();
-      db.close();
+      await parts.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
