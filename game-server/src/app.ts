@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Server, type ServerOptions } from "socket.io";
+import type { RunnerMovedPayload } from "../../contract/events";
 import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
@@ -18,6 +19,7 @@ import { registerHeaders } from "./http/headers";
 import { registerStatic } from "./http/static";
 import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./http/throttle";
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
+import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
@@ -33,6 +35,8 @@ export interface GameServerParts {
   tracks: TrackStore;
   /** Carries rooms and broadcasts between processes; Socket.IO's in-memory one by default. */
   adapter?: ServerOptions["adapter"];
+  /** Each runner's latest position, shared with the adapter's other processes (realtime/redis.ts). */
+  positions?: LatestPositionStore<RunnerMovedPayload>;
   clock?: Clock;
   settings: Settings;
   random?: RandomSource;
@@ -108,6 +112,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);
   const relay = attachRealtime(ctx, parts.presence, {
+    ...(parts.positions ? { positions: parts.positions } : {}),
     onError: (error, event) =>
       console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
   });

@@ -1,26 +1,38 @@
 // Starts the game: settings from the environment, the store (the PostgreSQL database at
 // DATABASE_URL, or else the SQLite file in DATA_DIR; created and seeded when new), HTTP or
-// HTTPS on PORT/HOST, and one line saying where the game runs.
+// HTTPS on PORT/HOST, and one line saying where the game runs. REDIS_URL carries the live relay
+// between processes; WORKERS=N runs N processes on the port (cluster.ts), the store prepared
+// once by the primary.
 import path from "node:path";
+import type { RunnerMovedPayload } from "../../contract/events";
 import { createGameServer } from "./app";
 import { systemClock } from "./clock";
+import { isClusterWorker, runPrimary } from "./cluster";
 import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { pgParts } from "./pg-parts";
+import { RECOVERY_WINDOW_MS } from "./realtime/index";
+import { connectRedisRelay, type RedisRelay } from "./realtime/redis";
 import { ensureAdmin, refreshDemoSchedule, seedOnce } from "./seed/index";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings } from "./settings";
 import { type ServerParts, sqliteParts } from "./sqlite-parts";
 import { loadTls } from "./tls";
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const tls = loadTls(settings);
-  const parts: ServerParts = settings.databaseUrl
-    ? await pgParts(settings.databaseUrl)
-    : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db);
+/**
+ * The store's parts. `soleNode`: this process is the only game server on the store, so presence
+ * rows left by an earlier run are dropped at once; with other processes on the store (Redis
+ * shared) they go stale by themselves.
+ */
+async function openParts(settings: Settings, soleNode: boolean): Promise<ServerParts> {
+  return settings.databaseUrl
+    ? pgParts(settings.databaseUrl, { presence: { soleNode } })
+    : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db, { soleNode });
+}
+
+/** The demo world and the administrator, once; processes starting together take turns. */
+async function prepareStore(settings: Settings, parts: ServerParts): Promise<void> {
   const repo = parts.store;
-  // A database that exists is kept as it is; only the demo sprint's join window moves on.
-  // Processes starting together on one database seed it once: the second finds it seeded.
   const admin = await parts.exclusive(async () => {
+    // A database that exists is kept as it is; only the demo sprint's join window moves on.
     if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
     return ensureAdmin(repo, settings, systemClock);
   });
@@ -28,12 +40,49 @@ async function main(): Promise<void> {
     console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
   if (admin === "name-taken")
     console.error('The username "admin" belongs to a player: no administrator account.');
+}
 
-  const server = await createGameServer({ ...parts, settings, clock: systemClock, tls });
-  const port = await server.listen(settings.port, settings.host);
+/** A fault of the Redis connection is logged, but once a minute per kind while it lasts. */
+function redisLog(): (error: unknown, what: string) => void {
+  const lastAt = new Map<string, number>();
+  return (error, what) => {
+    const now = Date.now();
+    if (now - (lastAt.get(what) ?? 0) < 60_000) return;
+    lastAt.set(what, now);
+    console.error(`[redis] ${what}:`, error instanceof Error ? error.message : error);
+  };
+}
+
+function addressOf(settings: Settings, port: number, tls: boolean): string {
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  console.log(`Quendor is running at ${tls ? "https" : "http"}://${shownHost}:${port}/`);
+  return `${tls ? "https" : "http"}://${shownHost}:${port}/`;
+}
+
+async function serve(settings: Settings, worker: boolean): Promise<void> {
+  const tls = loadTls(settings);
+  const parts = await openParts(settings, settings.redisUrl === null);
+  // A cluster's primary has prepared the store for its workers.
+  if (!worker) await prepareStore(settings, parts);
+  let relay: RedisRelay<RunnerMovedPayload> | null = null;
+  if (settings.redisUrl) {
+    relay = await connectRedisRelay({
+      url: settings.redisUrl,
+      streamMaxLen: settings.redisStreamMaxLen,
+      recoveryWindowMs: RECOVERY_WINDOW_MS,
+      onError: redisLog(),
+    });
+  }
+
+  const server = await createGameServer({
+    ...parts,
+    ...(relay ? { adapter: relay.adapter, positions: relay.positions } : {}),
+    settings,
+    clock: systemClock,
+    tls,
+  });
+  const port = await server.listen(settings.port, settings.host);
+  if (!worker) console.log(`Quendor is running at ${addressOf(settings, port, tls !== null)}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -41,6 +90,7 @@ async function main(): Promise<void> {
     stopping = true;
     server
       .close()
+      .then(() => relay?.close())
       .catch((error: unknown) => console.error(`Closing after ${signal} failed:`, error))
       .then(() => parts.close())
       .catch((error: unknown) => console.error(`Closing the store after ${signal} failed:`, error))
@@ -53,6 +103,30 @@ async function main(): Promise<void> {
   });
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.workers > 1 && !isClusterWorker()) {
+    await runPrimary(settings, {
+      // The workers share one store: presence rows of an earlier run on this machine's SQLite
+      // file are dropped here, once.
+      prepare: async () => {
+        // (A PostgreSQL store may serve other machines too: their rows go stale by themselves.)
+        const parts = await openParts(settings, settings.databaseUrl === null);
+        try {
+          await prepareStore(settings, parts);
+        } finally {
+          await parts.close();
+        }
+        // Checks the TLS pair before forking, so a bad one fails once, here.
+        loadTls(settings);
+      },
+      address: (port) => addressOf(settings, port, settings.tlsCert !== null),
+    });
+    return;
+  }
+  await serve(settings, isClusterWorker());
 }
 
 main().catch((error: unknown) => {

@@ -60,6 +60,17 @@ export interface Settings {
    * runner's relayed positions nearby, at a runner's speed; "ledger": the bookings only.
    */
   fairPlay: FairPlay;
+  /** Redis for the live relay across processes (REDIS_URL); null: one process, in its memory. */
+  redisUrl: string | null;
+  /**
+   * Entries the live relay's Redis stream keeps (about) for connection state recovery: every
+   * broadcast but the positions, for the 2-minute recovery window (REDIS_STREAM_MAXLEN).
+   */
+  redisStreamMaxLen: number;
+  /** Game-server processes on this machine and port (WORKERS, the cluster module); 1: this one. */
+  workers: number;
+  /** Uploaded avatars (UPLOADS_DIR): a folder every process of the game shares. */
+  uploadsDir: string;
 }
 
 export type FairPlay = "strict" | "ledger";
@@ -136,16 +147,36 @@ function databaseUrlFrom(env: Env): string | null {
   return text;
 }
 
+/**
+ * The stream holds the recovery window's kept events: stop visits, markers, points, beacons,
+ * emoji, picks, the runner list's changes; never positions. 100,000 entries hold two minutes
+ * of 830 such events a second, one every 12 s from each of 10,000 runners.
+ */
+const STREAM_MAXLEN = 100_000;
+
+function workersFrom(env: Env, redisUrl: string | null): number {
+  const workers = numberFrom(env, "WORKERS", 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+    throw new Error(`Setting WORKERS must be a whole number from 1 to 256, got "${env["WORKERS"]}".`);
+  if (workers > 1 && !redisUrl)
+    throw new Error(
+      `WORKERS=${workers} needs REDIS_URL: the live relay carries a runner's moves to supporters on other processes through Redis.`,
+    );
+  return workers;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = numberFrom(env, "PORT", 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`Setting PORT is out of range: ${port}.`);
   const tlsCert = env["TLS_CERT"] || null;
   const tlsKey = env["TLS_KEY"] || null;
+  const dataDir = path.resolve(textFrom(env, "DATA_DIR", path.join(GAME_SERVER_DIR, "data")));
+  const redisUrl = env["REDIS_URL"]?.trim() || null;
   return {
     port,
     host: textFrom(env, "HOST", "0.0.0.0"),
-    dataDir: path.resolve(textFrom(env, "DATA_DIR", path.join(GAME_SERVER_DIR, "data"))),
+    dataDir,
     databaseUrl: databaseUrlFrom(env),
     adminPassword: env["ADMIN_PASSWORD"] || null,
     demoLat: numberFrom(env, "DEMO_LAT", 52.36),
@@ -170,5 +201,9 @@ export function loadSettings(env: Env = process.env): Settings {
     imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),
     fairPlay: fairPlayFrom(env),
+    redisUrl,
+    redisStreamMaxLen: Math.floor(positive(env, "REDIS_STREAM_MAXLEN", STREAM_MAXLEN)),
+    workers: workersFrom(env, redisUrl),
+    uploadsDir: path.resolve(textFrom(env, "UPLOADS_DIR", path.join(dataDir, "uploads"))),
   };
 }

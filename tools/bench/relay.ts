@@ -28,7 +28,7 @@
 // largest count that still fits is the last step.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
@@ -37,7 +37,8 @@ import type { RaceDraft } from "../../game-server/src/db/types";
 import { hashToken, newAccessToken } from "../../game-server/src/http/auth";
 import { createAccount } from "../../game-server/src/services/accounts";
 import { join } from "../../game-server/src/services/joining";
-import { cpuSeconds, peakRssMb, rssMb } from "./relay/proc";
+import { startRedis } from "../../game-server/src/testing/redis";
+import { cpuSeconds, machineTicks, peakRssMb, rssMb } from "./relay/proc";
 import {
   type BenchAccount,
   BUCKETS,
@@ -48,6 +49,9 @@ import {
   type RunnerSlice,
 } from "./relay/protocol";
 import { type ServerProcess, startServerProcess } from "./serverProcess";
+
+/** Connections one load worker holds at most (each has the open-file limit of its own). */
+const CONNECTIONS_PER_WORKER = 8000;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, "../..");
@@ -69,6 +73,12 @@ interface Options {
   modes: RelayMode[];
   /** Runner counts of the capacity steps; null for a fixed-size run. */
   steps: number[] | null;
+  /** Process counts of the scale-out mode (each over one Redis); null for the other modes. */
+  processes: number[] | null;
+  /** Fix rates of the scale-out mode. */
+  fixesPerSecond: number[];
+  /** FAIR_PLAY for the game servers; null: the game's default. */
+  fairPlay: "strict" | "ledger" | null;
 }
 
 const CAPACITY_STEPS = [1000, 2000, 3000, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 10_000];
@@ -91,6 +101,9 @@ function parse(argv: string[]): Options {
     supporterFixes: 0,
     modes: ["game", "game-open", "bare"],
     steps: null,
+    processes: null,
+    fixesPerSecond: [1],
+    fairPlay: null,
   };
   const given = new Set<string>();
   for (let i = 0; i < argv.length; i += 2) {
@@ -103,7 +116,18 @@ function parse(argv: string[]): Options {
     }
     const value = argv[i + 1] ?? "";
     const n = Number(value);
-    if (flag === "--steps") {
+    const list = () => {
+      const values = value.split(",").map(Number);
+      if (values.some((v) => !(Number.isInteger(v) && v > 0)))
+        throw new Error(`${flag} takes whole numbers, comma-separated: ${flag} 1,2,4`);
+      return values;
+    };
+    if (flag === "--processes") options.processes = list();
+    else if (flag === "--fixes-per-second") options.fixesPerSecond = list();
+    else if (flag === "--fair-play") {
+      if (value !== "strict" && value !== "ledger") throw new Error("--fair-play strict|ledger");
+      options.fairPlay = value;
+    } else if (flag === "--steps") {
       options.steps = value.split(",").map(Number);
       if (options.steps.some((step) => !(Number.isInteger(step) && step > 0)))
         throw new Error("--steps takes runner counts: --steps 1000,2000,3000");
@@ -126,7 +150,9 @@ function parse(argv: string[]): Options {
         throw new Error("--only takes game, game-open and bare, comma-separated");
     } else throw new Error(`Unknown option ${flag}`);
   }
-  if (options.steps) {
+  if (options.processes && !given.has("--seconds")) options.seconds = 20;
+  if (options.processes && !given.has("--warm-up")) options.warmUp = 5;
+  if (options.steps && !options.processes) {
     // Many short steps: a shorter window each, one run, the game against the bare relay.
     if (!given.has("--seconds")) options.seconds = 30;
     if (!given.has("--warm-up")) options.warmUp = 10;
@@ -197,10 +223,31 @@ interface GcSecond {
   loopDelayMaxMs: number;
 }
 
-async function startProcess(
+/** Where the relay runs: one process in its own memory, or several over Redis. */
+interface Deployment {
+  processes: number;
+  redis: boolean;
+}
+
+const EMBEDDED: Deployment = { processes: 1, redis: false };
+
+const deploymentName = (d: Deployment) =>
+  d.redis ? `${d.processes} process${d.processes > 1 ? "es" : ""} + Redis` : "1 process, in memory";
+
+interface Running {
+  urls: string[];
+  pids: number[];
+  /** Per server process, its collections and event loop each second. */
+  gc: GcSecond[][];
+  redisPid: number | null;
+  stop(): Promise<void>;
+}
+
+async function startOne(
   mode: RelayMode,
   dataDir: string,
   options: Options,
+  env: Record<string, string>,
 ): Promise<ServerProcess & { gc: GcSecond[] }> {
   const gc: GcSecond[] = [];
   const server = await startServerProcess({
@@ -214,7 +261,9 @@ async function startProcess(
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: newAccessToken(),
       ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
+      ...(options.fairPlay ? { FAIR_PLAY: options.fairPlay } : {}),
       BARE_RECOVERY: options.bareRecovery,
+      ...env,
     },
     onLine: (line) => {
       if (!line.startsWith("bench-gc ")) return;
@@ -226,6 +275,49 @@ async function startProcess(
     },
   });
   return { ...server, gc };
+}
+
+async function startDeployment(
+  mode: RelayMode,
+  dataDir: string,
+  options: Options,
+  deployment: Deployment,
+): Promise<Running> {
+  const redis = deployment.redis ? await startRedis() : null;
+  const servers: (ServerProcess & { gc: GcSecond[] })[] = [];
+  try {
+    const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {};
+    // The first prepares the store; the others find it ready.
+    servers.push(await startOne(mode, dataDir, options, env));
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: deployment.processes - 1 }, () => startOne(mode, dataDir, options, env)),
+      )),
+    );
+  } catch (error) {
+    for (const server of servers) server.child.kill("SIGKILL");
+    await redis?.stop();
+    throw error;
+  }
+  return {
+    urls: servers.map((server) => server.url),
+    pids: servers.map((server) => server.child.pid as number),
+    gc: servers.map((server) => server.gc),
+    redisPid: redis ? (redis.child.pid as number) : null,
+    async stop() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
+              server.child.once("exit", () => resolve());
+              server.child.kill("SIGKILL");
+            }),
+        ),
+      );
+      await redis?.stop();
+    },
+  };
 }
 
 interface Figures {
@@ -240,7 +332,17 @@ interface Figures {
   maxMs: number;
   /** Moves sent in the window that never reached a supporter before the worker reported. */
   lost: number;
+  /** The busiest server process's CPU (100 % is one core, all a Node process can use). */
   cpuPercent: number;
+  /** Each server process's CPU. */
+  serverCpu: number[];
+  /** Redis's CPU (it runs commands on one thread), null without Redis. */
+  redisCpu: number | null;
+  /** The busiest load worker's CPU, and how many there were. */
+  loadCpuMax: number;
+  loadWorkers: number;
+  /** The whole machine's CPU in the window, of all its cores (other agents' work included). */
+  machinePercent: number;
   peakMb: number;
   windowPeakMb: number;
   /** The server's collections in the window: the longest pause, pauses over 50 ms, time paused. */
@@ -255,13 +357,17 @@ async function measure(
   options: Options,
   world: { raceId: string; raceName: string; slices: RunnerSlice[] },
   dataDir: string,
+  deployment: Deployment = EMBEDDED,
 ): Promise<Figures> {
-  const { child: server, url, gc } = await startProcess(mode, dataDir, options);
-  const pid = server.pid as number;
+  const running = await startDeployment(mode, dataDir, options, deployment);
+  const { pids } = running;
   const workers: ChildProcess[] = [];
+  // Each load worker holds its share of connections under its own open-file limit.
+  const connections = world.slices.length * (1 + options.supporters);
+  const workerCount = Math.max(options.workers, Math.ceil(connections / CONNECTIONS_PER_WORKER));
   try {
-    const shares = Array.from({ length: options.workers }, (_, w) =>
-      world.slices.filter((_, i) => i % options.workers === w),
+    const shares = Array.from({ length: workerCount }, (_, w) =>
+      world.slices.filter((_, i) => i % workerCount === w),
     ).filter((share) => share.length > 0);
     const ready: Promise<number>[] = [];
     const results: Promise<ResultMessage>[] = [];
@@ -289,7 +395,7 @@ async function measure(
       worker.send({
         type: "start",
         mode,
-        url,
+        urls: running.urls,
         raceId: world.raceId,
         raceName: world.raceName,
         slices: share,
@@ -298,7 +404,7 @@ async function measure(
     const setupStarted = Date.now();
     const connected = (await Promise.all(ready)).reduce((a, b) => a + b, 0);
     console.log(
-      `  ${mode}: ${connected} connections ready in ${((Date.now() - setupStarted) / 1000).toFixed(1)} s`,
+      `  ${mode} on ${deploymentName(deployment)}: ${connected} connections ready in ${((Date.now() - setupStarted) / 1000).toFixed(1)} s`,
     );
 
     for (const worker of workers)
@@ -310,21 +416,32 @@ async function measure(
         supporterFixes: options.supporterFixes > 0,
       });
     await new Promise((resolve) => setTimeout(resolve, options.warmUp * 1000));
-    const cpuBefore = cpuSeconds(pid);
+    const loadPids = workers.map((worker) => worker.pid as number);
+    const cpuOf = (list: number[]) => list.map((pid) => cpuSeconds(pid));
+    const cpuBefore = cpuOf(pids);
+    const loadBefore = cpuOf(loadPids);
+    const redisBefore = running.redisPid === null ? 0 : cpuSeconds(running.redisPid);
+    const machineBefore = machineTicks();
     const windowStartMs = Date.now();
     const startedAt = process.hrtime.bigint();
-    let windowPeakMb = rssMb(pid);
+    const sumRss = () => pids.reduce((n, pid) => n + rssMb(pid), 0);
+    let windowPeakMb = sumRss();
     const sampler = setInterval(() => {
-      windowPeakMb = Math.max(windowPeakMb, rssMb(pid));
+      windowPeakMb = Math.max(windowPeakMb, sumRss());
     }, 500);
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
-    const cpuAfter = cpuSeconds(pid);
+    const cpuAfter = cpuOf(pids);
+    const loadAfter = cpuOf(loadPids);
+    const redisAfter = running.redisPid === null ? 0 : cpuSeconds(running.redisPid);
+    const machineAfter = machineTicks();
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
     clearInterval(sampler);
     const windowEndMs = Date.now();
-    const peakMb = peakRssMb(pid);
+    const peakMb = pids.reduce((n, pid) => n + peakRssMb(pid), 0);
     // A line covers the second before its time stamp.
-    const seconds = gc.filter((g) => g.atMs > windowStartMs + 1000 && g.atMs <= windowEndMs);
+    const seconds = running.gc.flatMap((lines) =>
+      lines.filter((g) => g.atMs > windowStartMs + 1000 && g.atMs <= windowEndMs),
+    );
     const all = await Promise.all(results);
     const histogram = new Array<number>(BUCKETS).fill(0);
     let sent = 0;
@@ -341,6 +458,8 @@ async function measure(
     // A move that never arrived is later than any that did: it counts in the slowest bucket.
     const lost = Math.max(0, sent * options.supporters - delivered);
     histogram[BUCKETS - 1] = (histogram[BUCKETS - 1] ?? 0) + lost;
+    const percent = (after: number, before: number) => ((after - before) / elapsedS) * 100;
+    const serverCpu = cpuAfter.map((after, i) => percent(after, cpuBefore[i] ?? 0));
     return {
       mode,
       connected,
@@ -352,7 +471,14 @@ async function measure(
       p999: percentile(histogram, 0.999),
       maxMs: lost > 0 ? Number.POSITIVE_INFINITY : maxMs,
       lost,
-      cpuPercent: ((cpuAfter - cpuBefore) / elapsedS) * 100,
+      cpuPercent: Math.max(...serverCpu),
+      serverCpu,
+      redisCpu: running.redisPid === null ? null : percent(redisAfter, redisBefore),
+      loadCpuMax: Math.max(...loadAfter.map((after, i) => percent(after, loadBefore[i] ?? 0))),
+      loadWorkers: workers.length,
+      machinePercent:
+        ((machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total)) *
+        100,
       peakMb,
       windowPeakMb,
       gcLongestMs: Math.max(0, ...seconds.map((g) => g.longestMs)),
@@ -363,7 +489,7 @@ async function measure(
     };
   } finally {
     for (const worker of workers) worker.kill("SIGKILL");
-    server.kill("SIGKILL");
+    await running.stop();
   }
 }
 
@@ -375,7 +501,8 @@ function print(f: Figures): void {
       `(${f.sentPerSecond.toFixed(0)} sent/s)`,
       `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p99.9 ${f.p999.toFixed(1)} ms,`,
       `max ${Number.isFinite(f.maxMs) ? `${f.maxMs.toFixed(1)} ms` : `never (${f.lost} lost)`},`,
-      `server CPU ${f.cpuPercent.toFixed(0)} %, peak memory ${f.peakMb.toFixed(0)} MB`,
+      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} %${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
+      `machine ${f.machinePercent.toFixed(0)} % of ${cpus().length} cores, peak memory ${f.peakMb.toFixed(0)} MB`,
       `(${f.windowPeakMb.toFixed(0)} MB during the run),`,
       `longest collection pause ${f.gcLongestMs.toFixed(1)} ms (${f.gcOver50} over 50 ms, ${f.gcPausedPercent.toFixed(1)} % of the time paused),`,
       `event loop delay max ${f.loopDelayMaxMs.toFixed(1)} ms`,
@@ -501,8 +628,129 @@ async function capacity(options: Options, limit: number): Promise<void> {
   }
 }
 
+const SCALE_STEPS = [
+  1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000,
+  18_000,
+];
+/** A process at or above this much of one core is taken for saturated. */
+const SATURATED = 85;
+
+/** What stopped a step: each part that ran (nearly) a full core, or the machine as a whole. */
+function limitOf(f: Figures): string {
+  const full: string[] = [];
+  if (f.cpuPercent >= SATURATED) full.push(`server processes (busiest ${f.cpuPercent.toFixed(0)} %)`);
+  if (f.redisCpu !== null && f.redisCpu >= SATURATED) full.push(`Redis (${f.redisCpu.toFixed(0)} %)`);
+  if (f.loadCpuMax >= SATURATED) full.push(`load generator (busiest worker ${f.loadCpuMax.toFixed(0)} %)`);
+  if (full.length > 0) return full.join(" and ");
+  return `no part at a full core (server ${f.cpuPercent.toFixed(0)} %, Redis ${f.redisCpu?.toFixed(0) ?? "—"} %, load ${f.loadCpuMax.toFixed(0)} %; machine ${f.machinePercent.toFixed(0)} %)`;
+}
+
+interface ScaleRow {
+  rate: number;
+  deployment: Deployment;
+  knee: number | undefined;
+  atKnee: Figures | undefined;
+  failedAt: number | undefined;
+  failed: Figures | undefined;
+  /** The largest count that fits under the open-file limit, when the steps stopped there. */
+  cutAt: number | undefined;
+}
+
+/**
+ * The scale-out mode: for each fix rate, the knee of the game in one process in its own memory
+ * (the embedded default), then on 1, 2, 4… processes over one Redis, each found by raising the
+ * runners step by step until p99 passes 100 ms. A deployment with more processes starts at the
+ * knee of the one before it (more processes never hold fewer), to keep the run short.
+ */
+async function scaleOut(options: Options, processes: number[], limit: number): Promise<void> {
+  const perRunner = 1 + options.supporters;
+  const fitsIn = (p: number) =>
+    Number.isFinite(limit) ? Math.floor((limit - SPARE_FILES) / perRunner) * p : Number.POSITIVE_INFINITY;
+  const deployments: Deployment[] = [EMBEDDED, ...processes.map((p) => ({ processes: p, redis: true }))];
+  const steps = [...new Set(options.steps ?? SCALE_STEPS)].sort((a, b) => a - b);
+  const top = Math.min(steps.at(-1) ?? 0, fitsIn(Math.max(...processes)));
+  console.log(
+    `Relay scale-out: runners × ${options.supporters} supporters at ${options.fixesPerSecond.join(" and ")} fix/s; ${deployments.map(deploymentName).join(", ")}; each step ${options.warmUp} s warm-up + ${options.seconds} s measured, one run per step; FAIR_PLAY=${options.fairPlay ?? "strict"}; the store is one SQLite file shared by the processes; connections dealt out to the processes in turn, as a round-robin balancer would (a runner's supporters sit on other processes than the runner); the knee is the last step with p99 under ${KNEE_P99_MS} ms`,
+  );
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
+  const rows: ScaleRow[] = [];
+  try {
+    const seedStarted = Date.now();
+    const world = await seed(dataDir, { ...options, runners: top });
+    console.log(`Seeded ${top} runners in ${((Date.now() - seedStarted) / 1000).toFixed(0)} s`);
+    for (const rate of options.fixesPerSecond) {
+      let floor = 0;
+      let floorProcesses = 0;
+      for (const deployment of deployments) {
+        const most = Math.min(top, fitsIn(deployment.processes));
+        const own = steps.filter((step) => step <= most);
+        const cut = steps.some((step) => step > most);
+        if (cut && own.at(-1) !== most) own.push(most);
+        const from = deployment.processes > floorProcesses ? floor : 0;
+        const row: ScaleRow = {
+          rate,
+          deployment,
+          knee: undefined,
+          atKnee: undefined,
+          failedAt: undefined,
+          failed: undefined,
+          cutAt: undefined,
+        };
+        rows.push(row);
+        for (const step of own.filter((s) => s >= from)) {
+          console.log(`${rate} fix/s, ${deploymentName(deployment)}: ${step} runners`);
+          const f = await measure(
+            "game",
+            { ...options, rate },
+            { ...world, slices: world.slices.slice(0, step) },
+            dataDir,
+            deployment,
+          );
+          print(f);
+          if (f.p99 > KNEE_P99_MS) {
+            row.failedAt = step;
+            row.failed = f;
+            break;
+          }
+          row.knee = step;
+          row.atKnee = f;
+        }
+        if (row.failed === undefined && cut) row.cutAt = most;
+        if (row.knee !== undefined && deployment.redis) {
+          floor = row.knee;
+          floorProcesses = deployment.processes;
+        }
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log("");
+  console.log(
+    `${"fix/s".padStart(5)} | ${"deployment".padEnd(22)} | ${"knee".padStart(6)} | ${"p99 at knee".padStart(11)} | ${"× in memory".padStart(11)} | what stops the next step`,
+  );
+  for (const row of rows) {
+    const embedded = rows.find((r) => r.rate === row.rate && !r.deployment.redis)?.knee;
+    const ratio = row.knee !== undefined && embedded ? `${(row.knee / embedded).toFixed(2)}×` : "—";
+    const stopped =
+      row.failed !== undefined
+        ? `at ${row.failedAt}: p99 ${row.failed.p99.toFixed(0)} ms; ${limitOf(row.failed)}`
+        : row.cutAt !== undefined
+          ? `the open-file limit (${limit} per process) at ${row.cutAt} runners; ${row.atKnee ? limitOf(row.atKnee) : ""}`
+          : "the last step";
+    console.log(
+      `${String(row.rate).padStart(5)} | ${deploymentName(row.deployment).padEnd(22)} | ${(row.knee === undefined ? `<${steps[0]}` : String(row.knee)).padStart(6)} | ${(row.atKnee ? `${row.atKnee.p99.toFixed(1)} ms` : "—").padStart(11)} | ${ratio.padStart(11)} | ${stopped}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
+  if (options.processes) {
+    const limit = openFileLimit();
+    console.log(`Open-file limit: ${limit} per process.`);
+    return scaleOut(options, options.processes, limit);
+  }
   if (options.steps) {
     const limit = openFileLimit();
     console.log(`Open-file limit: ${limit}.`);

@@ -75,7 +75,7 @@ interface LastMove {
 }
 
 async function lastMoveOf(ctx: GameContext, raceId: string, userId: string): Promise<LastMove | null> {
-  const latest = liveRelayOf(ctx).positions.get(raceId, userId);
+  const latest = await liveRelayOf(ctx).positions.get(raceId, userId);
   if (latest && Number.isFinite(latest.latitude) && Number.isFinite(latest.longitude)) {
     const at = latest["timestamp"];
     return {

@@ -13,7 +13,7 @@
 import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
 import { hashToken } from "../http/auth";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
-import type { LatestPositions } from "./positions";
+import type { LatestPositionStore } from "./positions";
 import type { PresenceStore } from "./presence";
 import {
   isInternalRoom,
@@ -45,7 +45,7 @@ export interface LiveChannelDeps {
   access: LiveAccess;
   presence: PresenceStore;
   /** Each runner's latest "runner:moved", for supporters whose connection comes back. */
-  positions: LatestPositions<RunnerMovedPayload>;
+  positions: LatestPositionStore<RunnerMovedPayload>;
   stats?: LiveStats;
   doors?: LiveDoors;
   /**
@@ -234,10 +234,17 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           return true;
         })();
       }
-      // Recovery does not replay positions: the runners this supporter follows, where they are now.
-      for (const watched of socket.data.watching) {
-        const latest = positions.get(watched.raceId, watched.runnerId);
-        if (latest) socket.emit("runner:moved", latest);
+      // Recovery does not replay positions: the runners this supporter follows, where they are now
+      // (also when the runner is connected to another process).
+      const watching = socket.data.watching;
+      if (watching.length > 0) {
+        handle("supporter:picksRunner", async () => {
+          for (const watched of watching) {
+            const latest = await positions.get(watched.raceId, watched.runnerId);
+            if (latest) socket.emit("runner:moved", latest);
+          }
+          return true;
+        })();
       }
     } else {
       socket.join([rooms.user(user.userId), socket.data.session]);
@@ -468,6 +475,9 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       const room = runnerRooms[0] ?? rooms.watchers(pick.raceId, pick.runnerId);
       socket.join([...runnerRooms, rooms.watchers(pick.raceId, pick.runnerId)]);
       socket.data.watching.push({ room, raceId: pick.raceId, runnerId: pick.runnerId, adopted: true });
+      // Where the runner is now, rather than at its next move.
+      const latest = await positions.get(pick.raceId, pick.runnerId);
+      if (latest) socket.emit("runner:moved", latest);
     }
 
     function leaveWatch(watched: LiveSocketData["watching"][number]): void {

@@ -10,7 +10,7 @@ import { recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
-import { LatestPositions, RecoveryAdapter } from "./positions";
+import { type LatestPositionStore, LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
@@ -21,7 +21,7 @@ import type { LiveAccess, LiveServer, LiveUser } from "./types";
  * what recovery replays, but not the positions (see positions.ts); an adapter handed to
  * `createGameServer` replaces it.
  */
-const RECOVERY_WINDOW_MS = 2 * 60_000;
+export const RECOVERY_WINDOW_MS = 2 * 60_000;
 
 export const liveServerOptions = {
   // The handshake token is checked again on recovery (skipMiddlewares off).
@@ -39,8 +39,8 @@ export interface LiveRelay<P extends PresenceStore = PresenceStore> {
   hub: LiveHub;
   presence: P;
   stats: LiveStats;
-  /** Each runner's latest move relayed by this process (the organiser's live map starts from them). */
-  positions: LatestPositions<RunnerMovedPayload>;
+  /** Each runner's latest move (the organiser's live map starts from them): this process's, or shared. */
+  positions: LatestPositionStore<RunnerMovedPayload>;
   /** Stops the heartbeat and drops this process's presence rows. */
   close(): void;
 }
@@ -104,7 +104,11 @@ export function accessFrom(ctx: GameContext): LiveAccess {
 export function attachRealtime(
   ctx: GameContext,
   presence: PresenceStore,
-  options: { onError?: (error: unknown, event: string) => void } = {},
+  options: {
+    onError?: (error: unknown, event: string) => void;
+    /** Where the latest positions are kept: this process's memory unless shared (redis.ts). */
+    positions?: LatestPositionStore<RunnerMovedPayload>;
+  } = {},
 ): LiveRelay {
   const existing = relays.get(ctx);
   if (existing) return existing;
@@ -117,7 +121,7 @@ export function attachRealtime(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const positions = new LatestPositions<RunnerMovedPayload>(RECOVERY_WINDOW_MS);
+  const positions = options.positions ?? new LatestPositions<RunnerMovedPayload>(RECOVERY_WINDOW_MS);
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,

@@ -4,15 +4,27 @@
 // What recovery replays is what the next message does not replace (stops, coins, footprints,
 // beacons, bans, messages); a recovered supporter gets the runner's latest position instead.
 import { Adapter, type BroadcastOptions, SessionAwareAdapter } from "socket.io-adapter";
+import type { MaybePromise } from "./types";
 
 /** Server events the next one of the same runner replaces. */
 export const POSITION_EVENTS: ReadonlySet<string> = new Set(["runner:moved"]);
 
+const EVENT = 2;
+
+/** A plain event (no acknowledgement) whose next one replaces it: never kept for recovery. */
+export function isPositionPacket(packet: { type: number; id?: number; data?: unknown[] }): boolean {
+  return (
+    packet.type === EVENT &&
+    packet.id === undefined &&
+    typeof packet.data?.[0] === "string" &&
+    POSITION_EVENTS.has(packet.data[0])
+  );
+}
+
 /** A room nobody joins: the anchor below is kept for recovery and sent to no one. */
-const ANCHOR_ROOM = "#anchor";
+export const ANCHOR_ROOM = "#anchor";
 /** Well inside the recovery window, so an anchor never leaves the buffer while it is in use. */
 const ANCHOR_EVERY_MS = 20_000;
-const EVENT = 2;
 
 interface EventPacket {
   type: number;
@@ -31,12 +43,7 @@ export class RecoveryAdapter extends SessionAwareAdapter {
   private lastKept: { id: string; at: number } | null = null;
 
   override broadcast(packet: EventPacket, opts: BroadcastOptions): void {
-    const isPosition =
-      packet.type === EVENT &&
-      packet.id === undefined &&
-      typeof packet.data[0] === "string" &&
-      POSITION_EVENTS.has(packet.data[0]);
-    if (!isPosition) {
+    if (!isPositionPacket(packet)) {
       super.broadcast(packet, opts);
       this.noteKept(packet, opts);
       return;
@@ -65,11 +72,22 @@ export class RecoveryAdapter extends SessionAwareAdapter {
 }
 
 /**
- * The latest position of each runner in a race, for supporters whose connection comes back.
- * One entry per runner; entries older than the recovery window go, since no connection that
- * old comes back.
+ * Each runner's latest position in a race, for a supporter whose connection comes back (or
+ * whose watch resumes on a new connection). One process keeps them in memory (below); several
+ * share them in Redis (redis.ts), since the runner may be connected to another process.
  */
-export class LatestPositions<P = unknown> {
+export interface LatestPositionStore<P = unknown> {
+  /** Written on every relayed move; a fault goes to the store's own error sink. */
+  set(raceId: string, runnerId: string, payload: P): void;
+  get(raceId: string, runnerId: string): MaybePromise<P | undefined>;
+  forget(raceId: string, runnerId: string): void;
+}
+
+/**
+ * The latest positions in process memory. One entry per runner; entries older than the
+ * recovery window go, since no connection that old comes back.
+ */
+export class LatestPositions<P = unknown> implements LatestPositionStore<P> {
   private readonly latest = new Map<string, { payload: P; at: number }>();
   private sweptAt = Date.now();
 

@@ -23,3 +23,12 @@ function statusKb(pid: number, field: string): number {
 export const rssMb = (pid: number): number => statusKb(pid, "VmRSS") / 1024;
 /** Peak resident memory over the process's life so far. */
 export const peakRssMb = (pid: number): number => statusKb(pid, "VmHWM") / 1024;
+
+/** The machine's CPU time so far, all cores: busy and total, in clock ticks. */
+export function machineTicks(): { busy: number; total: number } {
+  const line = readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
+  const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+  const total = ticks.reduce((a, b) => a + b, 0);
+  const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+  return { busy: total - idle, total };
+}

@@ -17,7 +17,11 @@ export interface RunnerSlice {
 export interface StartMessage {
   type: "start";
   mode: RelayMode;
-  url: string;
+  /**
+   * The servers' addresses. With several, the connections are dealt out in turn, as a
+   * round-robin balancer would: a runner and its supporters land on different processes.
+   */
+  urls: string[];
   raceId: string;
   raceName: string;
   slices: RunnerSlice[];

@@ -31,10 +31,10 @@ function connect(url: string, token: string | null): Promise<Socket> {
   });
 }
 
-async function inBatches<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+async function inBatches<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
   for (let i = 0; i < items.length; i += CONNECT_BATCH) {
-    out.push(...(await Promise.all(items.slice(i, i + CONNECT_BATCH).map(work))));
+    out.push(...(await Promise.all(items.slice(i, i + CONNECT_BATCH).map((item, j) => work(item, i + j)))));
   }
   return out;
 }
@@ -67,8 +67,10 @@ function onMoved(payload: { timestamp?: number }): void {
 async function prepare(message: StartMessage): Promise<void> {
   start = message;
   const game = message.mode !== "bare";
-  runners = await inBatches(message.slices, async (slice) => {
-    const socket = await connect(message.url, game ? slice.runner.token : null);
+  const { urls } = message;
+  const urlOf = (runner: number, connection: number) => urls[(runner + connection) % urls.length] as string;
+  runners = await inBatches(message.slices, async (slice, at) => {
+    const socket = await connect(urlOf(at, 0), game ? slice.runner.token : null);
     return { slice, socket, supporters: [] as Socket[] };
   });
   // The runners announce themselves before anyone picks them.
@@ -103,10 +105,10 @@ async function prepare(message: StartMessage): Promise<void> {
         }),
     );
   }
-  await inBatches(runners, async (runner) => {
+  await inBatches(runners, async (runner, at) => {
     runner.supporters = await Promise.all(
-      runner.slice.supporters.map(async (account) => {
-        const socket = await connect(message.url, game ? account.token : null);
+      runner.slice.supporters.map(async (account, s) => {
+        const socket = await connect(urlOf(at, s + 1), game ? account.token : null);
         socket.on("runner:moved", onMoved);
         if (game) {
           socket.emit("supporter:picksRunner", {

@@ -71,7 +71,7 @@ export function pictureExtension(bytes: Buffer): "jpg" | "png" | "gif" | "webp" 
 }
 
 export function uploadsDir(ctx: GameContext): string {
-  return path.join(ctx.settings.dataDir, "uploads");
+  return ctx.settings.uploadsDir;
 }
 
 export function avatarRoutes(app: FastifyInstance, ctx: GameContext): void {

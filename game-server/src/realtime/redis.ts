@@ -1,0 +1,260 @@
+// The live relay across processes (REDIS_URL): Socket.IO's Redis Streams adapter, which carries
+// rooms and broadcasts between processes and keeps connection state recovery working when a
+// phone comes back to another process, with positions kept out of its stream.
+//
+// The adapter XADDs every broadcast to one stream trimmed to `maxLen` entries, and a recovered
+// connection replays the entries after its offset. Thousands of runners' moves a second would
+// push everything else out of the stream within seconds, and a restore would walk them all. So
+// a position ("runner:moved", see positions.ts) goes another way:
+//
+// - published on a plain Redis channel (`<prefix>:positions#<nsp>`) that every process hears,
+//   those of one event-loop turn in one message, and emitted by each process to its own
+//   connections in the rooms named (never stored);
+// - carrying, as its last argument, the offset of the newest stream entry this process has
+//   read. Every entry up to that offset was emitted here before this position, so a supporter
+//   that lately heard only positions resumes from an offset that exists and misses nothing;
+// - kept per runner in the race's hash `<prefix>:latest:<race>` for the recovery window, so a
+//   supporter recovered on any process gets the runner's latest position at once.
+//
+// Everything else (stop visits, coins, footprints, beacons, bans, emoji, messages, picks, the
+// runner list's updates) goes through the stream and is replayed on recovery.
+import { createAdapter } from "@socket.io/redis-streams-adapter";
+import { createClient } from "redis";
+import type { ServerOptions } from "socket.io";
+import { Adapter, type BroadcastOptions } from "socket.io-adapter";
+import { ANCHOR_ROOM, isPositionPacket, type LatestPositionStore } from "./positions";
+
+export interface RedisRelayOptions {
+  url: string;
+  /** Entries the stream keeps (about): room for the recovery window's kept events. */
+  streamMaxLen: number;
+  /** How long a disconnected phone may come back recovered; the latest positions live as long. */
+  recoveryWindowMs: number;
+  /** Names the stream, channels and keys, so that several games can share one Redis. */
+  prefix?: string;
+  onError?: (error: unknown, what: string) => void;
+}
+
+export interface RedisRelay<P = unknown> {
+  /** For the Socket.IO server's `adapter` option. */
+  adapter: NonNullable<ServerOptions["adapter"]>;
+  positions: LatestPositionStore<P>;
+  /** Closes the Redis connections; call after the Socket.IO server has closed. */
+  close(): Promise<void>;
+}
+
+interface EventPacket {
+  type: number;
+  id?: number;
+  data: unknown[];
+  nsp?: string;
+}
+
+/**
+ * A position as it travels between processes: a header line (the sending process, the rooms
+ * and the exceptions, as JSON) and a line of the event's data (JSON, which never holds a newline
+ * unescaped). Every process hears every position; one with no connection in those rooms reads
+ * the header only.
+ */
+type WireHeader = [uid: string, rooms: string[], except: string[]];
+
+/** The streams adapter's members this file wraps (see its source: ClusterAdapter's hooks). */
+interface StreamsAdapterInside {
+  uid: string;
+  /** This process's rooms and their connections (the in-memory adapter's). */
+  rooms: Map<string, Set<string>>;
+  /** Every message read from the stream, with its entry id, and from the pub/sub channels. */
+  onMessage(message: unknown, offset?: string): void;
+  /** Adds a message to the stream (resolving with its entry id) or publishes an ephemeral one. */
+  doPublish(message: unknown): Promise<string> | string;
+  broadcast(packet: EventPacket, opts: BroadcastOptions): Promise<void> | void;
+}
+
+/** Whether stream entry id `a` ("ms-seq") comes after `b`; nothing comes after everything. */
+export function isLater(a: string | null, b: string | null): boolean {
+  if (a === null) return false;
+  if (b === null) return true;
+  const [am = 0, as = 0] = a.split("-").map(Number);
+  const [bm = 0, bs = 0] = b.split("-").map(Number);
+  return am !== bm ? am > bm : as > bs;
+}
+
+/** A fresh stream (or a process that has read nothing yet) gets an anchor at most this often. */
+const ANCHOR_RETRY_MS = 5_000;
+
+export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions): Promise<RedisRelay<P>> {
+  const prefix = options.prefix ?? "quendor";
+  const fault = (what: string) => (error: unknown) => options.onError?.(error, what);
+  const client = createClient({ url: options.url });
+  client.on("error", fault("redis"));
+  await client.connect();
+  const subscriber = client.duplicate();
+  subscriber.on("error", fault("redis"));
+  await subscriber.connect();
+
+  const streams = createAdapter(client, {
+    streamName: `${prefix}:live`,
+    channelPrefix: `${prefix}:live`,
+    sessionKeyPrefix: `${prefix}:session:`,
+    maxLen: options.streamMaxLen,
+    // The live channel's parser refuses binary messages, so nothing sent on is binary.
+    onlyPlaintext: true,
+  });
+
+  // Socket.IO constructs the adapter with `new`: a function that returns the wrapped instance.
+  function adapter(nsp: { name: string }) {
+    const inner = streams(nsp) as unknown as StreamsAdapterInside;
+    const channel = `${prefix}:positions#${nsp.name}`;
+    // The newest stream entry this process has read, and so emitted to its connections.
+    let lastRead: string | null = null;
+    // The newest entry this process added itself: emitted here as soon as it was added, maybe
+    // before entries of other processes that precede it were read.
+    let ownNewest: string | null = null;
+    let anchorAt = 0;
+
+    const onMessage = inner.onMessage.bind(inner);
+    inner.onMessage = (message, offset) => {
+      if (typeof offset === "string" && offset !== "") lastRead = offset;
+      onMessage(message, offset);
+    };
+    const doPublish = inner.doPublish.bind(inner);
+    inner.doPublish = (message) => {
+      const added = doPublish(message);
+      Promise.resolve(added).then((offset) => {
+        if (typeof offset === "string" && offset !== "" && isLater(offset, ownNewest)) ownNewest = offset;
+      }, fault("redis"));
+      return added;
+    };
+
+    // Whether a connection of this process sits in one of the rooms (none named: all of them).
+    const heldHere = (targets: Iterable<string>) => {
+      let any = false;
+      for (const room of targets) {
+        if (inner.rooms.has(room)) return true;
+        any = true;
+      }
+      return !any;
+    };
+
+    // The positions of one event-loop turn go out as one message: a header line and a data line
+    // each. Under load that is one command for many moves, for a fraction of a millisecond.
+    let outbox: string[] = [];
+    const sendOutbox = () => {
+      const lines = outbox;
+      outbox = [];
+      if (lines.length > 0 && client.isReady)
+        client.publish(channel, lines.join("\n")).catch(fault("positions"));
+    };
+
+    const streamBroadcast = inner.broadcast.bind(inner);
+    // An entry addressed to nobody, so that positions have an offset to carry before anything
+    // else was broadcast; its own offset serves until the reader passes it.
+    const anchor = () => {
+      const now = Date.now();
+      if (now - anchorAt < ANCHOR_RETRY_MS) return;
+      anchorAt = now;
+      const packet: EventPacket = { type: 2, data: [ANCHOR_ROOM] };
+      const toNobody: BroadcastOptions = { rooms: new Set([ANCHOR_ROOM]), except: new Set(), flags: {} };
+      Promise.resolve(streamBroadcast(packet, toNobody)).then(() => {
+        const offset = packet.data[packet.data.length - 1];
+        if (lastRead === null && typeof offset === "string" && offset !== ANCHOR_ROOM) lastRead = offset;
+      }, fault("anchor"));
+    };
+
+    // To this process's connections only, as the in-memory adapter sends: never kept. The offset
+    // is left off while an entry of this process's own is not read back yet: a connection that
+    // resumed from before it would get that entry twice.
+    const deliver = (data: unknown[], opts: BroadcastOptions) => {
+      if (lastRead === null) anchor();
+      if (!heldHere(opts.rooms)) return;
+      const offset = lastRead !== null && !isLater(ownNewest, lastRead) ? lastRead : null;
+      const packet: EventPacket = { type: 2, data: offset === null ? data : [...data, offset] };
+      Adapter.prototype.broadcast.call(inner, packet as never, opts);
+    };
+
+    inner.broadcast = (packet, opts) => {
+      if (!isPositionPacket(packet)) return streamBroadcast(packet, opts);
+      // A position the next one replaces is not worth queueing while Redis is away.
+      if (!opts.flags?.local && client.isReady) {
+        const header: WireHeader = [inner.uid, [...opts.rooms], [...(opts.except ?? [])]];
+        outbox.push(JSON.stringify(header), JSON.stringify(packet.data));
+        if (outbox.length === 2) setImmediate(sendOutbox);
+      }
+      deliver(packet.data, opts);
+    };
+
+    subscriber
+      .subscribe(channel, (message) => {
+        const lines = message.split("\n");
+        for (let i = 0; i + 1 < lines.length; i += 2) {
+          try {
+            const [uid, targets, except] = JSON.parse(lines[i] as string) as WireHeader;
+            // Its own, or for rooms with no connection here: the data line is not even read.
+            if (uid === inner.uid) return;
+            if (!heldHere(targets)) continue;
+            const data = JSON.parse(lines[i + 1] as string) as unknown[];
+            if (Array.isArray(data))
+              deliver(data, { rooms: new Set(targets), except: new Set(except), flags: {} });
+          } catch (error) {
+            fault("positions")(error);
+          }
+        }
+      })
+      .catch(fault("positions"));
+    anchor();
+    return inner;
+  }
+
+  // Each race's latest positions in one hash (field: the runner), written once per event-loop
+  // turn and kept for the recovery window after the race's last move; each value carries its
+  // time, so a runner gone quiet for longer is not handed out.
+  const hash = (raceId: string) => `${prefix}:latest:${raceId}`;
+  let pending = new Map<string, Map<string, string>>();
+  const writeLatest = () => {
+    const batch = pending;
+    pending = new Map();
+    if (!client.isReady) return;
+    for (const [raceId, fields] of batch) {
+      client
+        .multi()
+        .hSet(hash(raceId), Object.fromEntries(fields))
+        .pExpire(hash(raceId), options.recoveryWindowMs)
+        .exec()
+        .catch(fault("latest position"));
+    }
+  };
+  const positions: LatestPositionStore<P> = {
+    set(raceId, runnerId, payload) {
+      if (!client.isReady) return;
+      let fields = pending.get(raceId);
+      if (!fields) {
+        if (pending.size === 0) setImmediate(writeLatest);
+        fields = new Map();
+        pending.set(raceId, fields);
+      }
+      fields.set(runnerId, JSON.stringify({ at: Date.now(), payload }));
+    },
+    async get(raceId, runnerId) {
+      const held = pending.get(raceId)?.get(runnerId) ?? (await client.hGet(hash(raceId), runnerId));
+      if (typeof held !== "string") return undefined;
+      const { at, payload } = JSON.parse(held) as { at: number; payload: P };
+      return Date.now() - at <= options.recoveryWindowMs ? payload : undefined;
+    },
+    forget(raceId, runnerId) {
+      pending.get(raceId)?.delete(runnerId);
+      client.hDel(hash(raceId), runnerId).catch(fault("latest position"));
+    },
+  };
+
+  let closed = false;
+  return {
+    adapter: adapter as unknown as NonNullable<ServerOptions["adapter"]>,
+    positions,
+    async close() {
+      if (closed) return;
+      closed = true;
+      // What is on its way (the sessions the closing server stored) is written first.
+      await Promise.allSettled([subscriber.close(), client.close()]);
+    },
+  };
+}
