@@ -9,7 +9,8 @@ import path from "node:path";
 
 const dir = process.env["BENCH_CPU_PROFILE"];
 if (dir) {
-  const script = path.basename(path.dirname(process.argv[1] ?? "")) + "-" + path.basename(process.argv[1] ?? "node");
+  const entry = process.argv[1] ?? "node";
+  const script = `${path.basename(path.dirname(entry))}-${path.basename(entry)}`;
   const file = path.join(dir, `${script}-${process.pid}.cpuprofile`);
   const after = Number(process.env["BENCH_CPU_PROFILE_AFTER"] ?? 5) * 1000;
   const seconds = Number(process.env["BENCH_CPU_PROFILE_SECONDS"] ?? 20) * 1000;

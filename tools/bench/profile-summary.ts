@@ -26,7 +26,10 @@ const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const parent = new Map<number, number>();
 for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
 const short = (url: string) =>
-  url.replace(/^file:\/\//, "").replace(/^.*node_modules\//, "~/").replace(/^.*\/game-server\/src\//, "gs/");
+  url
+    .replace(/^file:\/\//, "")
+    .replace(/^.*node_modules\//, "~/")
+    .replace(/^.*\/game-server\/src\//, "gs/");
 const name = (n: Node) =>
   `${n.callFrame.functionName || "(anonymous)"} ${short(n.callFrame.url)}:${n.callFrame.lineNumber + 1}`;
 
@@ -55,7 +58,9 @@ const show = (title: string, map: Map<string, number>) => {
     .filter(([k]) => !match || k.includes(match))
     .sort((a, b) => b[1] - a[1])
     .slice(0, top)
-    .forEach(([k, v]) => console.log(`  ${((100 * v) / all).toFixed(1).padStart(5)} %  ${k}`));
+    .forEach(([k, v]) => {
+      console.log(`  ${((100 * v) / all).toFixed(1).padStart(5)} %  ${k}`);
+    });
 };
 console.log(`${file}: ${(all / 1e6).toFixed(1)} s sampled`);
 show("self time by file", fileSelf);
