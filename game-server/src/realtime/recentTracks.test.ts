@@ -63,8 +63,9 @@ describe("a runner's recent positions", () => {
       expect(tooFast(point, judged)).toEqual(tooFast(point, fromStore));
     }
     const seconds = (w.clock.nowMs - 10_000_000) / 1000;
-    // A start, a reload each RELOAD_MS, one for the late burst and one for the move out of order.
-    expect(w.reads()).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / RELOAD_MS) + 4);
+    // A start, a reload every half to whole RELOAD_MS, one for the late burst and one for the move
+    // out of order.
+    expect(w.reads()).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / (RELOAD_MS / 2)) + 4);
     expect(w.reads()).toBeLessThan(fixes.length / 10);
   });
 

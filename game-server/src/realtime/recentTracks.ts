@@ -7,7 +7,7 @@
 import { SPEED_SPAN_MS, type TrackPoint } from "../rules/track";
 import type { TrackStore } from "./tracks";
 
-/** A window is read from the store again after this long. */
+/** A window is read from the store again after this long at most. */
 export const RELOAD_MS = 30_000;
 /** Positions this far before the span of the latest fix stay, for moves that arrive a little late. */
 const SLACK_MS = 10_000;
@@ -24,7 +24,8 @@ interface Window {
   before: TrackPoint | null;
   /** In order of their fix. */
   points: TrackPoint[];
-  loadedAt: number;
+  /** When the window is read from the store again. */
+  reloadAt: number;
   usedAt: number;
 }
 
@@ -100,14 +101,17 @@ export class RecentTracks {
     const before = found
       .filter((p) => p.fixMs < from)
       .reduce<TrackPoint | null>((best, p) => (!best || p.fixMs > best.fixMs ? p : best), null);
-    this.windows.set(key, { lo: from, before, points, loadedAt, usedAt: loadedAt });
+    // Spread over the second half of RELOAD_MS: runners that started together (a race's start, a
+    // restart) would otherwise all be read again in the same moment, and hold up the relay.
+    const reloadAt = loadedAt + RELOAD_MS * (0.5 + Math.random() / 2);
+    this.windows.set(key, { lo: from, before, points, reloadAt, usedAt: loadedAt });
   }
 
   /** Adds the position to its window and answers from it; null when the window cannot answer. */
   private keep(key: string, point: TrackPoint): TrackPoint[] | null {
     const window = this.windows.get(key);
     const nowMs = this.now();
-    if (!window || point.fixMs - SPEED_SPAN_MS < window.lo || nowMs - window.loadedAt >= RELOAD_MS) {
+    if (!window || point.fixMs - SPEED_SPAN_MS < window.lo || nowMs >= window.reloadAt) {
       return null;
     }
     window.usedAt = nowMs;

@@ -120,9 +120,14 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
   let thread: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, { batch: Pending[]; done: () => void }>();
+  // While the thread writes, it also runs the file's checkpoints (after its own commits): one
+  // started by a commit of this connection (a presence heartbeat, a booking) would copy the
+  // positions' pages here and hold up the relay for as long as it takes.
+  const ownCheckpoints = db.pragma("wal_autocheckpoint", { simple: true }) as number;
   const stopThread = () => {
     const stopping = thread;
     thread = null;
+    if (stopping && db.open) db.pragma(`wal_autocheckpoint = ${ownCheckpoints}`);
     void stopping?.terminate();
   };
   /** Written here after all: the thread failed or went. */
@@ -144,9 +149,15 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
     }
   };
   const startThread = (): Worker => {
+    db.pragma("wal_autocheckpoint = 0");
     const started = new Worker(WRITER, {
       eval: true,
-      workerData: { driver: moduleRequire.resolve("better-sqlite3"), file: db.name, insert: INSERT, prune: PRUNE },
+      workerData: {
+        driver: moduleRequire.resolve("better-sqlite3"),
+        file: db.name,
+        insert: INSERT,
+        prune: PRUNE,
+      },
     });
     started.unref();
     started.on("message", (m: { id: number; failed?: string }) => {
