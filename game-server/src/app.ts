@@ -16,6 +16,7 @@ import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerHeaders } from "./http/headers";
+import { withSessionCache } from "./http/sessions";
 import { registerStatic } from "./http/static";
 import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./http/throttle";
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
@@ -59,7 +60,7 @@ export interface GameServer {
 
 export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
   const { settings } = parts;
-  const repo = withRaceCache(parts.store);
+  const repo = withSessionCache(withRaceCache(parts.store));
   const clock = parts.clock ?? systemClock;
 
   const app = Fastify({

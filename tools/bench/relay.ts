@@ -442,6 +442,16 @@ async function measure(
     const seconds = running.gc.flatMap((lines) =>
       lines.filter((g) => g.atMs > windowStartMs + 1000 && g.atMs <= windowEndMs),
     );
+    // BENCH_SLOW_SECONDS=<ms>: the window's seconds whose event loop was held up longer, to find a pattern.
+    const slow = Number(process.env["BENCH_SLOW_SECONDS"] ?? 0);
+    if (slow > 0) {
+      const held = seconds.filter((g) => g.loopDelayMaxMs > slow);
+      console.log(
+        `  ${mode}: seconds with a loop delay over ${slow} ms (s into the window: ms): ${held
+          .map((g) => `${((g.atMs - windowStartMs) / 1000).toFixed(0)}: ${g.loopDelayMaxMs.toFixed(0)}`)
+          .join(", ")}`,
+      );
+    }
     const all = await Promise.all(results);
     const histogram = new Array<number>(BUCKETS).fill(0);
     let sent = 0;

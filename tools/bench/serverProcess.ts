@@ -1,6 +1,10 @@
 // A server for a benchmark in a child process of its own (the game server, or a bare one to
 // compare with): started on port 0 of the loopback, ready once it prints the address it serves.
 import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -20,7 +24,12 @@ export interface ServerProcessOptions {
 }
 
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const { script, cwd, env = {}, preload = [], onLine } = options;
+  const { script, cwd, env = {}, onLine } = options;
+  // BENCH_CPU_PROFILE=<folder>: each server writes a CPU profile there (see cpu-profile.ts).
+  const preload = [
+    ...(options.preload ?? []),
+    ...(process.env["BENCH_CPU_PROFILE"] ? [path.join(HERE, "cpu-profile.ts")] : []),
+  ];
   const child = spawn(
     process.execPath,
     ["--import", "tsx", ...preload.flatMap((module) => ["--import", module]), script],

@@ -143,20 +143,29 @@ export function toAttempt(r: Row): AnswerAttempt {
   };
 }
 
-/** A participation's visits or give-ups as [stop id, seq, at] triples, in order. */
+/**
+ * A participation's visits or give-ups as [stop id, seq, at] triples, put in order by eventsOf:
+ * an ordered aggregate sorts in a temporary tree of its own, a third of the read.
+ */
 const eventsJson = (table: "visited_stops" | "skipped_stops") =>
-  `(SELECT json_group_array(json_array(e.stop_id, e.seq, e.at) ORDER BY e.seq) FROM ${table} e WHERE e.race_user_id = ru.id)`;
+  `(SELECT json_group_array(json_array(e.stop_id, e.seq, e.at)) FROM ${table} e WHERE e.race_user_id = ru.id)`;
 
 const PARTICIPATION = `SELECT ru.*, s.id AS score_board_id,
     ${eventsJson("visited_stops")} AS visits, ${eventsJson("skipped_stops")} AS skips
   FROM race_users ru JOIN score_boards s ON s.race_id = ru.race_id AND s.user_id = ru.user_id`;
 
+/** Built once: a text made afresh for each read would be hashed afresh to find its statement. */
+const PARTICIPATIONS_WHERE = Object.fromEntries(
+  (["ru.race_id = ? AND ru.user_id = ?", "ru.user_id = ?", "ru.race_id = ?"] as const).map((where) => [
+    where,
+    `${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`,
+  ]),
+) as Record<"ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?", string>;
+
 function eventsOf(json: unknown): StopEvent[] {
-  return (JSON.parse(text(json)) as [string, number, number][]).map(([stopId, seq, atMs]) => ({
-    stopId,
-    seq,
-    atMs,
-  }));
+  return (JSON.parse(text(json)) as [string, number, number][])
+    .map(([stopId, seq, atMs]) => ({ stopId, seq, atMs }))
+    .sort((a, b) => a.seq - b.seq);
 }
 
 export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
@@ -634,7 +643,7 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
     where: "ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?",
     ...params: string[]
   ): Participation[] {
-    const rows = this.#all(`${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`, ...params);
+    const rows = this.#all(PARTICIPATIONS_WHERE[where], ...params);
     return rows.map((r) => {
       const id = text(r["id"]);
       return {

@@ -8,7 +8,10 @@ import { forbidden, Refusal } from "./refusal";
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The signed-in user, set by the token check of the /api routes. */
+    /**
+     * The signed-in user, set by the token check of the /api routes. Its totals (points, coins,
+     * wallet) may be a moment old (sessions.ts): a reply that shows them reads the user again.
+     */
     user: User | null;
   }
   interface FastifyContextConfig {

@@ -264,6 +264,73 @@ describe("headers", () => {
     },
   );
 
+  /** The security headers of a request sent with this Host header. */
+  const securityOf = (t: TestServer, url: string, host: string) =>
+    new Promise<{ status: number; headers: Record<string, string> }>((resolve, reject) => {
+      const target = new URL(url, t.url);
+      const request = http.get(target, { headers: { host } }, (response) => {
+        response.resume();
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (
+            !/^(content-type|content-length|cache-control|date|connection|keep-alive|etag|last-modified|accept-ranges|vary|content-encoding)$/.test(
+              name,
+            )
+          )
+            headers[name] = String(value);
+        }
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers }));
+      });
+      request.on("error", reject);
+    });
+
+  it("sends the same security headers on the page, an API reply, a refusal and a missing file, for each host its own live channel", async () => {
+    const t = await server({ CLIENT_DIR: client });
+    const page = await securityOf(t, "/", "quendor.example:8443");
+    expect(page.status).toBe(200);
+    expect(Object.keys(page.headers)).toEqual(
+      expect.arrayContaining([
+        "content-security-policy",
+        "x-frame-options",
+        "x-content-type-options",
+        "referrer-policy",
+        "cross-origin-resource-policy",
+        "cross-origin-opener-policy",
+        "origin-agent-cluster",
+        "x-dns-prefetch-control",
+        "x-download-options",
+        "x-permitted-cross-domain-policies",
+        "x-xss-protection",
+      ]),
+    );
+    expect(page.headers["strict-transport-security"]).toBeUndefined();
+    expect(page.headers["x-powered-by"]).toBeUndefined();
+    for (const [url, status] of [
+      ["/api/race-users/r1/user/u1/current-stop", 401],
+      ["/api/no-such-route", 404],
+      ["/assets/users/missing.png", 404],
+    ] as const) {
+      const other = await securityOf(t, url, "quendor.example:8443");
+      expect(other.status).toBe(status);
+      expect(other.headers).toEqual(page.headers);
+    }
+    const connectSrc = (headers: Record<string, string>) =>
+      /connect-src ([^;]*)/.exec(headers["content-security-policy"] ?? "")?.[1];
+    expect(connectSrc(page.headers)).toMatch(
+      /^'self' ws:\/\/quendor\.example:8443 wss:\/\/quendor\.example:8443/,
+    );
+    // Asked again and by another host: each its own; a Host that is not a plain host[:port] is not echoed.
+    expect(connectSrc((await securityOf(t, "/", "quendor.example:8443")).headers)).toBe(
+      connectSrc(page.headers),
+    );
+    expect(connectSrc((await securityOf(t, "/", "10.0.0.7")).headers)).toMatch(
+      /^'self' ws:\/\/10\.0\.0\.7 wss:/,
+    );
+    const odd = connectSrc((await securityOf(t, "/", "evil.example;script-src*")).headers);
+    expect(odd).toMatch(/^'self'( https:|$)/);
+    expect(odd).not.toContain("evil");
+  });
+
   it("sends a bundle's brotli copy to a browser that takes it", async () => {
     const t = await server({ CLIENT_DIR: client });
     const reply = await fetch(new URL("/app/index-abc.js", t.url), { headers: { "accept-encoding": "br" } });

@@ -102,6 +102,24 @@ export function stopRecord(stop: StopRow): Stop {
   return record;
 }
 
+const stopTexts = new WeakMap<StopRow, string>();
+
+/**
+ * `stopRecord(stop)` as JSON text. The race definitions held in memory are frozen and replaced
+ * whole when they change, so a frozen stop's text is written once and reused by every reply.
+ */
+export function stopJson(stop: StopRow): string {
+  let text = stopTexts.get(stop);
+  if (text === undefined) {
+    text = JSON.stringify(stopRecord(stop));
+    if (Object.isFrozen(stop)) stopTexts.set(stop, text);
+  }
+  return text;
+}
+
+/** The content type Fastify gives a reply it serialises, for a reply sent as JSON text. */
+export const JSON_TYPE = "application/json; charset=utf-8";
+
 export function raceDetailRecord(race: RaceDetailRow, nowMs: number): RaceDetail & Record<string, unknown> {
   return {
     ...raceRecord(race),

@@ -53,6 +53,8 @@ export interface LiveChannelDeps {
    * `onError`, never to the relay.
    */
   onRunnerMove?: (userId: string, raceId: string, move: RunnerMovedPayload) => void | Promise<void>;
+  /** A connection stopped being the user's runner connection in the race (left, moved on, closed). */
+  onRunnerGone?: (userId: string, raceId: string) => void;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
 }
@@ -76,6 +78,13 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       );
     } catch (error) {
       deps.onError?.(error, "runner:moves");
+    }
+  };
+  const gone = (userId: string, raceId: string) => {
+    try {
+      deps.onRunnerGone?.(userId, raceId);
+    } catch (error) {
+      deps.onError?.(error, "disconnect");
     }
   };
   const releases = new WeakMap<LiveSocket, () => void>();
@@ -136,6 +145,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     if (!race || !player) return null;
     const previous = socket.data.runner;
     if (previous && previous.raceId !== race.id) {
+      gone(user.userId, previous.raceId);
       socket.leave(rooms.runner(previous.raceId, user.userId));
       await presence.remove(socket.id);
     }
@@ -371,6 +381,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         if (!role) return false;
         ownRoom.emit("runner:leaves");
         positions.forget(role.raceId, user.userId);
+        gone(user.userId, role.raceId);
         socket.leave(rooms.runner(role.raceId, user.userId));
         delete socket.data.runner;
         await presence.remove(socket.id);
@@ -560,6 +571,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
 
     socket.on("disconnect", () => {
       if (socket.data.runner) {
+        gone(user.userId, socket.data.runner.raceId);
         Promise.resolve(presence.remove(socket.id)).catch((error: unknown) =>
           deps.onError?.(error, "disconnect"),
         );

@@ -12,6 +12,7 @@ import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./door
 import { LiveHub } from "./hub";
 import { type LatestPositionStore, LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
+import { RecentTracks } from "./recentTracks";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
 /**
@@ -122,6 +123,9 @@ export function attachRealtime(
   }, HEARTBEAT_MS);
   heartbeat.unref();
   const positions = options.positions ?? new LatestPositions<RunnerMovedPayload>(RECOVERY_WINDOW_MS);
+  // The speed check's windows of the runners this process relays (strict fair play only).
+  const recent =
+    ctx.settings.fairPlay === "strict" ? new RecentTracks(ctx.tracks, () => ctx.clock.now()) : null;
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
@@ -130,10 +134,11 @@ export function attachRealtime(
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
     ...(options.onError ? { onError: options.onError } : {}),
-    ...(ctx.settings.fairPlay === "strict"
+    ...(recent
       ? {
           onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) =>
-            recordMove(ctx, raceId, userId, move),
+            recordMove(ctx, raceId, userId, move, recent),
+          onRunnerGone: (userId: string, raceId: string) => recent.forget(raceId, userId),
         }
       : {}),
   });

@@ -3,6 +3,7 @@
 // put it. Refusals are counted for the organiser. The exact rules are in game-server/src/README.md.
 import type { GameContext } from "../context";
 import type { MarkerKind, Outcome, Participation, Step, StoreTx, User } from "../db/types";
+import type { RecentTracks } from "../realtime/recentTracks";
 import type { TrackStore } from "../realtime/tracks";
 import { BANNED } from "../rules/joining";
 import { type Earned, earnedItems, matchBooking } from "../rules/ledger";
@@ -235,6 +236,7 @@ export async function recordMove(
   raceId: string,
   userId: string,
   move: { latitude: number; longitude: number; timestamp?: unknown },
+  recent?: RecentTracks,
 ): Promise<void> {
   const receivedMs = ctx.clock.now();
   const timestamp = typeof move.timestamp === "number" ? move.timestamp : undefined;
@@ -246,12 +248,10 @@ export async function recordMove(
   };
   // Kept first, so that moves of one burst judged side by side see each other (itself lies 0 m away).
   await ctx.tracks.add(raceId, userId, point);
-  const around = await ctx.tracks.around(
-    raceId,
-    userId,
-    point.fixMs - SPEED_SPAN_MS,
-    point.fixMs + SPEED_SPAN_MS,
-  );
+  // From the runner's window in this process when there is one: no store read per move.
+  const around = recent
+    ? await recent.around(raceId, userId, point)
+    : await ctx.tracks.around(raceId, userId, point.fixMs - SPEED_SPAN_MS, point.fixMs + SPEED_SPAN_MS);
   const leg = tooFast(point, around);
   if (leg) {
     const detail = `${Math.round(leg.distanceM)} m in ${leg.seconds.toFixed(1)} s`;

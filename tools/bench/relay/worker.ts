@@ -43,6 +43,8 @@ interface Runner {
   slice: RunnerSlice;
   socket: Socket;
   supporters: Socket[];
+  /** This runner's fixes so far: each one a metre or so on from the last, at a runner's pace. */
+  steps: number;
 }
 
 let runners: Runner[] = [];
@@ -71,7 +73,7 @@ async function prepare(message: StartMessage): Promise<void> {
   const urlOf = (runner: number, connection: number) => urls[(runner + connection) % urls.length] as string;
   runners = await inBatches(message.slices, async (slice, at) => {
     const socket = await connect(urlOf(at, 0), game ? slice.runner.token : null);
-    return { slice, socket, supporters: [] as Socket[] };
+    return { slice, socket, supporters: [] as Socket[], steps: 0 };
   });
   // The runners announce themselves before anyone picks them.
   const picked = runners.map(
@@ -129,8 +131,10 @@ async function prepare(message: StartMessage): Promise<void> {
   send({ type: "ready", connected: runners.length + runners.reduce((n, r) => n + r.supporters.length, 0) });
 }
 
-function move(runner: Runner, step: number): Record<string, unknown> {
-  const latitude = 52.36 + ((step % 600) - 300) * 0.00001;
+function move(runner: Runner): Record<string, unknown> {
+  // Up and down a 660 m street at 1.1 m a fix: never faster than a runner can go.
+  const step = runner.steps++ % 1200;
+  const latitude = 52.36 + (Math.abs(step - 600) - 300) * 0.00001;
   const longitude = 4.885 + (runner.slice.runner.userId.length % 7) * 0.0001;
   return {
     latitude,
@@ -154,7 +158,6 @@ function go({ warmUpSeconds, seconds, rate, supporterFixes }: GoMessage): void {
   windowStart = now() + warmUpSeconds * 1000;
   windowEnd = windowStart + seconds * 1000;
   const count = runners.length;
-  let step = 0;
   // One timer per runner, offset so that the fixes are spread over each second.
   const timers = runners.map((runner, i) => {
     const first = setTimeout(
@@ -162,7 +165,7 @@ function go({ warmUpSeconds, seconds, rate, supporterFixes }: GoMessage): void {
         const tick = () => {
           const at = now();
           if (at >= windowEnd) return;
-          runner.socket.emit("runner:moves", move(runner, step++));
+          runner.socket.emit("runner:moves", move(runner));
           if (at >= windowStart) sent++;
         };
         tick();

@@ -8,7 +8,7 @@ import { bookOnce } from "../../services/replays";
 import { markVisited, skipIn } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { isAdmin } from "../auth";
-import { beaconRecord, progressRecord, stopRecord } from "../format";
+import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../format";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import { answeredWithNextStop, nextStopRecord, raceDetailOr404, stopOf } from "../replies";
@@ -57,15 +57,17 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
   app.get<{ Params: RaceUserParams }>(
     path("visited-stops"),
     { schema: { params: raceUserParams } },
-    async (request) => {
+    async (request, reply) => {
       const { raceId, userId } = request.params;
       const p = await readableParticipation(ctx, request, raceId, userId);
       const race = await raceDetailOr404(ctx, raceId);
       const stops = p.visits.flatMap((v) => {
         const stop = stopOf(race, v.stopId);
-        return stop ? [stopRecord(stop)] : [];
+        return stop ? [stopJson(stop)] : [];
       });
-      return { success: true, data: stops };
+      // Each stop's text is written once (stopJson): the reply is only joined here.
+      reply.type(JSON_TYPE);
+      return `{"success":true,"data":[${stops.join(",")}]}`;
     },
   );
 
@@ -95,17 +97,15 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
   app.get<{ Params: RaceUserParams }>(
     path("current-stop"),
     { schema: { params: raceUserParams } },
-    async (request) => {
+    async (request, reply) => {
       const { raceId, userId } = request.params;
       const p = await readableParticipation(ctx, request, raceId, userId);
       const race = await raceDetailOr404(ctx, raceId);
       const current = stopOf(race, p.currentStopId);
       const last = race.stops.at(-1);
       if (!current || !last) throw conflict("This race has no stops.");
-      return {
-        success: true,
-        data: { currentStop: stopRecord(current), finalStop: stopRecord(last), raceCompleted: p.completed },
-      };
+      reply.type(JSON_TYPE);
+      return `{"success":true,"data":{"currentStop":${stopJson(current)},"finalStop":${stopJson(last)},"raceCompleted":${p.completed}}}`;
     },
   );
 
