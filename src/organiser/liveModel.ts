@@ -60,52 +60,30 @@ export function runnersFrom(
   return runners;
 }
 
-/** A relayed move; false when it is not a position of a runner of this race. */
+/**
+ * One position of the organiser's batch of moves; null when it is not a position, or names a
+ * runner the map does not know yet (joined after it opened: the caller reads the race again).
+ */
 export function applyMove(
   runners: Map<string, LiveRunner>,
-  move: Record<string, unknown>,
+  move: readonly unknown[],
   arrivedAtMs: number,
 ): LiveRunner | null {
-  const { id, latitude, longitude, timestamp } = move;
+  const [id, latitude, longitude, fixMs] = move;
   if (typeof id !== "string" || typeof latitude !== "number" || typeof longitude !== "number") return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  let runner = runners.get(id);
-  if (!runner) {
-    // Joined after the map opened: known by the name the move carries.
-    runner = {
-      id,
-      username: typeof move["runner"] === "string" ? move["runner"] : "runner",
-      avatar: typeof move["runnerAvatar"] === "string" ? move["runnerAvatar"] : null,
-      online: true,
-      banned: false,
-      racePoints: 0,
-      coins: 0,
-      currentStopId: typeof move["stop_id"] === "string" ? move["stop_id"] : null,
-      completed: false,
-      latitude: null,
-      longitude: null,
-      lastMoveAtMs: null,
-      route: [],
-      supporters: [],
-    };
-    runners.set(id, runner);
-  }
+  const runner = runners.get(id);
+  if (!runner) return null;
   // A move sent late (after a signal loss) counts at its fix's time, but never in the future.
-  const at =
-    typeof timestamp === "number" && Number.isFinite(timestamp)
-      ? Math.min(timestamp, arrivedAtMs)
-      : arrivedAtMs;
-  if (runner.lastMoveAtMs !== null && at < runner.lastMoveAtMs) {
-    runner.route.push({ latitude, longitude });
-  } else {
+  const at = typeof fixMs === "number" && Number.isFinite(fixMs) ? Math.min(fixMs, arrivedAtMs) : arrivedAtMs;
+  if (runner.lastMoveAtMs === null || at >= runner.lastMoveAtMs) {
     runner.latitude = latitude;
     runner.longitude = longitude;
     runner.lastMoveAtMs = at;
-    runner.route.push({ latitude, longitude });
   }
+  runner.route.push({ latitude, longitude });
   if (runner.route.length > ROUTE_POINTS) runner.route.splice(0, runner.route.length - ROUTE_POINTS);
   runner.online = true;
-  if (typeof move["stop_id"] === "string") runner.currentStopId = move["stop_id"];
   return runner;
 }
 

@@ -149,7 +149,7 @@ async function main(): Promise<void> {
       worker.send({
         type: "start",
         mode: "game",
-        url: started.url,
+        urls: [started.url],
         raceId: world.raceId,
         raceName: world.raceName,
         slices: share,
