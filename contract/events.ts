@@ -159,6 +159,15 @@ export interface OrganiserRunnerPayload {
   completed?: boolean;
 }
 
+/** A runner's position as the organiser's live map draws it: the fix's time when the phone sent one. */
+export type OrganiserMove = [runnerId: string, latitude: number, longitude: number, fixMs: number | null];
+
+/** The moves of one race over a short interval (a runner's newest fix only), for its organisers. */
+export interface OrganiserMovesPayload {
+  raceId: string;
+  moves: OrganiserMove[];
+}
+
 /** A supporter picked a runner (runnerId) or left one (null). */
 export interface OrganiserSupporterPayload {
   raceId: string;
@@ -212,6 +221,7 @@ export interface ServerToClientEvents {
   "runner:connected": (payload: OnlineRunner) => void;
   "organiser:watching": (payload: OrganiserWatchPayload) => void;
   "organiser:runner": (payload: OrganiserRunnerPayload) => void;
+  "organiser:moves": (payload: OrganiserMovesPayload) => void;
   "organiser:supporter": (payload: OrganiserSupporterPayload) => void;
 }
 

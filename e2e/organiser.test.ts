@@ -237,6 +237,26 @@ describe("the organiser console", () => {
         .locator('[data-total="points"] .runner-total-value', { hasText: new RegExp(`^${points}$`) })
         .waitFor({ timeout: 10_000 });
     }
+    // The runner's dot on the map picks the runner as well: it lies under the pin's point
+    // (here on the trail: a stop's own picture lies above a runner standing on the stop).
+    // The last move may still be on its way to the map: a click that missed is tried again.
+    const pin = organiser.locator(`img[alt="runner ${runner.username}"]`);
+    const card = organiser.getByRole("region", { name: `Runner ${runner.username}` });
+    let picked = false;
+    for (let attempt = 0; attempt < 3 && !picked; attempt++) {
+      if (!(await card.isVisible())) await row.click();
+      const box = await pin.boundingBox();
+      if (!box) throw new Error("the selected runner's pin is not shown");
+      await card.getByRole("button", { name: "Close" }).click();
+      await pin.waitFor({ state: "detached" });
+      await organiser.mouse.click(box.x + box.width / 2, box.y + box.height - 1);
+      picked = await card.waitFor({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+    }
+    expect(picked).toBe(true);
+
     await moveTo(runnerContext, second);
     const dialog = runs.locator('[data-dialog="question"]');
     await dialog.waitFor();

@@ -114,6 +114,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   await registerStatic(app, ctx);
   const relay = attachRealtime(ctx, parts.presence, {
     ...(parts.positions ? { positions: parts.positions } : {}),
+    crossProcess: parts.adapter !== undefined,
     onError: (error, event) =>
       console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
   });

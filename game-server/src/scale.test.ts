@@ -270,6 +270,46 @@ describe("five processes on one PostgreSQL database and one Redis", () => {
     await closed;
   }, 40_000);
 
+  it("sends an organiser on B the moves of runners on A and C in batches, once it watches", async () => {
+    const [one, two] = await Promise.all([player(a.url, "organised-1"), player(c.url, "organised-2")]);
+    const phones = [connect(a.url, one.token), connect(c.url, two.token)] as const;
+    await Promise.all(phones.map(connected));
+    phones[0].emit("runner:connects", identity(one));
+    phones[1].emit("runner:connects", identity(two));
+    await Promise.all(phones.map(handled));
+
+    const admin = await api.login(new BotHttp({ serverUrl: b.url }), {
+      username: "admin",
+      password: ADMIN_PASSWORD,
+    });
+    const organiser = connect(b.url, admin.token ?? "");
+    await connected(organiser);
+    const watching = next(organiser, "organiser:watching");
+    organiser.emit("organiser:watch", { raceId: one.raceId });
+    await watching;
+    const single: unknown[] = [];
+    organiser.on("runner:moved", (move: unknown) => single.push(move));
+
+    // A and C hear of the watch over Redis; until then their runners' moves are not gathered.
+    const seen = new Map<string, unknown[]>();
+    const batches = (payload: { raceId: string; moves: unknown[][] }) => {
+      expect(payload.raceId).toBe(one.raceId);
+      for (const move of payload.moves) seen.set(String(move[0]), move);
+    };
+    organiser.on("organiser:moves", batches);
+    const until = Date.now() + 10_000;
+    while ((!seen.has(one.id) || !seen.has(two.id)) && Date.now() < until) {
+      for (const [i, runner] of [one, two].entries()) {
+        phones[i]?.emit("runner:moves", moves(runner, 52.36 + i / 1000));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    organiser.off("organiser:moves", batches);
+    expect(seen.get(one.id)).toEqual([one.id, 52.36, 4.885, expect.any(Number)]);
+    expect(seen.get(two.id)).toEqual([two.id, 52.361, 4.885, expect.any(Number)]);
+    expect(single).toEqual([]);
+  }, 40_000);
+
   it("never overspends a wallet when purchases come through two processes at once", async () => {
     const buyer = await player(a.url, "thrifty-fan");
     const runners = await Promise.all(

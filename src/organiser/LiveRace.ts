@@ -1,11 +1,15 @@
 // The organiser's live map of one race: it starts from the server's picture of the race and
-// then follows the organiser room of the live channel (every runner's moves, standings and
-// supporters' picks). Moves are many (one a second per runner), so they change a feed the map
-// layer drains once per frame, and the list beside the map is redrawn at most once a second.
+// then follows the organiser room of the live channel (the runners' moves in batches of a quarter
+// second, standings and supporters' picks). Moves are many (one a second per runner), so they
+// change a feed the map layer drains when it paints, and the list beside the map is redrawn at most once a second.
 // Actions go to the same routes as the command line; each is confirmed first and shown as
 // done only once the server answered.
 
-import type { OrganiserRunnerPayload, OrganiserSupporterPayload } from "../../contract/events";
+import type {
+  OrganiserMovesPayload,
+  OrganiserRunnerPayload,
+  OrganiserSupporterPayload,
+} from "../../contract/events";
 import type { Platform, TimerHandle } from "../platform/types";
 import { GameChannel } from "../server/channel";
 import {
@@ -85,6 +89,11 @@ export class RunnerFeed {
   touch(id: string | null): void {
     if (id === null) this.replaced = true;
     else this.changed.add(id);
+    this.notify();
+  }
+
+  /** After runners were added to `changed` directly (a batch of moves). */
+  notify(): void {
     for (const listener of this.listeners) listener();
   }
 }
@@ -92,6 +101,8 @@ export class RunnerFeed {
 const LIST_REFRESH_MS = 1000;
 /** Who is online, the race's state and the coins are read again this often (no live event has them). */
 const RELOAD_MS = 60_000;
+/** Runners new to the map are gathered this long before the race is read again. */
+const NEWCOMER_LOAD_MS = 1000;
 
 const ACTION_WORDS: Record<ActionKind, string> = {
   award: "Award points",
@@ -107,6 +118,8 @@ export class LiveRace extends Model<LiveRaceState> {
   private channel: GameChannel | null = null;
   private timer: TimerHandle | null = null;
   private reloadTimer: TimerHandle | null = null;
+  private loadSoon: TimerHandle | null = null;
+  private readonly asked = new Set<string>();
   private movesSinceList = 0;
   private closed = false;
 
@@ -139,7 +152,7 @@ export class LiveRace extends Model<LiveRaceState> {
     const channel = new GameChannel(this.platform.channel, this.token);
     this.channel = channel;
     channel.on("organiser:watching", () => this.setState({ watching: true }));
-    channel.on("runner:moved", (move) => this._moved(move as Record<string, unknown>));
+    channel.on("organiser:moves", (batch) => this._moved(batch));
     channel.on("organiser:runner", (update) => this._standing(update));
     channel.on("organiser:supporter", (pick) => this._supporter(pick));
     channel.onReconnect((recovered) => {
@@ -158,6 +171,8 @@ export class LiveRace extends Model<LiveRaceState> {
     this.closed = true;
     if (this.timer !== null) this.platform.timers.clearInterval(this.timer);
     if (this.reloadTimer !== null) this.platform.timers.clearInterval(this.reloadTimer);
+    if (this.loadSoon !== null) this.platform.timers.clearTimeout(this.loadSoon);
+    this.loadSoon = null;
     this.channel?.emit("organiser:unwatch", { raceId: this.raceId });
     this.channel?.close();
     this.channel = null;
@@ -192,12 +207,36 @@ export class LiveRace extends Model<LiveRaceState> {
     }));
   };
 
-  _moved = (move: Record<string, unknown>): void => {
-    if (move["race_id"] !== undefined && move["race_id"] !== this.raceId) return;
-    const runner = applyMove(this.feed.runners, move, this.platform.clock.now());
-    if (!runner) return;
-    this.movesSinceList++;
-    this.feed.touch(runner.id);
+  _moved = (batch: OrganiserMovesPayload): void => {
+    if (batch?.raceId !== this.raceId || !Array.isArray(batch.moves)) return;
+    const now = this.platform.clock.now();
+    let moved = 0;
+    let newcomer = false;
+    for (const move of batch.moves) {
+      if (!Array.isArray(move)) continue;
+      const runner = applyMove(this.feed.runners, move, now);
+      if (runner) {
+        moved++;
+        this.feed.changed.add(runner.id);
+      } else if (typeof move[0] === "string" && !this.feed.runners.has(move[0]) && !this.asked.has(move[0])) {
+        // Once per runner: one the race's picture leaves out does not make the page read it again and again.
+        this.asked.add(move[0]);
+        newcomer = true;
+      }
+    }
+    if (newcomer) this._loadSoon();
+    if (moved === 0) return;
+    this.movesSinceList += moved;
+    this.feed.notify();
+  };
+
+  /** A runner joined after the map opened: its name and standing come with the race's picture. */
+  _loadSoon = (): void => {
+    if (this.loadSoon !== null || this.closed) return;
+    this.loadSoon = this.platform.timers.setTimeout(() => {
+      this.loadSoon = null;
+      void this._load();
+    }, NEWCOMER_LOAD_MS);
   };
 
   _standing = (update: OrganiserRunnerPayload): void => {

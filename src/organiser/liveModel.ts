@@ -60,52 +60,30 @@ export function runnersFrom(
   return runners;
 }
 
-/** A relayed move; false when it is not a position of a runner of this race. */
+/**
+ * One position of the organiser's batch of moves; null when it is not a position, or names a
+ * runner the map does not know yet (joined after it opened: the caller reads the race again).
+ */
 export function applyMove(
   runners: Map<string, LiveRunner>,
-  move: Record<string, unknown>,
+  move: readonly unknown[],
   arrivedAtMs: number,
 ): LiveRunner | null {
-  const { id, latitude, longitude, timestamp } = move;
+  const [id, latitude, longitude, fixMs] = move;
   if (typeof id !== "string" || typeof latitude !== "number" || typeof longitude !== "number") return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  let runner = runners.get(id);
-  if (!runner) {
-    // Joined after the map opened: known by the name the move carries.
-    runner = {
-      id,
-      username: typeof move["runner"] === "string" ? move["runner"] : "runner",
-      avatar: typeof move["runnerAvatar"] === "string" ? move["runnerAvatar"] : null,
-      online: true,
-      banned: false,
-      racePoints: 0,
-      coins: 0,
-      currentStopId: typeof move["stop_id"] === "string" ? move["stop_id"] : null,
-      completed: false,
-      latitude: null,
-      longitude: null,
-      lastMoveAtMs: null,
-      route: [],
-      supporters: [],
-    };
-    runners.set(id, runner);
-  }
+  const runner = runners.get(id);
+  if (!runner) return null;
   // A move sent late (after a signal loss) counts at its fix's time, but never in the future.
-  const at =
-    typeof timestamp === "number" && Number.isFinite(timestamp)
-      ? Math.min(timestamp, arrivedAtMs)
-      : arrivedAtMs;
-  if (runner.lastMoveAtMs !== null && at < runner.lastMoveAtMs) {
-    runner.route.push({ latitude, longitude });
-  } else {
+  const at = typeof fixMs === "number" && Number.isFinite(fixMs) ? Math.min(fixMs, arrivedAtMs) : arrivedAtMs;
+  if (runner.lastMoveAtMs === null || at >= runner.lastMoveAtMs) {
     runner.latitude = latitude;
     runner.longitude = longitude;
     runner.lastMoveAtMs = at;
-    runner.route.push({ latitude, longitude });
   }
+  runner.route.push({ latitude, longitude });
   if (runner.route.length > ROUTE_POINTS) runner.route.splice(0, runner.route.length - ROUTE_POINTS);
   runner.online = true;
-  if (typeof move["stop_id"] === "string") runner.currentStopId = move["stop_id"];
   return runner;
 }
 
@@ -152,6 +130,22 @@ export interface RunnerRow {
   lost: boolean;
 }
 
+const collator = new Intl.Collator();
+/** Each runner's place in name order; a runner's name never changes on the map. */
+const namePlaces = new WeakMap<LiveRunner, number>();
+
+/**
+ * The list is sorted again every second, and ties (equal points, the same stop) are common:
+ * comparing names each time is most of the work for thousands of runners. Names are put in
+ * order once for the runners the map holds, and compared by that place afterwards.
+ */
+function namePlacesOf(list: readonly LiveRunner[]): WeakMap<LiveRunner, number> {
+  if (list.every((runner) => namePlaces.has(runner))) return namePlaces;
+  const byName = [...list].sort((a, b) => collator.compare(a.username, b.username));
+  for (const [i, runner] of byName.entries()) namePlaces.set(runner, i);
+  return namePlaces;
+}
+
 export function runnerRows(
   runners: Iterable<LiveRunner>,
   stops: readonly LiveStop[],
@@ -160,26 +154,29 @@ export function runnerRows(
 ): RunnerRow[] {
   const list = [...runners];
   const ranks = ranksOf(list);
+  const places = namePlacesOf(list);
   const order = new Map(stops.map((s) => [s.id, s]));
-  const rows = list.map((runner): RunnerRow => {
+  const named = list.map((runner) => {
     const stop = runner.currentStopId ? order.get(runner.currentStopId) : undefined;
-    return {
+    const row: RunnerRow = {
       runner,
       rank: ranks.get(runner.id) ?? list.length,
       stopNumber: runner.completed ? stops.length + 1 : (stop?.order ?? 0),
       stopName: runner.completed ? "finished" : (stop?.name ?? "—"),
       lost: isLost(runner, nowMs),
     };
+    return { row, name: places.get(runner) ?? 0 };
   });
-  const byName = (a: RunnerRow, b: RunnerRow) => a.runner.username.localeCompare(b.runner.username);
-  const compare: Record<SortKey, (a: RunnerRow, b: RunnerRow) => number> = {
-    rank: (a, b) => a.rank - b.rank || byName(a, b),
+  type Named = (typeof named)[number];
+  const byName = (a: Named, b: Named) => a.name - b.name;
+  const compare: Record<SortKey, (a: Named, b: Named) => number> = {
+    rank: (a, b) => a.row.rank - b.row.rank || byName(a, b),
     // Furthest on first.
-    stop: (a, b) => b.stopNumber - a.stopNumber || a.rank - b.rank,
+    stop: (a, b) => b.row.stopNumber - a.row.stopNumber || a.row.rank - b.row.rank || byName(a, b),
     // Longest silent first: those are the ones to look after.
-    lastMove: (a, b) => (a.runner.lastMoveAtMs ?? -1) - (b.runner.lastMoveAtMs ?? -1) || byName(a, b),
+    lastMove: (a, b) => (a.row.runner.lastMoveAtMs ?? -1) - (b.row.runner.lastMoveAtMs ?? -1) || byName(a, b),
   };
-  return rows.sort(compare[sort]);
+  return named.sort(compare[sort]).map((n) => n.row);
 }
 
 /** "12 s ago", "3 min ago", "never". */

@@ -149,6 +149,70 @@ describe("the organiser's sign-in", () => {
   });
 });
 
+describe("the live map's moves", () => {
+  it("places each runner of a batch at its newest fix and reads the race again, once, for a newcomer", async () => {
+    const fake = createFakePlatform();
+    const now = fake.clock.now();
+    let reads = 0;
+    fake.http.on("GET", /\/live$/, () => {
+      reads++;
+      return {
+        success: true,
+        data: {
+          race: {
+            id: "r1",
+            name: "Harbour Dash",
+            radius: 30,
+            isFreeRun: false,
+            state: "running",
+            stops: STOPS,
+          },
+          runners:
+            reads === 1 ? [runner("ann", 10, null)] : [runner("ann", 10, null), runner("kim", 0, null)],
+          supporters: [],
+          serverTime: "",
+        },
+      };
+    });
+    const live = new LiveRace(fake.platform, "admin-token", "r1", "Harbour Dash");
+    live.open();
+    await fake.flush();
+    const channel = fake.channels.last();
+    channel.deliver("organiser:moves", {
+      raceId: "r1",
+      moves: [
+        ["ann", 52.1, 4.1, now - 2000],
+        // Sent late, after a signal loss: on the route, but not where the runner is now.
+        ["ann", 52.0, 4.0, now - 9000],
+        ["kim", 52.2, 4.2, null],
+        ["kim", 52.3, 4.3, null],
+      ],
+    });
+    // Another race's batch changes nothing.
+    channel.deliver("organiser:moves", { raceId: "r2", moves: [["ann", 1, 1, now]] });
+    const ann = live.feed.runners.get("ann");
+    expect([ann?.latitude, ann?.longitude, ann?.lastMoveAtMs]).toEqual([52.1, 4.1, now - 2000]);
+    expect(ann?.route).toHaveLength(2);
+    expect(live.feed.changed).toEqual(new Set(["ann"]));
+    expect(reads).toBe(1);
+    await fake.timers.advance(1000);
+    await fake.flush();
+    expect(reads).toBe(2);
+    expect(live.feed.runners.get("kim")?.username).toBe("kim");
+    channel.deliver("organiser:moves", { raceId: "r1", moves: [["zed", 52.4, 4.4, null]] });
+    channel.deliver("organiser:moves", { raceId: "r1", moves: [["zed", 52.5, 4.5, null]] });
+    await fake.timers.advance(5000);
+    await fake.flush();
+    expect(reads).toBe(3);
+    // Still unknown after that read (the race's picture leaves it out): not asked for again.
+    channel.deliver("organiser:moves", { raceId: "r1", moves: [["zed", 52.6, 4.6, null]] });
+    await fake.timers.advance(5000);
+    await fake.flush();
+    expect(reads).toBe(3);
+    live.close();
+  });
+});
+
 describe("an action on the live map", () => {
   it("is sent only after the confirmation, and shown done only once the server answered", async () => {
     const fake = createFakePlatform();

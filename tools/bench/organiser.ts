@@ -7,8 +7,8 @@
 //   npm run bench:organiser -- [--runners 2000] [--seconds 30] [--warm-up 10] [--workers 4]
 //
 // Prints the page's frame times (from one animation frame to the next, p50/p99/p99.9/max, over
-// the measured window) and the server's CPU without and with the organiser's subscription, and
-// the difference: the organiser's added cost. Figures, not a test: nothing here passes or fails.
+// the measured window) and the server's CPU without, with and again without the organiser's
+// subscription, and the difference to the mean of the two without: the organiser's added cost. Figures, not a test: nothing here passes or fails.
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
       worker.send({
         type: "start",
         mode: "game",
-        url: started.url,
+        urls: [started.url],
         raceId: world.raceId,
         raceName: world.raceName,
         slices: share,
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     }
     const connected = (await Promise.all(ready)).reduce((a, b) => a + b, 0);
     // The load runs on through both phases and the page's start; the workers are killed after.
-    const runFor = options.warmUp * 2 + options.seconds * 2 + 120;
+    const runFor = options.warmUp * 3 + options.seconds * 3 + 120;
     for (const worker of workers) {
       worker.send({ type: "go", warmUpSeconds: runFor, seconds: 1, rate: 1, supporterFixes: false });
     }
@@ -166,7 +166,8 @@ async function main(): Promise<void> {
     const bare = await cpuPercentOver(pid, options.seconds);
     console.log(`  server CPU, nobody watching: ${bare.toFixed(1)} %`);
 
-    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
     await page.goto(`${started.url}/organiser?tiles=none`);
     await page.getByLabel("User name").fill("admin");
     await page.getByLabel("Password").fill(adminPassword);
@@ -194,7 +195,14 @@ async function main(): Promise<void> {
     const frames = (await page.evaluate("window.benchStop = true, window.benchFrames")) as number[];
     const sorted = frames.slice(1).sort((a, b) => a - b);
     console.log(`  server CPU, organiser watching: ${watched.toFixed(1)} %`);
-    console.log(`  organiser's added server CPU: ${(watched - bare).toFixed(1)} percentage points`);
+    // Nobody watching again: the load's own drift over the run shows beside the organiser's cost.
+    await context.close();
+    await sleep(options.warmUp * 1000);
+    const bareAgain = await cpuPercentOver(pid, options.seconds);
+    console.log(`  server CPU, nobody watching again: ${bareAgain.toFixed(1)} %`);
+    console.log(
+      `  organiser's added server CPU: ${(watched - (bare + bareAgain) / 2).toFixed(1)} percentage points (against the mean of both phases without)`,
+    );
     console.log(
       `  page frame time over ${sorted.length} frames: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, p99.9 ${percentile(sorted, 0.999).toFixed(1)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(1)} ms (target p99 < 33 ms)`,
     );

@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADMIN_TEST_PASSWORD, type AdminTestServer, startAdminTestServer } from "../testing/harness";
 import { runAdmin } from "./cli";
@@ -83,6 +86,47 @@ describe("the organiser's command line", () => {
     );
   });
 
+  it("exports a race's file and saves it back, changed only as far as its players' progress allows", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-cli-"));
+    try {
+      const file = path.join(dir, "harbour.json");
+      const exported = await admin(["export-race", "Harbour Dash", file]);
+      expect(exported).toEqual({ code: 0, output: `Race "Harbour Dash" written to ${file} with 2 stop(s).` });
+      // The same file as the page's export, and on the screen without a file.
+      const page = await t.call("GET", `races/${raceId}/file`);
+      const text = readFileSync(file, "utf8");
+      expect(JSON.parse(text)).toEqual((page.body["data"] as { file: unknown }).file);
+      expect((await admin(["export-race", raceId])).output).toBe(text);
+
+      const race = JSON.parse(text) as { stops: Array<{ name: string; lat: number }> };
+      race.stops[0]!.name = "Main Gate";
+      writeFileSync(file, JSON.stringify(race));
+      const saved = await admin(["save-race", "Harbour Dash", file]);
+      // The test race's coin lies inside its stop's circle: the race file's warning comes along.
+      expect(saved.output.split("\n")).toEqual([
+        `Race "Harbour Dash" saved (${raceId}) with 2 stop(s); players had joined it, so their progress stays as it was.`,
+        "Warnings:",
+        "- stops[0].coins[0]: lies 13 m from the stop, inside its 30 m circle, so it can never be collected",
+      ]);
+      expect(saved.code).toBe(0);
+      expect((await t.store.getRaceDetail(raceId))?.stops.map((s) => s.name)[0]).toBe("Main Gate");
+
+      // Each command signs in anew (a token row): the race's own rows are what must stay.
+      const raceRows = () => t.storedRows("races", "stops", "markers", "questions", "attractions");
+      const before = raceRows();
+      race.stops[0]!.lat += 0.001;
+      writeFileSync(file, JSON.stringify(race));
+      const moved = await admin(["save-race", raceId, file]);
+      expect(moved.code).toBe(1);
+      expect(moved.output).toContain(
+        "stops[0]: players have joined this race, so a stop's place can no longer change",
+      );
+      expect(raceRows()).toBe(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("lists races with who is online", async () => {
     const { code, output } = await admin(["races"]);
     expect(code).toBe(0);
@@ -94,6 +138,14 @@ describe("the organiser's command line", () => {
     [["award", "Harbour Dash", "Alice"], 2, "Usage: npm run admin -- award <race> <runner> <points>"],
     [["award", "Harbour Dash", "Alice", "ten"], 2, "points must be a whole number."],
     [["create-race", "/nonexistent/race.json"], 2, "Cannot read /nonexistent/race.json."],
+    [["save-race", "Harbour Dash"], 2, "Usage: npm run admin -- save-race <race> <file.json>"],
+    [["save-race", "Harbour Dash", "/nonexistent/race.json"], 2, "Cannot read /nonexistent/race.json."],
+    [["export-race", "Moon Run"], 1, 'Refused: No race is called "Moon Run".'],
+    [
+      ["export-race", "Harbour Dash", "/nonexistent/dir/race.json"],
+      1,
+      "Cannot write /nonexistent/dir/race.json.",
+    ],
     [["award", "Moon Run", "Alice", "5"], 1, 'Refused: No race is called "Moon Run".'],
     [
       ["create-race", "game-server/races/example.json"],

@@ -1,7 +1,7 @@
 // The organiser's command line: `npm run admin -- <command> [arguments] [options]`. It signs in
 // as the administrator over HTTP (like any phone), then calls /api/admin/. The password comes
 // from ADMIN_PASSWORD or --password and is never printed.
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments] [options]
@@ -15,6 +15,9 @@ Commands:
   complete-stop <race> <runner>          count the runner's current stop as found and move on
   ban     <race> <user>                  ban a runner or supporter from a race
   create-race <file.json>                create a race from a race file (see game-server/races/)
+  export-race <race> [file.json]         write a race's race file (to the screen without a file)
+  save-race <race> <file.json>           replace a race with a race file; once players joined,
+                                         only what keeps their progress valid may change
   fair-play <race>                       runners flagged for their speed, visits held, refusals
 
 Races and users are named by name or id; put names with spaces in quotes.
@@ -68,6 +71,8 @@ interface Call {
   method: "GET" | "POST";
   route: string;
   body?: unknown;
+  /** Where the reply's race file is written (export-race with a file). */
+  writeTo?: string;
 }
 
 const integer = (text: string | undefined, what: string): number => {
@@ -79,7 +84,23 @@ function need(args: string[], count: number, shape: string): void {
   if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${shape}`);
 }
 
-/** The request a command makes (create-race reads its file first). */
+const raceRoute = (race: string, tail: string) => `races/${encodeURIComponent(race)}/${tail}`;
+
+async function raceFile(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    throw new UsageError(`Cannot read ${file}.`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UsageError(`${file} is not valid JSON.`);
+  }
+}
+
+/** The request a command makes (create-race and save-race read their file first). */
 export async function requestFor(command: string, args: string[]): Promise<Call> {
   switch (command) {
     case "races":
@@ -104,22 +125,23 @@ export async function requestFor(command: string, args: string[]): Promise<Call>
       return { method: "POST", route: "ban", body: { race: args[0], user: args[1] } };
     case "fair-play":
       need(args, 1, "fair-play <race>");
-      return { method: "GET", route: `races/${encodeURIComponent(args[0] as string)}/fair-play` };
-    case "create-race": {
+      return { method: "GET", route: raceRoute(args[0] as string, "fair-play") };
+    case "create-race":
       need(args, 1, "create-race <file.json>");
-      const file = args[0] as string;
-      let text: string;
-      try {
-        text = await readFile(file, "utf8");
-      } catch {
-        throw new UsageError(`Cannot read ${file}.`);
-      }
-      try {
-        return { method: "POST", route: "races", body: JSON.parse(text) };
-      } catch {
-        throw new UsageError(`${file} is not valid JSON.`);
-      }
+      return { method: "POST", route: "races", body: await raceFile(args[0] as string) };
+    case "export-race": {
+      need(args, 1, "export-race <race> [file.json]");
+      const call: Call = { method: "GET", route: raceRoute(args[0] as string, "file") };
+      if (args[1] !== undefined) call.writeTo = args[1];
+      return call;
     }
+    case "save-race":
+      need(args, 2, "save-race <race> <file.json>");
+      return {
+        method: "POST",
+        route: raceRoute(args[0] as string, "file"),
+        body: await raceFile(args[1] as string),
+      };
     default:
       throw new UsageError(`Unknown command "${command}".`);
   }
@@ -198,10 +220,20 @@ export function describeReply(command: string, data: unknown): string {
     }
     case "fair-play":
       return describeFairPlay(d);
+    case "export-race":
+      return fileText(d["file"]);
+    case "save-race": {
+      const saved = `Race "${d["name"]}" saved (${d["id"]}) with ${d["stops"]} stop(s)${d["joined"] ? "; players had joined it, so their progress stays as it was" : ""}.`;
+      const warnings = Array.isArray(d["warnings"]) ? (d["warnings"] as unknown[]).map(String) : [];
+      return warnings.length === 0 ? saved : `${saved}\nWarnings:\n- ${warnings.join("\n- ")}`;
+    }
     default:
       return JSON.stringify(data);
   }
 }
+
+/** A race file as the page's export writes it. */
+const fileText = (file: unknown) => `${JSON.stringify(file, null, 2)}\n`;
 
 function describeFairPlay(d: Record<string, unknown>): string {
   const list = (key: string) => (Array.isArray(d[key]) ? (d[key] as Record<string, unknown>[]) : []);
@@ -255,6 +287,19 @@ export async function runAdmin(
     if (!reply.success) {
       out(`Refused: ${reply.message ?? "no reason given"}`);
       return 1;
+    }
+    if (call.writeTo !== undefined) {
+      const d = (reply.data ?? {}) as { file?: { name?: unknown; stops?: unknown[] } };
+      try {
+        await writeFile(call.writeTo, fileText(d.file));
+      } catch {
+        out(`Cannot write ${call.writeTo}.`);
+        return 1;
+      }
+      out(
+        `Race "${String(d.file?.name)}" written to ${call.writeTo} with ${d.file?.stops?.length ?? 0} stop(s).`,
+      );
+      return 0;
     }
     out(describeReply(parsed.command, reply.data));
     return 0;

@@ -121,7 +121,8 @@ describe("organiser access", () => {
     run.emit("runner:moves", moveOf(alice, 52.3601, 4.8851));
     const organiser = await watchingOrganiser();
     run.emit("runner:moves", moveOf(alice, 52.3602, 4.8852));
-    await organiser.next("runner:moved");
+    await organiser.next("organiser:moves");
+    expect(spy.received("organiser:moves")).toEqual([]);
     expect(spy.received("runner:moved")).toEqual([]);
     expect(spy.received("organiser:watching")).toEqual([]);
   });
@@ -153,9 +154,17 @@ describe("the organiser's live race", () => {
     const run = await t.connect(alice.token);
     run.emit("runner:connects", { id: alice.user.id, runner: "Alice", race_id: race.id, race: race.name });
     await expect.poll(async () => (await t.relay.presence.list(race.id)).length).toBe(1);
-    const moved = organiser.next("runner:moved");
-    run.emit("runner:moves", moveOf(alice, 52.3601, 4.8851));
-    expect(await moved).toMatchObject({ id: alice.user.id, latitude: 52.3601, longitude: 4.8851 });
+    // One batch for the moves of a quarter second: each runner's newest fix, with its time.
+    const moved = organiser.next("organiser:moves");
+    const first = moveOf(alice, 52.3601, 4.8851);
+    const second = { ...moveOf(alice, 52.3603, 4.8853), timestamp: first.timestamp + 100 };
+    run.emit("runner:moves", first);
+    run.emit("runner:moves", second);
+    expect(await moved).toEqual({
+      raceId: race.id,
+      moves: [[alice.user.id, 52.3603, 4.8853, second.timestamp]],
+    });
+    expect(organiser.received("runner:moved")).toEqual([]);
 
     const watch = await t.connect(bob.token);
     const picked = organiser.next("organiser:supporter");
@@ -192,12 +201,29 @@ describe("the organiser's live race", () => {
         online: true,
         rank: 1,
         racePoints: 25,
-        lastMove: expect.objectContaining({ latitude: 52.3601, longitude: 4.8851 }),
+        lastMove: expect.objectContaining({ latitude: 52.3603, longitude: 4.8853 }),
       }),
     ]);
     expect(data.supporters).toEqual([
       expect.objectContaining({ username: "Bob", following: [alice.user.id] }),
     ]);
+  });
+
+  it("gathers no move while no organiser watches the race", async () => {
+    const run = await t.connect(alice.token);
+    run.emit("runner:connects", { id: alice.user.id, runner: "Alice", race_id: race.id, race: race.name });
+    expect(t.relay.organisers.isWatched(race.id)).toBe(false);
+    const organiser = await watchingOrganiser();
+    expect(t.relay.organisers.isWatched(race.id)).toBe(true);
+    organiser.close();
+    await expect.poll(() => t.relay.organisers.isWatched(race.id)).toBe(false);
+    // Nor for a console of another race.
+    const other = await t.race("Second Race");
+    const elsewhere = await t.connect(t.adminToken);
+    const watching = elsewhere.next("organiser:watching");
+    elsewhere.emit("organiser:watch", { raceId: other.id });
+    await watching;
+    expect(t.relay.organisers.isWatched(race.id)).toBe(false);
   });
 
   it("stops hearing the race after organiser:unwatch", async () => {
@@ -209,8 +235,8 @@ describe("the organiser's live race", () => {
     const other = await watchingOrganiser();
     await expect.poll(async () => (await t.relay.presence.list(race.id)).length).toBe(1);
     run.emit("runner:moves", moveOf(alice, 52.3601, 4.8851));
-    await other.next("runner:moved");
-    expect(organiser.received("runner:moved")).toEqual([]);
+    await other.next("organiser:moves");
+    expect(organiser.received("organiser:moves")).toEqual([]);
   });
 });
 

@@ -104,11 +104,19 @@ describe("points, coins and the ranking", () => {
     expect(staysAt).toBeGreaterThan(goneAt);
   });
 
-  it("adds coins to the runner's total", async () => {
+  it("adds coins to the runner's total, and tells the organiser the coins of the race they were booked in", async () => {
     const d = await joined("dee");
     await earnGate(d, ["coins"]);
+    const before = t.events.length;
     await book(d.user, "users/add-coins", { runner: "dee", coins: 3 });
     expect(await total(d.user, "coins")).toBe(3);
+    const standing = { raceId, runnerId: d.user.id, raceCoins: 3 };
+    expect(t.events.slice(before)).toEqual([
+      { to: "organisers", raceId, runnerId: d.user.id, event: "organiser:runner", payload: standing },
+    ]);
+    // A coin booked once already books nothing, and tells nobody.
+    await book(d.user, "users/add-coins", { runner: "dee", coins: 3 });
+    expect(t.events.slice(before)).toHaveLength(1);
   });
 
   it.each([

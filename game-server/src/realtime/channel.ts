@@ -13,6 +13,7 @@
 import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
 import { hashToken } from "../http/auth";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
+import type { OrganiserFeed } from "./organiserFeed";
 import type { LatestPositionStore } from "./positions";
 import type { PresenceStore } from "./presence";
 import {
@@ -55,6 +56,8 @@ export interface LiveChannelDeps {
   onRunnerMove?: (userId: string, raceId: string, move: RunnerMovedPayload) => void | Promise<void>;
   /** A connection stopped being the user's runner connection in the race (left, moved on, closed). */
   onRunnerGone?: (userId: string, raceId: string) => void;
+  /** Gathers the moves of races an organiser watches (see organiserFeed.ts). */
+  organisers?: Pick<OrganiserFeed, "move">;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
 }
@@ -64,7 +67,7 @@ export function createStats(): LiveStats {
 }
 
 export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): LiveStats {
-  const { access, presence, positions } = deps;
+  const { access, presence, positions, organisers } = deps;
   const stats = deps.stats ?? createStats();
   const drop = (event: ClientEvent | "handshake") => {
     stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
@@ -281,17 +284,18 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         return (ownRoomOp.emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
       }) as ReturnType<LiveServer["to"]>["emit"],
     };
-    // A move goes to the runner's supporters and the race's organiser consoles in one broadcast,
-    // so an organiser room nobody sits in costs the relay nothing more than the room's name.
+    // A move goes to the runner's supporters; the race's organiser consoles get it in the next
+    // batch of the race's moves (organiserFeed.ts), gathered only while one watches.
     let moveRoomFor: RunnerRole | undefined;
     let moveRoomOp: ReturnType<LiveServer["to"]> | undefined;
     const sendMove = (role: RunnerRole, moved: RunnerMovedPayload) => {
       positions.set(role.raceId, user.userId, moved);
       if (!moveRoomOp || moveRoomFor !== role) {
         moveRoomFor = role;
-        moveRoomOp = io.to([rooms.watchers(role.raceId, user.userId), rooms.organisers(role.raceId)]);
+        moveRoomOp = io.to(rooms.watchers(role.raceId, user.userId));
       }
       moveRoomOp.emit("runner:moved", moved);
+      organisers?.move(role.raceId, user.userId, moved.latitude, moved.longitude, moved["timestamp"]);
     };
 
     socket.on(
@@ -545,7 +549,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       }),
     );
 
-    // The organiser's console: every move and standing of one race. The role is checked on the
+    // The organiser's console: the moves (in batches) and standings of one race. The role is checked on the
     // connection's user (taken from its token at the handshake), never on what the page says.
     socket.on(
       "organiser:watch",

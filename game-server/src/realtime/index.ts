@@ -10,6 +10,7 @@ import { recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
+import { OrganiserFeed } from "./organiserFeed";
 import { type LatestPositionStore, LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import { RecentTracks } from "./recentTracks";
@@ -42,6 +43,8 @@ export interface LiveRelay<P extends PresenceStore = PresenceStore> {
   stats: LiveStats;
   /** Each runner's latest move (the organiser's live map starts from them): this process's, or shared. */
   positions: LatestPositionStore<RunnerMovedPayload>;
+  /** The organisers' batches of moves, and which races they are gathered for. */
+  organisers: OrganiserFeed;
   /** Stops the heartbeat and drops this process's presence rows. */
   close(): void;
 }
@@ -109,6 +112,8 @@ export function attachRealtime(
     onError?: (error: unknown, event: string) => void;
     /** Where the latest positions are kept: this process's memory unless shared (redis.ts). */
     positions?: LatestPositionStore<RunnerMovedPayload>;
+    /** The adapter links several processes: they tell each other which races organisers watch. */
+    crossProcess?: boolean;
   } = {},
 ): LiveRelay {
   const existing = relays.get(ctx);
@@ -126,10 +131,12 @@ export function attachRealtime(
   // The speed check's windows of the runners this process relays (strict fair play only).
   const recent =
     ctx.settings.fairPlay === "strict" ? new RecentTracks(ctx.tracks, () => ctx.clock.now()) : null;
+  const organisers = new OrganiserFeed(io, options.crossProcess ?? false, options.onError);
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
     presence,
     positions,
+    organisers,
     ...(ctx.settings.liveDoors
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
@@ -150,10 +157,12 @@ export function attachRealtime(
     presence,
     stats,
     positions,
+    organisers,
     close() {
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
+      organisers.close();
       try {
         presence.close();
       } catch {

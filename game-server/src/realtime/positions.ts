@@ -6,8 +6,8 @@
 import { Adapter, type BroadcastOptions, SessionAwareAdapter } from "socket.io-adapter";
 import type { MaybePromise } from "./types";
 
-/** Server events the next one of the same runner replaces. */
-export const POSITION_EVENTS: ReadonlySet<string> = new Set(["runner:moved"]);
+/** Server events the next ones replace: a runner's move, an organiser's batch of moves. */
+export const POSITION_EVENTS: ReadonlySet<string> = new Set(["runner:moved", "organiser:moves"]);
 
 const EVENT = 2;
 

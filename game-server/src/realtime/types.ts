@@ -38,7 +38,10 @@ export interface LiveSocketData {
   watching: WatchedRunner[];
 }
 
-export type InterServerEvents = Record<string, never>;
+/** Between the processes that share an adapter: the races this one's organisers watch. */
+export interface InterServerEvents {
+  "organiser:races": (raceIds: string[]) => void;
+}
 
 export type LiveServer = Server<
   ClientToServerEvents,

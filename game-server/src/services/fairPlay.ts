@@ -94,6 +94,13 @@ export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Boo
   return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
 }
 
+/** A runner's coins booked: the race they went to (none for nothing booked) and its coins now. */
+export interface CoinsBooked {
+  user: User;
+  raceId: string | null;
+  raceCoins: number;
+}
+
 /**
  * A runner's own coins: the booking names no race, so it goes to the first race the runner is
  * still running (not finished, not banned from) with a reached coin of that value not yet booked.
@@ -103,9 +110,9 @@ export function* bookEarnedCoins(
   userId: string,
   coins: number,
   nowMs: number,
-): Step<Outcome<User>> {
+): Step<Outcome<CoinsBooked>> {
   const who = { raceId: null, userId, what: "add-coins", nowMs };
-  if (coins === 0) return ok((yield* tx.getUser(userId))!);
+  if (coins === 0) return ok({ user: (yield* tx.getUser(userId))!, raceId: null, raceCoins: 0 });
   let reason = "not-joined";
   for (const p of [...(yield* tx.listParticipations(userId))].reverse()) {
     if (yield* tx.isBanned(p.raceId, userId)) {
@@ -116,13 +123,15 @@ export function* bookEarnedCoins(
       reason = FINISHED;
       continue;
     }
-    const item = matchBooking(yield* earnedBy(tx, p), yield* tx.ledgerOf(p.id), { coins });
+    const ledger = yield* tx.ledgerOf(p.id);
+    const item = matchBooking(yield* earnedBy(tx, p), ledger, { coins });
     if (!item) {
       reason = NOT_EARNED;
       continue;
     }
     yield* tx.addLedgerEntry(p.id, { source: item.source, sourceId: item.sourceId, points: 0, coins }, nowMs);
-    return ok(yield* tx.addCoins(userId, coins));
+    const raceCoins = ledger.reduce((sum, entry) => sum + entry.coins, coins);
+    return ok({ user: yield* tx.addCoins(userId, coins), raceId: p.raceId, raceCoins });
   }
   return yield* counted(tx, who, "You have collected no coin of that value.", reason);
 }

@@ -2,9 +2,10 @@
 // user (an administrator may book for anyone), and the score-board entry must be that user's.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
-import type { User } from "../../db/types";
+import type { Outcome, Step, User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
-import { bookEarnedCoins, bookEarnedPoints } from "../../services/fairPlay";
+import { bookEarnedCoins, bookEarnedPoints, type CoinsBooked } from "../../services/fairPlay";
+import { ok } from "../../services/outcome";
 import { bookOnce } from "../../services/replays";
 import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
@@ -89,16 +90,22 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const key = replayKeyOf(ctx, request);
       const user = await bookedUser(ctx, request, request.body.runner);
+      // The administrator's coins go to the account, not to a race.
       const booked = await bookOnce(
         ctx.repo,
         key,
-        (tx) =>
-          isAdmin(signedIn(request))
-            ? addCoins(tx, user.id, request.body.coins)
-            : bookEarnedCoins(tx, user.id, request.body.coins, ctx.clock.now()),
-        (updated) => ({ success: true, data: { coins: updated.coins } }),
+        function* (tx): Step<Outcome<CoinsBooked>> {
+          if (!isAdmin(signedIn(request)))
+            return yield* bookEarnedCoins(tx, user.id, request.body.coins, ctx.clock.now());
+          const added = yield* addCoins(tx, user.id, request.body.coins);
+          return added.ok ? ok({ user: added.value, raceId: null, raceCoins: 0 }) : added;
+        },
+        (booking) => ({ success: true, data: { coins: booking.user.coins } }),
       );
-      return answeredOr(booked, refusedBooking).reply;
+      const answered = answeredOr(booked, refusedBooking);
+      const raceId = answered.value?.raceId;
+      if (raceId) ctx.live.toOrganisers({ raceId, runnerId: user.id, raceCoins: answered.value?.raceCoins });
+      return answered.reply;
     },
   );
 
