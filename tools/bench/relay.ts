@@ -30,7 +30,7 @@
 // largest count that still fits is the last step.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
@@ -42,7 +42,7 @@ import { createAccount } from "../../game-server/src/services/accounts";
 import { join } from "../../game-server/src/services/joining";
 import { startPostgres } from "../../game-server/src/testing/postgres";
 import { startRedis } from "../../game-server/src/testing/redis";
-import { cpuSeconds, machineTicks, peakRssMb, rssMb } from "./relay/proc";
+import { cpuSeconds, machineTicks, peakRssMb, postgresOnPort, rssMb, treeCpuSeconds } from "./relay/proc";
 import {
   type BenchAccount,
   BUCKETS,
@@ -379,11 +379,15 @@ interface Figures {
   serverCpu: number[];
   /** Redis's CPU (it runs commands on one thread), null without Redis. */
   redisCpu: number | null;
+  /** PostgreSQL's CPU, all its processes (100 % is one core), null on SQLite or a server elsewhere. */
+  storeCpu: number | null;
   /** The busiest load worker's CPU, and how many there were. */
   loadCpuMax: number;
   loadWorkers: number;
   /** The whole machine's CPU in the window, of all its cores (other agents' work included). */
   machinePercent: number;
+  /** The machine's 1-minute load average at the window's end (as uptime prints it). */
+  loadAverage: number;
   peakMb: number;
   windowPeakMb: number;
   /** The server's collections in the window: the longest pause, pauses over 50 ms, time paused. */
@@ -462,6 +466,10 @@ async function measure(
     const cpuBefore = cpuOf(pids);
     const loadBefore = cpuOf(loadPids);
     const redisBefore = running.redisPid === null ? 0 : cpuSeconds(running.redisPid);
+    const pgPid = options.databaseUrl
+      ? postgresOnPort(Number(new URL(options.databaseUrl).port || 5432))
+      : null;
+    const pgBefore = pgPid === null ? 0 : treeCpuSeconds(pgPid);
     const machineBefore = machineTicks();
     const windowStartMs = Date.now();
     const startedAt = process.hrtime.bigint();
@@ -474,6 +482,7 @@ async function measure(
     const cpuAfter = cpuOf(pids);
     const loadAfter = cpuOf(loadPids);
     const redisAfter = running.redisPid === null ? 0 : cpuSeconds(running.redisPid);
+    const pgAfter = pgPid === null ? 0 : treeCpuSeconds(pgPid);
     const machineAfter = machineTicks();
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
     clearInterval(sampler);
@@ -515,11 +524,13 @@ async function measure(
       cpuPercent: Math.max(...serverCpu),
       serverCpu,
       redisCpu: running.redisPid === null ? null : percent(redisAfter, redisBefore),
+      storeCpu: pgPid === null ? null : percent(pgAfter, pgBefore),
       loadCpuMax: Math.max(...loadAfter.map((after, i) => percent(after, loadBefore[i] ?? 0))),
       loadWorkers: workers.length,
       machinePercent:
         ((machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total)) *
         100,
+      loadAverage: loadavg()[0] ?? Number.NaN,
       peakMb,
       windowPeakMb,
       gcLongestMs: Math.max(0, ...seconds.map((g) => g.longestMs)),
@@ -542,8 +553,8 @@ function print(f: Figures): void {
       `(${f.sentPerSecond.toFixed(0)} sent/s)`,
       `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p99.9 ${f.p999.toFixed(1)} ms,`,
       `max ${Number.isFinite(f.maxMs) ? `${f.maxMs.toFixed(1)} ms` : `never (${f.lost} lost)`},`,
-      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} %${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
-      `machine ${f.machinePercent.toFixed(0)} % of ${cpus().length} cores, peak memory ${f.peakMb.toFixed(0)} MB`,
+      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} %${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}${f.storeCpu === null ? "" : `, PostgreSQL CPU ${f.storeCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
+      `machine ${f.machinePercent.toFixed(0)} % of ${cpus().length} cores (load average ${f.loadAverage.toFixed(1)}), peak memory ${f.peakMb.toFixed(0)} MB`,
       `(${f.windowPeakMb.toFixed(0)} MB during the run),`,
       `longest collection pause ${f.gcLongestMs.toFixed(1)} ms (${f.gcOver50} over 50 ms, ${f.gcPausedPercent.toFixed(1)} % of the time paused),`,
       `event loop delay max ${f.loopDelayMaxMs.toFixed(1)} ms`,
@@ -683,7 +694,8 @@ function limitOf(f: Figures): string {
   if (f.redisCpu !== null && f.redisCpu >= SATURATED) full.push(`Redis (${f.redisCpu.toFixed(0)} %)`);
   if (f.loadCpuMax >= SATURATED) full.push(`load generator (busiest worker ${f.loadCpuMax.toFixed(0)} %)`);
   if (full.length > 0) return full.join(" and ");
-  return `no part at a full core (server ${f.cpuPercent.toFixed(0)} %, Redis ${f.redisCpu?.toFixed(0) ?? "—"} %, load ${f.loadCpuMax.toFixed(0)} %; machine ${f.machinePercent.toFixed(0)} %)`;
+  const store = f.storeCpu === null ? "" : `, PostgreSQL ${f.storeCpu.toFixed(0)} % over its processes`;
+  return `no part at a full core (server ${f.cpuPercent.toFixed(0)} %, Redis ${f.redisCpu?.toFixed(0) ?? "—"} %, load ${f.loadCpuMax.toFixed(0)} %${store}; machine ${f.machinePercent.toFixed(0)} %, event loop delay max ${f.loopDelayMaxMs.toFixed(0)} ms)`;
 }
 
 interface ScaleRow {
