@@ -9,6 +9,8 @@
 //                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game,bare]
 //                          [--bare-recovery game|stock|off] [--server-dir <checkout>]
 //   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10]
+//   npm run bench:relay -- --processes 1,2,4 [--fixes-per-second 1,2] [--fair-play strict|ledger]
+//                          [--postgres | --database-url postgres://…]
 //
 // Prints, per run and relay: delivered moves per second, latency from "runner:moves" to the
 // supporters' "runner:moved" at p50/p99/p99.9 and the max (a move never delivered counts as
@@ -28,17 +30,19 @@
 // largest count that still fits is the last step.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
 import { SqliteRepo } from "../../game-server/src/db/sqlite-repo";
-import type { RaceDraft } from "../../game-server/src/db/types";
+import type { RaceDraft, Repo } from "../../game-server/src/db/types";
 import { hashToken, newAccessToken } from "../../game-server/src/http/auth";
+import { pgParts } from "../../game-server/src/pg-parts";
 import { createAccount } from "../../game-server/src/services/accounts";
 import { join } from "../../game-server/src/services/joining";
+import { startPostgres } from "../../game-server/src/testing/postgres";
 import { startRedis } from "../../game-server/src/testing/redis";
-import { cpuSeconds, machineTicks, peakRssMb, rssMb } from "./relay/proc";
+import { cpuSeconds, machineTicks, peakRssMb, postgresOnPort, rssMb, treeCpuSeconds } from "./relay/proc";
 import {
   type BenchAccount,
   BUCKETS,
@@ -79,6 +83,10 @@ interface Options {
   fixesPerSecond: number[];
   /** FAIR_PLAY for the game servers; null: the game's default. */
   fairPlay: "strict" | "ledger" | null;
+  /** The scale-out mode's store: a PostgreSQL database (DATABASE_URL), or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Start a private PostgreSQL server for the run and use a fresh database on it. */
+  postgres: boolean;
 }
 
 const CAPACITY_STEPS = [1000, 2000, 3000, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 10_000];
@@ -104,6 +112,8 @@ function parse(argv: string[]): Options {
     processes: null,
     fixesPerSecond: [1],
     fairPlay: null,
+    databaseUrl: null,
+    postgres: false,
   };
   const given = new Set<string>();
   for (let i = 0; i < argv.length; i += 2) {
@@ -111,6 +121,11 @@ function parse(argv: string[]): Options {
     given.add(flag);
     if (flag === "--capacity") {
       options.steps ??= CAPACITY_STEPS;
+      i--;
+      continue;
+    }
+    if (flag === "--postgres") {
+      options.postgres = true;
       i--;
       continue;
     }
@@ -124,7 +139,10 @@ function parse(argv: string[]): Options {
     };
     if (flag === "--processes") options.processes = list();
     else if (flag === "--fixes-per-second") options.fixesPerSecond = list();
-    else if (flag === "--fair-play") {
+    else if (flag === "--database-url") {
+      if (!/^postgres(ql)?:\/\//.test(value)) throw new Error("--database-url takes a postgres:// URL");
+      options.databaseUrl = value;
+    } else if (flag === "--fair-play") {
       if (value !== "strict" && value !== "ledger") throw new Error("--fair-play strict|ledger");
       options.fairPlay = value;
     } else if (flag === "--steps") {
@@ -150,6 +168,8 @@ function parse(argv: string[]): Options {
         throw new Error("--only takes game, game-open and bare, comma-separated");
     } else throw new Error(`Unknown option ${flag}`);
   }
+  if ((options.postgres || options.databaseUrl) && !options.processes)
+    throw new Error("--postgres and --database-url go with --processes (the scale-out mode)");
   if (options.processes && !given.has("--seconds")) options.seconds = 20;
   if (options.processes && !given.has("--warm-up")) options.warmUp = 5;
   if (options.steps && !options.processes) {
@@ -180,9 +200,7 @@ const benchRace: RaceDraft = {
 };
 
 /** Accounts straight in the database: signing 8,000 users up would measure argon2, not the relay. */
-async function seed(dataDir: string, options: Options) {
-  const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
-  const repo = new SqliteRepo(db);
+async function seedInto(repo: Repo, options: Options, inParallel: number) {
   const race = await repo.insertRace(benchRace, Date.now());
   const account = async (name: string): Promise<BenchAccount> => {
     const created = await createAccount(repo, {
@@ -199,18 +217,38 @@ async function seed(dataDir: string, options: Options) {
     if (!joined.ok) throw new Error(joined.message);
     return { userId: created.value.id, username: name, token };
   };
-  const slices: RunnerSlice[] = [];
+  const slices: RunnerSlice[] = new Array(options.runners);
+  let nextRunner = 0;
+  const lane = async () => {
+    for (let r = nextRunner++; r < options.runners; r = nextRunner++) {
+      const runner = await account(`runner${r}`);
+      const supporters: BenchAccount[] = [];
+      for (let s = 0; s < options.supporters; s++) supporters.push(await account(`fan${r}x${s}`));
+      slices[r] = { runner, supporters };
+    }
+  };
+  await Promise.all(Array.from({ length: inParallel }, lane));
+  return { raceId: race.id, raceName: race.name, slices };
+}
+
+async function seed(dataDir: string, options: Options) {
+  const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
   // One transaction for all of it (the repository's own become savepoints).
   db.exec("BEGIN");
-  for (let r = 0; r < options.runners; r++) {
-    const runner = await account(`runner${r}`);
-    const supporters: BenchAccount[] = [];
-    for (let s = 0; s < options.supporters; s++) supporters.push(await account(`fan${r}x${s}`));
-    slices.push({ runner, supporters });
-  }
+  const world = await seedInto(new SqliteRepo(db), options, 1);
   db.exec("COMMIT");
   db.close();
-  return { raceId: race.id, raceName: race.name, slices };
+  return world;
+}
+
+/** The same on a PostgreSQL database (migrated first), a few accounts at a time. */
+async function seedPostgres(url: string, options: Options) {
+  const parts = await pgParts(url);
+  try {
+    return await seedInto(parts.store, options, 16);
+  } finally {
+    await parts.close();
+  }
 }
 
 /** One second of the server's collections and event loop, as gc-report.ts prints it. */
@@ -286,7 +324,10 @@ async function startDeployment(
   const redis = deployment.redis ? await startRedis() : null;
   const servers: (ServerProcess & { gc: GcSecond[] })[] = [];
   try {
-    const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {};
+    const env: Record<string, string> = {
+      ...(redis ? { REDIS_URL: redis.url } : {}),
+      ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    };
     // The first prepares the store; the others find it ready.
     servers.push(await startOne(mode, dataDir, options, env));
     servers.push(
@@ -338,11 +379,15 @@ interface Figures {
   serverCpu: number[];
   /** Redis's CPU (it runs commands on one thread), null without Redis. */
   redisCpu: number | null;
+  /** PostgreSQL's CPU, all its processes (100 % is one core), null on SQLite or a server elsewhere. */
+  storeCpu: number | null;
   /** The busiest load worker's CPU, and how many there were. */
   loadCpuMax: number;
   loadWorkers: number;
   /** The whole machine's CPU in the window, of all its cores (other agents' work included). */
   machinePercent: number;
+  /** The machine's 1-minute load average at the window's end (as uptime prints it). */
+  loadAverage: number;
   peakMb: number;
   windowPeakMb: number;
   /** The server's collections in the window: the longest pause, pauses over 50 ms, time paused. */
@@ -421,6 +466,10 @@ async function measure(
     const cpuBefore = cpuOf(pids);
     const loadBefore = cpuOf(loadPids);
     const redisBefore = running.redisPid === null ? 0 : cpuSeconds(running.redisPid);
+    const pgPid = options.databaseUrl
+      ? postgresOnPort(Number(new URL(options.databaseUrl).port || 5432))
+      : null;
+    const pgBefore = pgPid === null ? 0 : treeCpuSeconds(pgPid);
     const machineBefore = machineTicks();
     const windowStartMs = Date.now();
     const startedAt = process.hrtime.bigint();
@@ -433,6 +482,7 @@ async function measure(
     const cpuAfter = cpuOf(pids);
     const loadAfter = cpuOf(loadPids);
     const redisAfter = running.redisPid === null ? 0 : cpuSeconds(running.redisPid);
+    const pgAfter = pgPid === null ? 0 : treeCpuSeconds(pgPid);
     const machineAfter = machineTicks();
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
     clearInterval(sampler);
@@ -484,11 +534,13 @@ async function measure(
       cpuPercent: Math.max(...serverCpu),
       serverCpu,
       redisCpu: running.redisPid === null ? null : percent(redisAfter, redisBefore),
+      storeCpu: pgPid === null ? null : percent(pgAfter, pgBefore),
       loadCpuMax: Math.max(...loadAfter.map((after, i) => percent(after, loadBefore[i] ?? 0))),
       loadWorkers: workers.length,
       machinePercent:
         ((machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total)) *
         100,
+      loadAverage: loadavg()[0] ?? Number.NaN,
       peakMb,
       windowPeakMb,
       gcLongestMs: Math.max(0, ...seconds.map((g) => g.longestMs)),
@@ -511,8 +563,8 @@ function print(f: Figures): void {
       `(${f.sentPerSecond.toFixed(0)} sent/s)`,
       `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p99.9 ${f.p999.toFixed(1)} ms,`,
       `max ${Number.isFinite(f.maxMs) ? `${f.maxMs.toFixed(1)} ms` : `never (${f.lost} lost)`},`,
-      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} %${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
-      `machine ${f.machinePercent.toFixed(0)} % of ${cpus().length} cores, peak memory ${f.peakMb.toFixed(0)} MB`,
+      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} %${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}${f.storeCpu === null ? "" : `, PostgreSQL CPU ${f.storeCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
+      `machine ${f.machinePercent.toFixed(0)} % of ${cpus().length} cores (load average ${f.loadAverage.toFixed(1)}), peak memory ${f.peakMb.toFixed(0)} MB`,
       `(${f.windowPeakMb.toFixed(0)} MB during the run),`,
       `longest collection pause ${f.gcLongestMs.toFixed(1)} ms (${f.gcOver50} over 50 ms, ${f.gcPausedPercent.toFixed(1)} % of the time paused),`,
       `event loop delay max ${f.loopDelayMaxMs.toFixed(1)} ms`,
@@ -652,7 +704,8 @@ function limitOf(f: Figures): string {
   if (f.redisCpu !== null && f.redisCpu >= SATURATED) full.push(`Redis (${f.redisCpu.toFixed(0)} %)`);
   if (f.loadCpuMax >= SATURATED) full.push(`load generator (busiest worker ${f.loadCpuMax.toFixed(0)} %)`);
   if (full.length > 0) return full.join(" and ");
-  return `no part at a full core (server ${f.cpuPercent.toFixed(0)} %, Redis ${f.redisCpu?.toFixed(0) ?? "—"} %, load ${f.loadCpuMax.toFixed(0)} %; machine ${f.machinePercent.toFixed(0)} %)`;
+  const store = f.storeCpu === null ? "" : `, PostgreSQL ${f.storeCpu.toFixed(0)} % over its processes`;
+  return `no part at a full core (server ${f.cpuPercent.toFixed(0)} %, Redis ${f.redisCpu?.toFixed(0) ?? "—"} %, load ${f.loadCpuMax.toFixed(0)} %${store}; machine ${f.machinePercent.toFixed(0)} %, event loop delay max ${f.loopDelayMaxMs.toFixed(0)} ms)`;
 }
 
 interface ScaleRow {
@@ -680,13 +733,17 @@ async function scaleOut(options: Options, processes: number[], limit: number): P
   const steps = [...new Set(options.steps ?? SCALE_STEPS)].sort((a, b) => a - b);
   const top = Math.min(steps.at(-1) ?? 0, fitsIn(Math.max(...processes)));
   console.log(
-    `Relay scale-out: runners × ${options.supporters} supporters at ${options.fixesPerSecond.join(" and ")} fix/s; ${deployments.map(deploymentName).join(", ")}; each step ${options.warmUp} s warm-up + ${options.seconds} s measured, one run per step; FAIR_PLAY=${options.fairPlay ?? "strict"}; the store is one SQLite file shared by the processes; connections dealt out to the processes in turn, as a round-robin balancer would (a runner's supporters sit on other processes than the runner); the knee is the last step with p99 under ${KNEE_P99_MS} ms`,
+    `Relay scale-out: runners × ${options.supporters} supporters at ${options.fixesPerSecond.join(" and ")} fix/s; ${deployments.map(deploymentName).join(", ")}; each step ${options.warmUp} s warm-up + ${options.seconds} s measured, one run per step; FAIR_PLAY=${options.fairPlay ?? "strict"}; the store is ${options.databaseUrl || options.postgres ? "one PostgreSQL database" : "one SQLite file"} shared by the processes; connections dealt out to the processes in turn, as a round-robin balancer would (a runner's supporters sit on other processes than the runner); the knee is the last step with p99 under ${KNEE_P99_MS} ms`,
   );
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
   const rows: ScaleRow[] = [];
+  const postgres = options.postgres ? await startPostgres() : null;
   try {
+    if (postgres) options.databaseUrl = await postgres.freshDatabase();
     const seedStarted = Date.now();
-    const world = await seed(dataDir, { ...options, runners: top });
+    const world = options.databaseUrl
+      ? await seedPostgres(options.databaseUrl, { ...options, runners: top })
+      : await seed(dataDir, { ...options, runners: top });
     console.log(`Seeded ${top} runners in ${((Date.now() - seedStarted) / 1000).toFixed(0)} s`);
     for (const rate of options.fixesPerSecond) {
       let floor = 0;
@@ -734,6 +791,7 @@ async function scaleOut(options: Options, processes: number[], limit: number): P
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
   }
   console.log("");
   console.log(

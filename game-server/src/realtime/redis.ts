@@ -8,8 +8,9 @@
 // a position ("runner:moved", see positions.ts) goes another way:
 //
 // - published on a plain Redis channel (`<prefix>:positions#<nsp>`) that every process hears,
-//   those of one event-loop turn in one message, and emitted by each process to its own
-//   connections in the rooms named (never stored);
+//   those of one event-loop turn in one message, as the Socket.IO packet text encoded once by
+//   the sending process, and written by each process as it is to its own connections in the
+//   rooms named (never stored, never parsed or encoded again);
 // - carrying, as its last argument, the offset of the newest stream entry this process has
 //   read. Every entry up to that offset was emitted here before this position, so a supporter
 //   that lately heard only positions resumes from an offset that exists and misses nothing;
@@ -18,10 +19,11 @@
 //
 // Everything else (stop visits, coins, footprints, beacons, bans, emoji, messages, picks, the
 // runner list's updates) goes through the stream and is replayed on recovery.
+import { createRequire } from "node:module";
 import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { createClient } from "redis";
 import type { ServerOptions } from "socket.io";
-import { Adapter, type BroadcastOptions } from "socket.io-adapter";
+import type { BroadcastOptions } from "socket.io-adapter";
 import { ANCHOR_ROOM, isPositionPacket, type LatestPositionStore } from "./positions";
 
 export interface RedisRelayOptions {
@@ -51,24 +53,63 @@ interface EventPacket {
 }
 
 /**
- * A position as it travels between processes: a header line (the sending process, the rooms
- * and the exceptions, as JSON) and a line of the event's data (JSON, which never holds a newline
+ * A position as it travels between processes: a header line (the sending process, the rooms,
+ * the exceptions and the flags, as JSON) and the Socket.IO packet as the sending process encoded
+ * it, without the offset (the packet's type digit, then JSON, which never holds a newline
  * unescaped). Every process hears every position; one with no connection in those rooms reads
- * the header only.
+ * the header only, and one with connections there writes the text to them as it came, its own
+ * offset spliced in before the closing "]": no copy is parsed or encoded again.
  */
-type WireHeader = [uid: string, rooms: string[], except: string[]];
+type WireHeader = [uid: string, rooms: string[], except: string[], flags?: WireFlags];
+type WireFlags = { volatile?: boolean; compress?: boolean };
+
+/** What engine.io's write takes with a packet Socket.IO has encoded already. */
+interface WriteOptions {
+  preEncoded: true;
+  volatile?: boolean | undefined;
+  compress?: boolean | undefined;
+  /** The whole WebSocket frame, built once for every connection it goes to. */
+  wsPreEncodedFrame?: unknown;
+}
+
+/** The members of a Socket.IO connection a position is written through. */
+interface LocalSocket {
+  client: { _packet(encoded: string[], opts: WriteOptions): void };
+  listenersAnyOutgoing(): ((...args: unknown[]) => void)[];
+}
 
 /** The streams adapter's members this file wraps (see its source: ClusterAdapter's hooks). */
 interface StreamsAdapterInside {
   uid: string;
   /** This process's rooms and their connections (the in-memory adapter's). */
   rooms: Map<string, Set<string>>;
+  /** The Socket.IO server's packet encoder. */
+  encoder: { encode(packet: EventPacket): unknown[] };
+  /** Each connection of this process in `opts.rooms` (all, none named), but `opts.except`'s. */
+  apply(opts: BroadcastOptions, callback: (socket: LocalSocket) => void): void;
   /** Every message read from the stream, with its entry id, and from the pub/sub channels. */
   onMessage(message: unknown, offset?: string): void;
   /** Adds a message to the stream (resolving with its entry id) or publishes an ephemeral one. */
   doPublish(message: unknown): Promise<string> | string;
   broadcast(packet: EventPacket, opts: BroadcastOptions): Promise<void> | void;
 }
+
+type FrameOf = (data: Buffer, options: Record<string, boolean | number>) => unknown;
+
+/**
+ * The WebSocket library's frame builder, as socket.io-adapter loads it, so that a position going
+ * to several connections here is framed once, as the adapter's own broadcast does; null where
+ * that library offers none (then each connection's write frames it).
+ */
+const wsFrame: FrameOf | null = (() => {
+  try {
+    const fromAdapter = createRequire(createRequire(import.meta.url).resolve("socket.io-adapter"));
+    const frame = (fromAdapter("ws") as { Sender?: { frame?: unknown } }).Sender?.frame;
+    return typeof frame === "function" ? (frame as FrameOf) : null;
+  } catch {
+    return null;
+  }
+})();
 
 /** Whether stream entry id `a` ("ms-seq") comes after `b`; nothing comes after everything. */
 export function isLater(a: string | null, b: string | null): boolean {
@@ -161,26 +202,69 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
       }, fault("anchor"));
     };
 
-    // To this process's connections only, as the in-memory adapter sends: never kept. The offset
-    // is left off while an entry of this process's own is not read back yet: a connection that
-    // resumed from before it would get that entry twice.
-    const deliver = (data: unknown[], opts: BroadcastOptions) => {
+    // A position's packet text: the type digit and namespace, then the data as a JSON array.
+    const head = nsp.name === "/" ? "2" : `2${nsp.name},`;
+    const isPositionText = (text: string) =>
+      text.startsWith(head) && text.endsWith("]") && !text.includes("\n");
+    const encodePosition = (packet: EventPacket): string | null => {
+      const encoded = inner.encoder.encode({ type: 2, data: packet.data, nsp: nsp.name });
+      const text = encoded.length === 1 ? encoded[0] : undefined;
+      return typeof text === "string" && isPositionText(text) ? text : null;
+    };
+
+    // To this process's connections only, as the in-memory adapter sends: never kept, and written
+    // as encoded. The offset is left off while an entry of this process's own is not read back
+    // yet: a connection that resumed from before it would get that entry twice.
+    const deliver = (encoded: string, opts: BroadcastOptions) => {
       if (lastRead === null) anchor();
       if (!heldHere(opts.rooms)) return;
+      const targets: LocalSocket[] = [];
+      inner.apply(opts, (socket) => targets.push(socket));
+      if (targets.length === 0) return;
       const offset = lastRead !== null && !isLater(ownNewest, lastRead) ? lastRead : null;
-      const packet: EventPacket = { type: 2, data: offset === null ? data : [...data, offset] };
-      Adapter.prototype.broadcast.call(inner, packet as never, opts);
+      const text = offset === null ? encoded : `${encoded.slice(0, -1)},${JSON.stringify(offset)}]`;
+      const flags = opts.flags ?? {};
+      const write: WriteOptions = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
+      // "4": engine.io's message packet, which carries a Socket.IO packet.
+      if (targets.length > 1 && wsFrame)
+        write.wsPreEncodedFrame = wsFrame(Buffer.from(`4${text}`), {
+          readOnly: false,
+          mask: false,
+          rsv1: false,
+          opcode: 1,
+          fin: true,
+        });
+      let data: unknown[] | undefined;
+      for (const socket of targets) {
+        // Listeners of everything sent (onAnyOutgoing) get the data, as with any emit.
+        const listeners = socket.listenersAnyOutgoing();
+        if (listeners.length > 0) {
+          data ??= JSON.parse(text.slice(head.length)) as unknown[];
+          for (const listener of listeners) listener.apply(socket, data);
+        }
+        socket.client._packet([text], write);
+      }
     };
 
     inner.broadcast = (packet, opts) => {
       if (!isPositionPacket(packet)) return streamBroadcast(packet, opts);
+      // Encoded once, for the other processes and this one's connections alike. A parser that
+      // does not give plain text sends it with the stream, as any other event.
+      const encoded = encodePosition(packet);
+      if (encoded === null) return streamBroadcast(packet, opts);
       // A position the next one replaces is not worth queueing while Redis is away.
       if (!opts.flags?.local && client.isReady) {
+        const { volatile, compress } = opts.flags ?? {};
         const header: WireHeader = [inner.uid, [...opts.rooms], [...(opts.except ?? [])]];
-        outbox.push(JSON.stringify(header), JSON.stringify(packet.data));
+        if (volatile !== undefined || compress !== undefined)
+          header.push({
+            ...(volatile !== undefined && { volatile }),
+            ...(compress !== undefined && { compress }),
+          });
+        outbox.push(JSON.stringify(header), encoded);
         if (outbox.length === 2) setImmediate(sendOutbox);
       }
-      deliver(packet.data, opts);
+      deliver(encoded, opts);
     };
 
     subscriber
@@ -188,13 +272,14 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
         const lines = message.split("\n");
         for (let i = 0; i + 1 < lines.length; i += 2) {
           try {
-            const [uid, targets, except] = JSON.parse(lines[i] as string) as WireHeader;
-            // Its own, or for rooms with no connection here: the data line is not even read.
+            const [uid, targets, except, flags] = JSON.parse(lines[i] as string) as WireHeader;
+            // Its own, or for rooms with no connection here: the packet line is not even read.
             if (uid === inner.uid) return;
             if (!heldHere(targets)) continue;
-            const data = JSON.parse(lines[i + 1] as string) as unknown[];
-            if (Array.isArray(data))
-              deliver(data, { rooms: new Set(targets), except: new Set(except), flags: {} });
+            const encoded = lines[i + 1] as string;
+            if (!isPositionText(encoded))
+              throw new Error("A relayed position is not a packet of this namespace.");
+            deliver(encoded, { rooms: new Set(targets), except: new Set(except), flags: flags ?? {} });
           } catch (error) {
             fault("positions")(error);
           }

@@ -1,5 +1,5 @@
 // CPU time and memory of a process, read from /proc (Linux).
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** Clock ticks per second of /proc/<pid>/stat; 100 on every Linux we run on. */
 const TICKS_PER_SECOND = 100;
@@ -31,4 +31,42 @@ export function machineTicks(): { busy: number; total: number } {
   const total = ticks.reduce((a, b) => a + b, 0);
   const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
   return { busy: total - idle, total };
+}
+
+/** The parent process's id, from /proc/<pid>/stat. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+const processIds = (): number[] =>
+  readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+
+/** CPU seconds of a process and its children (a PostgreSQL server: the postmaster and its backends). */
+export function treeCpuSeconds(root: number): number {
+  let total = 0;
+  for (const pid of processIds()) {
+    try {
+      if (pid === root || parentOf(pid) === root) total += cpuSeconds(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** The PostgreSQL server listening on this machine's `port` (its postmaster), if one is. */
+export function postgresOnPort(port: number): number | null {
+  for (const pid of processIds()) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      const p = args.indexOf("-p");
+      if (args[0]?.endsWith("postgres") && p > 0 && args[p + 1] === String(port)) return pid;
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return null;
 }
