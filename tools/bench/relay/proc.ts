@@ -4,14 +4,22 @@ import { readdirSync, readFileSync } from "node:fs";
 /** Clock ticks per second of /proc/<pid>/stat; 100 on every Linux we run on. */
 const TICKS_PER_SECOND = 100;
 
+/** Fields of /proc/<pid>/stat after the command name, which is in parentheses and may hold spaces. */
+const statFields = (pid: number): string[] => {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+};
+
 /** User plus system CPU seconds the process has used so far. */
 export function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const utime = Number(fields[11]);
-  const stime = Number(fields[12]);
-  return (utime + stime) / TICKS_PER_SECOND;
+  const fields = statFields(pid);
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+/** CPU seconds of the process's children that have ended and been waited for. */
+function endedChildrenCpuSeconds(pid: number): number {
+  const fields = statFields(pid);
+  return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
 }
 
 function statusKb(pid: number, field: string): number {
@@ -44,9 +52,13 @@ const processIds = (): number[] =>
     .filter((name) => /^\d+$/.test(name))
     .map(Number);
 
-/** CPU seconds of a process and its children (a PostgreSQL server: the postmaster and its backends). */
+/**
+ * CPU seconds of a process and its children (a PostgreSQL server: the postmaster and its
+ * backends). A backend that ends takes its time with it, but its parent then counts it among its
+ * ended children's, so the total only grows.
+ */
 export function treeCpuSeconds(root: number): number {
-  let total = 0;
+  let total = endedChildrenCpuSeconds(root);
   for (const pid of processIds()) {
     try {
       if (pid === root || parentOf(pid) === root) total += cpuSeconds(pid);
