@@ -3,19 +3,12 @@ import type { HeaderOptions, Navigation, Platform, RouteParams } from "./types";
 
 type Listener = () => void;
 
-/**
- * A screen's controller: one state record, its operations and handlers. Views subscribe to it
- * (see useScreen in ./react) and draw only from its state.
- */
-export class ScreenController<S extends object> {
+/** One state record that views subscribe to (see useStore in ./react) and draw from. */
+export class StateModel<S extends object> {
   private current: S;
   private readonly listeners = new Set<Listener>();
 
-  constructor(
-    readonly platform: Platform,
-    readonly navigation: Navigation,
-    initial: S,
-  ) {
+  constructor(initial: S) {
     this.current = initial;
   }
 
@@ -37,6 +30,20 @@ export class ScreenController<S extends object> {
   };
 
   getSnapshot = (): S => this.current;
+}
+
+/**
+ * A screen's controller: one state record, its operations and handlers. Views subscribe to it
+ * (see useScreen in ./react) and draw only from its state.
+ */
+export class ScreenController<S extends object> extends StateModel<S> {
+  constructor(
+    readonly platform: Platform,
+    readonly navigation: Navigation,
+    initial: S,
+  ) {
+    super(initial);
+  }
 
   /** Registers back button, app state, watches, timers and channel handlers. */
   open(): void {}

@@ -271,30 +271,27 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     // Where a runner's events go: the supporters who picked this runner. Not socket.to(socket.id):
     // that excludes every member of the room named by this connection's id, the supporters too.
     // Built once per role, so a move costs no lookup.
-    let ownRoomFor: RunnerRole | undefined;
-    let ownRoomOp: ReturnType<LiveServer["to"]> | undefined;
+    let watchersFor: RunnerRole | undefined;
+    let watchersOp: ReturnType<LiveServer["to"]> | undefined;
+    const watchersOf = (role: RunnerRole) => {
+      if (!watchersOp || watchersFor !== role) {
+        watchersFor = role;
+        watchersOp = io.to(rooms.watchers(role.raceId, user.userId));
+      }
+      return watchersOp;
+    };
     const ownRoom = {
       emit: ((event: string, ...args: unknown[]) => {
         const role = runnerRole();
         if (!role) return false;
-        if (!ownRoomOp || ownRoomFor !== role) {
-          ownRoomFor = role;
-          ownRoomOp = io.to(rooms.watchers(role.raceId, user.userId));
-        }
-        return (ownRoomOp.emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
+        return (watchersOf(role).emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
       }) as ReturnType<LiveServer["to"]>["emit"],
     };
     // A move goes to the runner's supporters; the race's organiser consoles get it in the next
     // batch of the race's moves (organiserFeed.ts), gathered only while one watches.
-    let moveRoomFor: RunnerRole | undefined;
-    let moveRoomOp: ReturnType<LiveServer["to"]> | undefined;
     const sendMove = (role: RunnerRole, moved: RunnerMovedPayload) => {
       positions.set(role.raceId, user.userId, moved);
-      if (!moveRoomOp || moveRoomFor !== role) {
-        moveRoomFor = role;
-        moveRoomOp = io.to(rooms.watchers(role.raceId, user.userId));
-      }
-      moveRoomOp.emit("runner:moved", moved);
+      watchersOf(role).emit("runner:moved", moved);
       organisers?.move(role.raceId, user.userId, moved.latitude, moved.longitude, moved["timestamp"]);
     };
 

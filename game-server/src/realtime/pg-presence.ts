@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { OnlineRunner } from "../../../contract/events";
 import { MIGRATION_LOCK } from "../db/migrations";
-import { HEARTBEAT_MS, type PresenceStore, type StoredPick } from "./presence";
+import { HEARTBEAT_MS, type PresenceRow, type PresenceStore, type StoredPick, toOnline } from "./presence";
 import type { PresenceEntry } from "./types";
 
 export interface PgPresenceOptions {
@@ -69,19 +69,6 @@ CREATE TABLE IF NOT EXISTS live_picks (
 
 /** The lock space of a runner's rows: one runner's connections in a race are replaced one at a time. */
 const RUNNER_LOCK = 0x71;
-
-interface Row {
-  socket_id: string;
-  race_id: string;
-  user_id: string;
-  username: string;
-  avatar: string | null;
-}
-
-const toOnline = (row: Row): OnlineRunner =>
-  row.avatar
-    ? { socket_id: row.socket_id, username: row.username, id: row.user_id, avatar: row.avatar }
-    : { socket_id: row.socket_id, username: row.username, id: row.user_id };
 
 const LIVE = "JOIN live_nodes n ON n.node_id = r.node_id AND n.seen_ms >= $1";
 const COLUMNS = "r.socket_id, r.race_id, r.user_id, r.username, r.avatar";
@@ -160,7 +147,7 @@ export async function createPgPresence(pool: pg.Pool, options: PgPresenceOptions
       await pool.query("DELETE FROM live_runners WHERE socket_id = $1", [socketId]);
     },
     async get(socketId) {
-      const { rows } = await pool.query<Row>(
+      const { rows } = await pool.query<PresenceRow>(
         `SELECT ${COLUMNS} FROM live_runners r ${LIVE} WHERE r.socket_id = $2`,
         [freshSince(), socketId],
       );
@@ -168,7 +155,7 @@ export async function createPgPresence(pool: pg.Pool, options: PgPresenceOptions
       return row ? { ...toOnline(row), raceId: row.race_id } : null;
     },
     async list(raceId) {
-      const { rows } = await pool.query<Row>(
+      const { rows } = await pool.query<PresenceRow>(
         `SELECT ${COLUMNS} FROM live_runners r ${LIVE} WHERE r.race_id = $2 ORDER BY r.since_ms, r.row_order`,
         [freshSince(), raceId],
       );

@@ -6,7 +6,7 @@
 // finished; a read that meets it both in memory and in the database counts it once.
 import type pg from "pg";
 import type { TrackPoint } from "../rules/track";
-import type { TrackStore } from "./tracks";
+import { latestOf, type TrackStore, withNeighbours } from "./tracks";
 
 const FLUSH_EVERY_MS = 250;
 const FLUSH_AT = 500;
@@ -161,17 +161,7 @@ export function createPgTracks(pool: pg.Pool, options: PgTracksOptions = {}): Pg
         ...rows.filter((r) => r.part === "after").map(toPoint),
         ...extra.filter((p) => p.fixMs > toMs),
       ];
-      const nearestBefore = earlier.reduce<TrackPoint | undefined>(
-        (best, p) => (!best || p.fixMs > best.fixMs ? p : best),
-        undefined,
-      );
-      const nearestAfter = later.reduce<TrackPoint | undefined>(
-        (best, p) => (!best || p.fixMs < best.fixMs ? p : best),
-        undefined,
-      );
-      if (nearestBefore) inside.push(nearestBefore);
-      if (nearestAfter) inside.push(nearestAfter);
-      return inside;
+      return withNeighbours(inside, earlier, later);
     },
     async arrivedSince(raceId, userId, sinceMs) {
       const mine = held(raceId, userId);
@@ -193,10 +183,7 @@ export function createPgTracks(pool: pg.Pool, options: PgTracksOptions = {}): Pg
       );
       const stored = rows.map(toPoint);
       // Held positions came after every written one: on a tie of fix times, theirs is the later.
-      return [...stored, ...merged(stored, mine).filter((p) => p.fixMs <= atMs)].reduce<TrackPoint | null>(
-        (best, p) => (!best || p.fixMs >= best.fixMs ? p : best),
-        null,
-      );
+      return latestOf([...stored, ...merged(stored, mine).filter((p) => p.fixMs <= atMs)]);
     },
     async prune(beforeMs) {
       await flush();

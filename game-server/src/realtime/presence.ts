@@ -57,7 +57,8 @@ export interface SqlitePresenceOptions {
 
 export const HEARTBEAT_MS = 10_000;
 
-interface Row {
+/** A runner's presence row, as both stores keep it. */
+export interface PresenceRow {
   socket_id: string;
   race_id: string;
   user_id: string;
@@ -65,7 +66,7 @@ interface Row {
   avatar: string | null;
 }
 
-const toOnline = (row: Row): OnlineRunner =>
+export const toOnline = (row: PresenceRow): OnlineRunner =>
   row.avatar
     ? { socket_id: row.socket_id, username: row.username, id: row.user_id, avatar: row.avatar }
     : { socket_id: row.socket_id, username: row.username, id: row.user_id };
@@ -140,10 +141,10 @@ export function createSqlitePresence(
   const removeNode = db.prepare("DELETE FROM live_runners WHERE node_id = ?");
   const removeNodeBeat = db.prepare("DELETE FROM live_nodes WHERE node_id = ?");
   const liveJoin = "JOIN live_nodes n ON n.node_id = r.node_id AND n.seen_ms >= ?";
-  const getOne = db.prepare<[number, string], Row>(
+  const getOne = db.prepare<[number, string], PresenceRow>(
     `SELECT r.socket_id, r.race_id, r.user_id, r.username, r.avatar FROM live_runners r ${liveJoin} WHERE r.socket_id = ?`,
   );
-  const listRace = db.prepare<[number, string], Row>(
+  const listRace = db.prepare<[number, string], PresenceRow>(
     `SELECT r.socket_id, r.race_id, r.user_id, r.username, r.avatar FROM live_runners r ${liveJoin}
      WHERE r.race_id = ? ORDER BY r.since_ms, r.rowid`,
   );

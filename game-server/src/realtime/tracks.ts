@@ -25,6 +25,29 @@ export interface TrackStore {
 }
 
 type Row = { lat: number; lng: number; fix_at: number; received_at: number };
+/** The positions inside a span, with the nearest one of those before it and of those after it. */
+export function withNeighbours(
+  inside: TrackPoint[],
+  earlier: TrackPoint[],
+  later: TrackPoint[],
+): TrackPoint[] {
+  const nearestBefore = earlier.reduce<TrackPoint | undefined>(
+    (best, p) => (!best || p.fixMs > best.fixMs ? p : best),
+    undefined,
+  );
+  const nearestAfter = later.reduce<TrackPoint | undefined>(
+    (best, p) => (!best || p.fixMs < best.fixMs ? p : best),
+    undefined,
+  );
+  if (nearestBefore) inside.push(nearestBefore);
+  if (nearestAfter) inside.push(nearestAfter);
+  return inside;
+}
+
+/** The latest by fix time; on a tie the one listed later (held positions follow written ones). */
+export const latestOf = (points: TrackPoint[]): TrackPoint | null =>
+  points.reduce<TrackPoint | null>((best, p) => (!best || p.fixMs >= best.fixMs ? p : best), null);
+
 const toPoint = (r: Row): TrackPoint => ({
   lat: r.lat,
   lng: r.lng,
@@ -265,17 +288,7 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
       const later = [after.get(raceId, userId, toMs)].filter((r): r is Row => r !== undefined).map(toPoint);
       earlier.push(...mine.filter((p) => p.fixMs < fromMs));
       later.push(...mine.filter((p) => p.fixMs > toMs));
-      const nearestBefore = earlier.reduce<TrackPoint | undefined>(
-        (best, p) => (!best || p.fixMs > best.fixMs ? p : best),
-        undefined,
-      );
-      const nearestAfter = later.reduce<TrackPoint | undefined>(
-        (best, p) => (!best || p.fixMs < best.fixMs ? p : best),
-        undefined,
-      );
-      if (nearestBefore) inside.push(nearestBefore);
-      if (nearestAfter) inside.push(nearestAfter);
-      return inside;
+      return withNeighbours(inside, earlier, later);
     },
     arrivedSince: (raceId, userId, sinceMs) =>
       withHeld(
@@ -285,10 +298,10 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
     lastBefore(raceId, userId, atMs) {
       const row = atOrBefore.get(raceId, userId, atMs);
       // Held positions came after every written one: on a tie of fix times, theirs is the later.
-      return [
+      return latestOf([
         ...(row ? [toPoint(row)] : []),
         ...held(raceId, userId).filter((p) => p.fixMs <= atMs),
-      ].reduce<TrackPoint | null>((best, p) => (!best || p.fixMs >= best.fixMs ? p : best), null);
+      ]);
     },
     prune(beforeMs) {
       const batch = pending;
