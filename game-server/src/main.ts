@@ -18,14 +18,14 @@ import { type ServerParts, sqliteParts } from "./sqlite-parts";
 import { loadTls } from "./tls";
 
 /**
- * The store's parts. `soleNode`: this process is the only game server on the store, so presence
- * rows left by an earlier run are dropped at once; with other processes on the store (Redis
- * shared) they go stale by themselves.
+ * The store's parts. Presence rows of other processes are left be: those of a process that
+ * ended go with it (a clean stop), at the next start on this machine (a crash), or once its
+ * heartbeat is stale (another machine), whoever else shares the store.
  */
-async function openParts(settings: Settings, soleNode: boolean): Promise<ServerParts> {
+async function openParts(settings: Settings): Promise<ServerParts> {
   return settings.databaseUrl
-    ? pgParts(settings.databaseUrl, { presence: { soleNode } })
-    : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db, { soleNode });
+    ? pgParts(settings.databaseUrl)
+    : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db);
 }
 
 /** The demo world and the administrator, once; processes starting together take turns. */
@@ -61,7 +61,7 @@ function addressOf(settings: Settings, port: number, tls: boolean): string {
 
 async function serve(settings: Settings, worker: boolean): Promise<void> {
   const tls = loadTls(settings);
-  const parts = await openParts(settings, settings.redisUrl === null);
+  const parts = await openParts(settings);
   // A cluster's primary has prepared the store for its workers.
   if (!worker) await prepareStore(settings, parts);
   let relay: RedisRelay<RunnerMovedPayload> | null = null;
@@ -109,11 +109,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.workers > 1 && !isClusterWorker()) {
     await runPrimary(settings, {
-      // The workers share one store: presence rows of an earlier run on this machine's SQLite
-      // file are dropped here, once.
       prepare: async () => {
-        // (A PostgreSQL store may serve other machines too: their rows go stale by themselves.)
-        const parts = await openParts(settings, settings.databaseUrl === null);
+        const parts = await openParts(settings);
         try {
           await prepareStore(settings, parts);
         } finally {

@@ -1,10 +1,13 @@
 // A whole race through two game servers on one PostgreSQL database, as two processes behind a
 // load balancer would run it: the phone's requests land on either, its positions reach one
 // of them over the live channel, and every answer is the same as from one server.
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OnlineRunner } from "../../contract/events";
 import { pgParts } from "./pg-parts";
 import {
   type LiveClient,
@@ -123,44 +126,129 @@ describe("a race on two servers sharing PostgreSQL", () => {
 });
 
 describe("the game server started with DATABASE_URL", () => {
-  it("seeds the demo world once when two processes start together, and stops cleanly", async () => {
-    const url = await postgres.freshDatabase();
-    const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-pg-main-"));
-    try {
-      const ports = [await freePort(), await freePort()];
-      const children = await Promise.all(
-        ports.map((port) => startServerProcess(dataDir, port, { DATABASE_URL: url, FAIR_PLAY: "ledger" })),
-      );
+  const api = (port: number, route: string, init: RequestInit = {}) =>
+    fetch(`http://127.0.0.1:${port}/api/${route}`, {
+      ...init,
+      headers: { "content-type": "application/json", ...init.headers },
+    }).then((reply) => reply.json());
+
+  async function stopAll(children: ChildProcess[]): Promise<void> {
+    const codes = await Promise.all(
+      children.map((child) => {
+        child.kill("SIGTERM");
+        return exited(child);
+      }),
+    );
+    expect(codes).toEqual(children.map(() => 0));
+  }
+
+  // Three at once on a new database, several times over: each must migrate, seed once and come
+  // up, whichever of them takes the locks first.
+  it.each([1, 2, 3])(
+    "seeds the demo world once when three processes start together (round %i), and stops cleanly",
+    async (round) => {
+      const url = await postgres.freshDatabase();
+      const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-pg-main-"));
       try {
-        // Signed up on one process, signed in on the other.
-        const api = (port: number, route: string, init: RequestInit = {}) =>
-          fetch(`http://127.0.0.1:${port}/api/${route}`, {
-            ...init,
-            headers: { "content-type": "application/json", ...init.headers },
-          }).then((reply) => reply.json());
-        const details = { username: "walker", email: "w@example.org", password: "pw-123456" };
-        await api(ports[0]!, "signup", {
+        const ports = [await freePort(), await freePort(), await freePort()];
+        const started = await Promise.allSettled(
+          ports.map((port) => startServerProcess(dataDir, port, { DATABASE_URL: url, FAIR_PLAY: "ledger" })),
+        );
+        const children = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+        try {
+          expect(started.filter((s) => s.status === "rejected")).toEqual([]);
+          // Signed up on one process, signed in on another.
+          const details = {
+            username: `walker${round}`,
+            email: `w${round}@example.org`,
+            password: "pw-123456",
+          };
+          await api(ports[0]!, "signup", {
+            method: "POST",
+            body: JSON.stringify({ ...details, confirmPassword: details.password }),
+          });
+          const login = await api(ports[1]!, "login", { method: "POST", body: JSON.stringify(details) });
+          const lists = await Promise.all(
+            ports.map((port) => api(port, "race", { headers: { "x-access-token": login.token } })),
+          );
+          const names = (lists[0] as Array<{ name: string }>).map((r) => r.name);
+          expect(names).toContain("Park Quest");
+          expect(new Set(names).size).toBe(names.length);
+          expect(lists[1]).toEqual(lists[0]);
+          expect(lists[2]).toEqual(lists[0]);
+        } finally {
+          await stopAll(children);
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it("leaves a running process's runner in the runner list when another process starts", async () => {
+    const url = await postgres.freshDatabase();
+    const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-pg-later-"));
+    const children: ChildProcess[] = [];
+    const sockets: Socket[] = [];
+    try {
+      const first = await freePort();
+      children.push(await startServerProcess(dataDir, first, { DATABASE_URL: url }));
+      const player = async (username: string) => {
+        const details = { username, email: `${username}@example.org`, password: "pw-123456" };
+        await api(first, "signup", {
           method: "POST",
           body: JSON.stringify({ ...details, confirmPassword: details.password }),
         });
-        const login = await api(ports[1]!, "login", { method: "POST", body: JSON.stringify(details) });
-        const lists = await Promise.all(
-          ports.map((port) => api(port, "race", { headers: { "x-access-token": login.token } })),
-        );
-        const names = (lists[0] as Array<{ name: string }>).map((r) => r.name);
-        expect(names).toContain("Park Quest");
-        expect(new Set(names).size).toBe(names.length);
-        expect(lists[1]).toEqual(lists[0]);
-      } finally {
-        const codes = await Promise.all(
-          children.map((child) => {
-            child.kill("SIGTERM");
-            return exited(child);
-          }),
-        );
-        expect(codes).toEqual([0, 0]);
-      }
+        const login = await api(first, "login", { method: "POST", body: JSON.stringify(details) });
+        const races = (await api(first, "race", { headers: { "x-access-token": login.token } })) as Array<{
+          _id: string;
+          name: string;
+        }>;
+        const race = races.find((r) => r.name === "Park Quest");
+        if (!race) throw new Error("no Park Quest");
+        const joinedRace = await api(first, `users/${login.data._id}/race/${race._id}`, {
+          method: "POST",
+          headers: { "x-access-token": login.token },
+        });
+        expect(joinedRace.success).toBe(true);
+        return { token: login.token as string, id: login.data._id as string, username, race };
+      };
+      const runner = await player("early-runner");
+      const fan = await player("late-fan");
+      const connect = (port: number, token: string) => {
+        const socket = io(`http://127.0.0.1:${port}`, { transports: ["websocket"], auth: { token } });
+        sockets.push(socket);
+        return socket;
+      };
+      const phone = connect(first, runner.token);
+      phone.emit("runner:connects", {
+        id: runner.id,
+        runner: runner.username,
+        race_id: runner.race._id,
+        race: "Park Quest",
+      });
+      const listed = async (port: number) => {
+        const watch = connect(port, fan.token);
+        const list = new Promise<OnlineRunner[]>((resolve) => watch.once("runner:list", resolve));
+        watch.emit("supporter:connects", {
+          race_id: runner.race._id,
+          race_name: "Park Quest",
+          token: fan.token,
+        });
+        const runners = await list;
+        watch.disconnect();
+        return runners.map((r) => r.id);
+      };
+      await expect.poll(() => listed(first)).toEqual([runner.id]);
+
+      const later = await freePort();
+      children.push(await startServerProcess(dataDir, later, { DATABASE_URL: url }));
+      expect(await listed(first)).toEqual([runner.id]);
+      expect(await listed(later)).toEqual([runner.id]);
     } finally {
+      for (const socket of sockets) socket.disconnect();
+      await stopAll(children);
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

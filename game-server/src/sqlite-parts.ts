@@ -34,7 +34,7 @@ export function sqliteParts(db: Database.Database, presence: SqlitePresenceOptio
     store: new SqliteRepo(db),
     presence: live,
     tracks,
-    // One process owns the file (soleNode); nothing to take turns with.
+    // A cluster's primary prepares the file before its workers start; nothing to take turns with.
     exclusive: (work) => work(),
     async close() {
       await tracks.flush?.();

@@ -827,6 +827,28 @@ describe.each(kinds)("the $name store", (kind) => {
       expect(await b.races()).toEqual([]);
     });
 
+    it("starts a process without touching the rows of a live one, and drops a crashed run's at once", async () => {
+      const { presence, another } = await open();
+      const now = () => 7_000_000;
+      const ended = new Set([4242]);
+      const machine = (pid: number) => ({ host: "box-1", pid, alive: (p: number) => !ended.has(p) });
+      const live = await presence({ nodeId: "live", now, machine: machine(1000) });
+      const crashed = await (await another()).presence({ nodeId: "crashed", now, machine: machine(4242) });
+      const elsewhere = await (await another()).presence({
+        nodeId: "elsewhere",
+        now,
+        machine: { host: "box-2", pid: 4242, alive: () => false },
+      });
+      await live.add(runner("l1", "r1", "ul"));
+      await crashed.add(runner("c1", "r1", "uc"));
+      await elsewhere.add(runner("e1", "r1", "ue"));
+      // Started later on the same machine: the ended process's runner goes, the others stay
+      // (a process on another machine is judged by its heartbeat alone).
+      const later = await (await another()).presence({ nodeId: "later", now, machine: machine(2000) });
+      expect((await later.list("r1")).map((r) => r.id)).toEqual(["ul", "ue"]);
+      expect((await live.list("r1")).map((r) => r.id)).toEqual(["ul", "ue"]);
+    });
+
     it("keeps a supporter's pick by race name until it is let go", async () => {
       const { presence, another } = await open();
       const now = () => 1;

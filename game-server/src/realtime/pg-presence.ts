@@ -3,11 +3,23 @@
 // process (node) holding the connection; a node's rows count only while its heartbeat is
 // fresh, so the runners of a process that died drop out of the lists by themselves within
 // `staleAfterMs` (30 s by default), and the next heartbeat of any live node deletes them.
+//
+// Clean-ups take one advisory lock (PRESENCE_LOCK) before they touch a row: two processes
+// purging at once deleted rows of both tables in opposite orders and deadlocked.
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { OnlineRunner } from "../../../contract/events";
 import { MIGRATION_LOCK } from "../db/migrations";
-import { HEARTBEAT_MS, type PresenceRow, type PresenceStore, type StoredPick, toOnline } from "./presence";
+import {
+  deadNodes,
+  HEARTBEAT_MS,
+  type NodeRow,
+  type PresenceRow,
+  type PresenceStore,
+  type StoredPick,
+  thisMachine,
+  toOnline,
+} from "./presence";
 import type { PresenceEntry } from "./types";
 
 export interface PgPresenceOptions {
@@ -15,11 +27,8 @@ export interface PgPresenceOptions {
   /** A node whose heartbeat is older than this is taken for dead. */
   staleAfterMs?: number;
   now?: () => number;
-  /**
-   * This process is the only game server on the database: rows left by an earlier run are
-   * dropped at once. Off by default: processes sharing PostgreSQL leave each other's rows be.
-   */
-  soleNode?: boolean;
+  /** Where this process runs (host name and process id), to tell a crashed earlier run's rows. */
+  machine?: { host: string; pid: number; alive: (pid: number) => boolean };
   /** A heartbeat or a clean-up that failed (the caller of those does not wait for them). */
   onError?: (error: unknown) => void;
 }
@@ -46,6 +55,8 @@ CREATE TABLE IF NOT EXISTS live_nodes (
   node_id TEXT PRIMARY KEY,
   seen_ms BIGINT NOT NULL
 );
+ALTER TABLE live_nodes ADD COLUMN IF NOT EXISTS host TEXT;
+ALTER TABLE live_nodes ADD COLUMN IF NOT EXISTS pid INTEGER;
 CREATE TABLE IF NOT EXISTS live_runners (
   socket_id TEXT PRIMARY KEY,
   race_id TEXT NOT NULL,
@@ -69,6 +80,8 @@ CREATE TABLE IF NOT EXISTS live_picks (
 
 /** The lock space of a runner's rows: one runner's connections in a race are replaced one at a time. */
 const RUNNER_LOCK = 0x71;
+/** Held by every clean-up of other nodes' rows, so that only one runs at a time. */
+const PRESENCE_LOCK = MIGRATION_LOCK + 2;
 
 const LIVE = "JOIN live_nodes n ON n.node_id = r.node_id AND n.seen_ms >= $1";
 const COLUMNS = "r.socket_id, r.race_id, r.user_id, r.username, r.avatar";
@@ -97,28 +110,43 @@ export async function createPgPresence(pool: pg.Pool, options: PgPresenceOptions
   const onError = options.onError ?? ((error) => console.error("[presence]", error));
   const freshSince = () => now() - staleAfterMs;
 
+  const machine = options.machine ?? thisMachine();
+
   // Made once per database; processes starting together take turns under the migration lock.
   await inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query(SCHEMA);
-    if (options.soleNode) await client.query("TRUNCATE live_runners, live_nodes");
   });
 
-  const beat = async () => {
-    // Own rows are never taken for dead here, even after a pause longer than the stale time.
-    await pool.query(
-      `WITH beat AS (
-         INSERT INTO live_nodes (node_id, seen_ms) VALUES ($1, $2)
-         ON CONFLICT (node_id) DO UPDATE SET seen_ms = excluded.seen_ms
-       ), dead AS (
-         DELETE FROM live_runners
-         WHERE node_id <> $1 AND node_id NOT IN (SELECT node_id FROM live_nodes WHERE seen_ms >= $3)
-       )
-       DELETE FROM live_nodes WHERE node_id <> $1 AND seen_ms < $3`,
-      [nodeId, now(), freshSince()],
-    );
-  };
-  await beat();
+  // Marks this node alive, then drops the rows of nodes that are gone: a stale heartbeat, or
+  // (at start) an earlier run on this machine whose process no longer exists. A live node's
+  // rows are never touched, however many processes share the database.
+  const beat = (atStart: boolean) =>
+    inTransaction(pool, async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [PRESENCE_LOCK]);
+      await client.query(
+        `INSERT INTO live_nodes (node_id, seen_ms, host, pid) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (node_id) DO UPDATE SET seen_ms = excluded.seen_ms`,
+        [nodeId, now(), machine.host, machine.pid],
+      );
+      const gone: string[] = [];
+      if (atStart) {
+        const { rows } = await client.query<NodeRow>(
+          "SELECT node_id, pid FROM live_nodes WHERE host = $1 AND node_id <> $2",
+          [machine.host, nodeId],
+        );
+        gone.push(...deadNodes(rows, machine));
+      }
+      // Own rows are never taken for dead here, even after a pause longer than the stale time.
+      const dead = `node_id <> $1 AND (seen_ms < $2 OR node_id = ANY($3::text[]))`;
+      await client.query(
+        `DELETE FROM live_runners WHERE node_id <> $1
+           AND (node_id NOT IN (SELECT node_id FROM live_nodes WHERE NOT (${dead})))`,
+        [nodeId, freshSince(), gone],
+      );
+      await client.query(`DELETE FROM live_nodes WHERE ${dead}`, [nodeId, freshSince(), gone]);
+    });
+  await beat(true);
 
   let closing: Promise<void> | null = null;
 
@@ -198,7 +226,7 @@ export async function createPgPresence(pool: pg.Pool, options: PgPresenceOptions
         ? { supporterId, raceId: row.race_id, raceName: row.race_name, runnerId: row.runner_id }
         : null;
     },
-    heartbeat: () => (closing ? Promise.resolve() : beat().catch(onError)),
+    heartbeat: () => (closing ? Promise.resolve() : beat(false).catch(onError)),
     close() {
       closing ??= pool
         .query(

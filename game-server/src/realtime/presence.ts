@@ -6,6 +6,7 @@
 //
 // Written only on "runner:connects", a runner leaving and a disconnect: never per move.
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import type Database from "better-sqlite3";
 import type { OnlineRunner } from "../../../contract/events";
 import type { MaybePromise, PresenceEntry } from "./types";
@@ -47,13 +48,42 @@ export interface SqlitePresenceOptions {
   /** A node whose heartbeat is older than this is taken for dead. */
   staleAfterMs?: number;
   now?: () => number;
-  /**
-   * The embedded default: this process is the only game server on the database, so rows left
-   * by an earlier run (killed before it could clean up) are dropped at once instead of after
-   * the stale period. Several processes sharing one store pass false.
-   */
-  soleNode?: boolean;
+  /** Where this process runs (host name and process id), to tell a crashed earlier run's rows. */
+  machine?: Machine;
 }
+
+export interface Machine {
+  host: string;
+  pid: number;
+  alive: (pid: number) => boolean;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+export const thisMachine = (): Machine => ({ host: hostname(), pid: process.pid, alive: processAlive });
+
+/** A node row of this machine, as both stores keep it. */
+export interface NodeRow {
+  node_id: string;
+  pid: number | null;
+}
+
+/**
+ * Nodes of this machine whose process has ended: an earlier run killed before it could clean
+ * up. Their runners are dropped at start rather than shown for the stale period.
+ */
+export const deadNodes = (rows: NodeRow[], machine: Machine): string[] =>
+  rows
+    .filter((row) => row.pid !== null && row.pid !== machine.pid && !machine.alive(row.pid))
+    .map((row) => row.node_id);
 
 export const HEARTBEAT_MS = 10_000;
 
@@ -94,7 +124,9 @@ export function createSqlitePresence(
   db.exec(`
     CREATE TABLE IF NOT EXISTS live_nodes (
       node_id TEXT PRIMARY KEY,
-      seen_ms INTEGER NOT NULL
+      seen_ms INTEGER NOT NULL,
+      host TEXT,
+      pid INTEGER
     );
     CREATE TABLE IF NOT EXISTS live_runners (
       socket_id TEXT PRIMARY KEY,
@@ -123,13 +155,27 @@ export function createSqlitePresence(
     "SELECT race_id, runner_id, race_name FROM live_picks WHERE supporter_id = ? AND race_name = ?",
   );
 
+  // Files made before nodes said where they run.
+  const nodeColumns = new Set(
+    (db.prepare("PRAGMA table_info(live_nodes)").all() as Array<{ name: string }>).map((c) => c.name),
+  );
+  if (!nodeColumns.has("host")) db.exec("ALTER TABLE live_nodes ADD COLUMN host TEXT");
+  if (!nodeColumns.has("pid")) db.exec("ALTER TABLE live_nodes ADD COLUMN pid INTEGER");
+  const machine = options.machine ?? thisMachine();
+
   const beat = db.prepare(
-    "INSERT INTO live_nodes (node_id, seen_ms) VALUES (?, ?) ON CONFLICT (node_id) DO UPDATE SET seen_ms = excluded.seen_ms",
+    `INSERT INTO live_nodes (node_id, seen_ms, host, pid) VALUES (?, ?, ?, ?)
+     ON CONFLICT (node_id) DO UPDATE SET seen_ms = excluded.seen_ms`,
   );
+  const sameMachine = db.prepare<[string, string], NodeRow>(
+    "SELECT node_id, pid FROM live_nodes WHERE host = ? AND node_id <> ?",
+  );
+  const dropNode = db.prepare("DELETE FROM live_nodes WHERE node_id = ? AND node_id <> ?");
+  // Own rows are never taken for dead here, even after a pause longer than the stale time.
   const purgeDead = db.prepare(
-    "DELETE FROM live_runners WHERE node_id NOT IN (SELECT node_id FROM live_nodes WHERE seen_ms >= ?)",
+    "DELETE FROM live_runners WHERE node_id <> ? AND node_id NOT IN (SELECT node_id FROM live_nodes WHERE seen_ms >= ?)",
   );
-  const purgeNodes = db.prepare("DELETE FROM live_nodes WHERE seen_ms < ?");
+  const purgeNodes = db.prepare("DELETE FROM live_nodes WHERE node_id <> ? AND seen_ms < ?");
   const removeSame = db.prepare("DELETE FROM live_runners WHERE race_id = ? AND user_id = ?");
   const insert = db.prepare(
     `INSERT INTO live_runners (socket_id, race_id, user_id, username, avatar, node_id, since_ms)
@@ -157,16 +203,22 @@ export function createSqlitePresence(
 
   const freshSince = () => now() - staleAfterMs;
 
+  // Marks this node alive, then drops the rows of nodes that are gone: a stale heartbeat, or
+  // (at start) an earlier run on this machine whose process no longer exists. A live node's
+  // rows are never touched, whichever of the processes sharing the file starts. Immediate:
+  // the write lock is taken before the first read, so two beats never wait on each other.
+  const beatTx = db.transaction((atStart: boolean) => {
+    beat.run(nodeId, now(), machine.host, machine.pid);
+    if (atStart)
+      for (const gone of deadNodes(sameMachine.all(machine.host, nodeId), machine))
+        dropNode.run(gone, nodeId);
+    purgeNodes.run(nodeId, freshSince());
+    purgeDead.run(nodeId, freshSince());
+  });
   const heartbeat = () => {
-    beat.run(nodeId, now());
-    purgeDead.run(freshSince());
-    purgeNodes.run(freshSince());
+    beatTx.immediate(false);
   };
-  if (options.soleNode ?? true) {
-    db.prepare("DELETE FROM live_runners").run();
-    db.prepare("DELETE FROM live_nodes").run();
-  }
-  heartbeat();
+  beatTx.immediate(true);
 
   const addTx = db.transaction((entry: PresenceEntry) => {
     removeSame.run(entry.raceId, entry.id);

@@ -13,7 +13,11 @@
 //   rooms named (never stored, never parsed or encoded again);
 // - carrying, as its last argument, the offset of the newest stream entry this process has
 //   read. Every entry up to that offset was emitted here before this position, so a supporter
-//   that lately heard only positions resumes from an offset that exists and misses nothing;
+//   that lately heard only positions resumes from an offset that exists and misses nothing.
+//   Only a connection that got an entry of this process's own that is not read back yet gets
+//   it without (it holds that newer offset already, and would get the entry twice); the others
+//   get it whatever this process added meanwhile, or a watch that has heard nothing but
+//   positions could come back with no offset at all and not be recovered;
 // - kept per runner in the race's hash `<prefix>:latest:<race>` for the recovery window, so a
 //   supporter recovered on any process gets the runner's latest position at once.
 //
@@ -74,6 +78,7 @@ interface WriteOptions {
 
 /** The members of a Socket.IO connection a position is written through. */
 interface LocalSocket {
+  id: string;
   client: { _packet(encoded: string[], opts: WriteOptions): void };
   listenersAnyOutgoing(): ((...args: unknown[]) => void)[];
 }
@@ -120,6 +125,52 @@ export function isLater(a: string | null, b: string | null): boolean {
   return am !== bm ? am > bm : as > bs;
 }
 
+/**
+ * The stream offset each of a process's connections may resume from. lastRead, the newest entry
+ * the process has read, is safe for any connection: every entry up to it was emitted here. A
+ * connection that got an entry of this process's own not read back yet holds that newer offset
+ * already and is given none (from lastRead it would get the entry twice).
+ */
+export class ResumeOffsets {
+  #lastRead: string | null = null;
+  #ownNewest: string | null = null;
+  readonly #ahead = new Map<string, string>();
+
+  get lastRead(): string | null {
+    return this.#lastRead;
+  }
+
+  /** An entry read from the stream (any process's). */
+  read(offset: string): void {
+    this.#lastRead = offset;
+    if (this.#ahead.size > 0 && !isLater(this.#ownNewest, offset)) this.#ahead.clear();
+  }
+
+  /** An entry this process added; `reached` are the connections here it was delivered to. */
+  added(offset: string, reached: Iterable<string> = []): void {
+    if (isLater(offset, this.#ownNewest)) this.#ownNewest = offset;
+    if (!isLater(offset, this.#lastRead)) return;
+    for (const id of reached) this.#ahead.set(id, offset);
+  }
+
+  /** Before anything was read: an anchor of this process's own stands in for lastRead. */
+  anchored(offset: string): void {
+    if (this.#lastRead === null) this.#lastRead = offset;
+  }
+
+  /** The offset a position sent to the connection now carries, or null for none. */
+  forConnection(id: string): string | null {
+    if (this.#ahead.size > 0) {
+      const own = this.#ahead.get(id);
+      if (own !== undefined) {
+        if (isLater(own, this.#lastRead)) return null;
+        this.#ahead.delete(id);
+      }
+    }
+    return this.#lastRead;
+  }
+}
+
 /** A fresh stream (or a process that has read nothing yet) gets an anchor at most this often. */
 const ANCHOR_RETRY_MS = 5_000;
 
@@ -146,23 +197,19 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   function adapter(nsp: { name: string }) {
     const inner = streams(nsp) as unknown as StreamsAdapterInside;
     const channel = `${prefix}:positions#${nsp.name}`;
-    // The newest stream entry this process has read, and so emitted to its connections.
-    let lastRead: string | null = null;
-    // The newest entry this process added itself: emitted here as soon as it was added, maybe
-    // before entries of other processes that precede it were read.
-    let ownNewest: string | null = null;
+    const offsets = new ResumeOffsets();
     let anchorAt = 0;
 
     const onMessage = inner.onMessage.bind(inner);
     inner.onMessage = (message, offset) => {
-      if (typeof offset === "string" && offset !== "") lastRead = offset;
+      if (typeof offset === "string" && offset !== "") offsets.read(offset);
       onMessage(message, offset);
     };
     const doPublish = inner.doPublish.bind(inner);
     inner.doPublish = (message) => {
       const added = doPublish(message);
       Promise.resolve(added).then((offset) => {
-        if (typeof offset === "string" && offset !== "" && isLater(offset, ownNewest)) ownNewest = offset;
+        if (typeof offset === "string" && offset !== "") offsets.added(offset);
       }, fault("redis"));
       return added;
     };
@@ -198,7 +245,7 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
       const toNobody: BroadcastOptions = { rooms: new Set([ANCHOR_ROOM]), except: new Set(), flags: {} };
       Promise.resolve(streamBroadcast(packet, toNobody)).then(() => {
         const offset = packet.data[packet.data.length - 1];
-        if (lastRead === null && typeof offset === "string" && offset !== ANCHOR_ROOM) lastRead = offset;
+        if (typeof offset === "string" && offset !== ANCHOR_ROOM) offsets.anchored(offset);
       }, fault("anchor"));
     };
 
@@ -213,18 +260,18 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
     };
 
     // To this process's connections only, as the in-memory adapter sends: never kept, and written
-    // as encoded. The offset is left off while an entry of this process's own is not read back
-    // yet: a connection that resumed from before it would get that entry twice.
+    // as encoded, with lastRead as its offset but to a connection ahead of it.
     const deliver = (encoded: string, opts: BroadcastOptions) => {
+      const lastRead = offsets.lastRead;
       if (lastRead === null) anchor();
       if (!heldHere(opts.rooms)) return;
       const targets: LocalSocket[] = [];
       inner.apply(opts, (socket) => targets.push(socket));
       if (targets.length === 0) return;
-      const offset = lastRead !== null && !isLater(ownNewest, lastRead) ? lastRead : null;
-      const text = offset === null ? encoded : `${encoded.slice(0, -1)},${JSON.stringify(offset)}]`;
+      const text = lastRead === null ? encoded : `${encoded.slice(0, -1)},${JSON.stringify(lastRead)}]`;
       const flags = opts.flags ?? {};
       const write: WriteOptions = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
+      const plain: WriteOptions = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
       // "4": engine.io's message packet, which carries a Socket.IO packet.
       if (targets.length > 1 && wsFrame)
         write.wsPreEncodedFrame = wsFrame(Buffer.from(`4${text}`), {
@@ -242,12 +289,28 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
           data ??= JSON.parse(text.slice(head.length)) as unknown[];
           for (const listener of listeners) listener.apply(socket, data);
         }
-        socket.client._packet([text], write);
+        if (text !== encoded && offsets.forConnection(socket.id) === null)
+          socket.client._packet([encoded], plain);
+        else socket.client._packet([text], write);
       }
     };
 
+    // The connections an entry of this process's own reached, once it is added and delivered
+    // here (its offset is the packet's last argument then).
+    const noteOwn = (packet: EventPacket, opts: BroadcastOptions) => {
+      const offset = packet.data[packet.data.length - 1];
+      if (typeof offset !== "string" || !/^\d+-\d+$/.test(offset)) return;
+      const reached: string[] = [];
+      inner.apply(opts, (socket) => reached.push(socket.id));
+      offsets.added(offset, reached);
+    };
+
     inner.broadcast = (packet, opts) => {
-      if (!isPositionPacket(packet)) return streamBroadcast(packet, opts);
+      if (!isPositionPacket(packet)) {
+        const sent = streamBroadcast(packet, opts);
+        if (!opts.flags?.local) Promise.resolve(sent).then(() => noteOwn(packet, opts), fault("redis"));
+        return sent;
+      }
       // Encoded once, for the other processes and this one's connections alike. A parser that
       // does not give plain text sends it with the stream, as any other event.
       const encoded = encodePosition(packet);

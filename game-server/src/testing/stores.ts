@@ -12,7 +12,7 @@ import { SqliteRepo } from "../db/sqlite-repo";
 import type { Repo } from "../db/types";
 import { createPgPresence } from "../realtime/pg-presence";
 import { createPgTracks } from "../realtime/pg-tracks";
-import { createSqlitePresence, type PresenceStore } from "../realtime/presence";
+import { createSqlitePresence, type Machine, type PresenceStore } from "../realtime/presence";
 import { createSqliteTracks, type TrackStore } from "../realtime/tracks";
 import { type PostgresServer, startPostgres } from "./postgres";
 
@@ -20,6 +20,7 @@ export interface PresenceOptions {
   nodeId: string;
   now: () => number;
   staleAfterMs?: number;
+  machine?: Machine;
 }
 
 /** One connection to the store's data, with what a process builds over it. */
@@ -64,7 +65,7 @@ export function sqliteKind(): StoreKind {
         return {
           store: new SqliteRepo(db),
           tracks: positions,
-          presence: async (options) => createSqlitePresence(db, { ...options, soleNode: false }),
+          presence: async (options) => createSqlitePresence(db, options),
           exec: async (sql) => {
             db.exec(sql);
           },
