@@ -24,6 +24,7 @@ import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
+import { pruneReplays } from "./services/replays";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -119,7 +120,12 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
   });
   await app.ready();
-  const stopPruning = pruneTracks(ctx, parts.tracks);
+  const stopPruningTracks = pruneTracks(ctx, parts.tracks);
+  const stopPruningReplays = pruneReplays(repo, settings.idempotencyKeyMs, () => clock.now());
+  const stopPruning = () => {
+    stopPruningTracks();
+    stopPruningReplays();
+  };
 
   let closed = false;
   return {
