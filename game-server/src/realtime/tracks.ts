@@ -111,7 +111,6 @@ type Writer = "thread" | "inline";
 /** While the writer thread lives it checkpoints the file this often, whoever wrote. */
 const CHECKPOINT_EVERY_MS = 1000;
 
-
 /**
  * One position a second from each of thousands of runners is one write each: held here for a
  * moment and written in one transaction, they cost a fraction of that. Reads see the positions
