@@ -18,7 +18,14 @@ import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LI
 import { registerHeaders } from "./http/headers";
 import { withSessionCache } from "./http/sessions";
 import { registerStatic } from "./http/static";
-import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./http/throttle";
+import {
+  FailureCounter,
+  registerRateLimits,
+  SERVER_BUSY,
+  SLOW_SIGN_IN_MS,
+  SlowLane,
+  WorkQueue,
+} from "./http/throttle";
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
@@ -104,6 +111,8 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
       pictures: new WorkQueue(1, 8, "The server is busy with other pictures. Please try again in a moment."),
       signInFailures: new FailureCounter(settings.signInFailuresPerName, () => clock.now()),
+      signInFailuresPerUser: new FailureCounter(settings.signInFailuresPerUser, () => clock.now()),
+      slowSignIns: new SlowLane(SLOW_SIGN_IN_MS, 16),
     },
   };
 

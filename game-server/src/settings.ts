@@ -40,7 +40,7 @@ export interface Settings {
    * Wrong passwords per account name from all addresses and window; beyond it each sign-in to
    * that account waits its turn, one at a time and slowed, but is never refused for it.
    */
-  signInFailuresPerAccount: Limit;
+  signInFailuresPerUser: Limit;
   /** Sign-ups per client address and window. */
   signUpLimit: Limit;
   /** Avatar uploads per account and window. */
@@ -201,7 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: positive(env, "TOKEN_IDLE_DAYS", 14) * UNITS["d"]!,
     signInLimit: limitFrom(env, "SIGN_IN_LIMIT", "30/1m"),
     signInFailuresPerName: limitFrom(env, "SIGN_IN_FAILURES_PER_NAME", "5/15m"),
-    signInFailuresPerAccount: limitFrom(env, "SIGN_IN_FAILURES_PER_USER", "100/15m"),
+    signInFailuresPerUser: limitFrom(env, "SIGN_IN_FAILURES_PER_USER", "100/15m"),
     signUpLimit: limitFrom(env, "SIGN_UP_LIMIT", "10/10m"),
     uploadLimit: limitFrom(env, "UPLOAD_LIMIT", "10/10m"),
     hashWorkers: Math.max(1, Math.floor(positive(env, "HASH_WORKERS", 2))),

@@ -66,11 +66,41 @@ describe("sign-in and sign-up throttles", () => {
       success: false,
       data: { message: expect.stringMatching(/^Too many wrong passwords for this account\. .*15 minutes/) },
     });
-    // Locked for everyone guessing, the owner too, until the window ends; others are not.
+    // Locked for the guessing address until the window ends, the right password too; the owner
+    // on another address and other accounts are not.
     expect((await signIn(t, "victim")).status).toBe(429);
+    const owner = await fromAddress(t.url, "127.0.0.2", {
+      method: "POST",
+      path: "/api/login",
+      body: { username: "victim", password: PASSWORD },
+    });
+    expect(owner).toMatchObject({ status: 200, body: { success: true } });
     expect((await signIn(t, "bystander")).body).toMatchObject({ success: true });
     t.clock.advance(15 * 60_000 + 1);
     expect((await signIn(t, "victim")).body).toMatchObject({ success: true });
+  });
+
+  it("still signs the owner of an account guessed at from many addresses in, slowed rather than locked", async () => {
+    const t = await server({ SIGN_IN_FAILURES_PER_NAME: "2/15m", SIGN_IN_FAILURES_PER_USER: "4/15m" });
+    await t.signUp("admired");
+    const login = (address: string, password: string) =>
+      fromAddress(t.url, address, {
+        method: "POST",
+        path: "/api/login",
+        body: { username: "admired", password },
+      });
+    for (const address of ["127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+      for (let i = 0; i < 2; i++) expect((await login(address, "guess-9876")).status).toBe(401);
+      expect((await login(address, PASSWORD)).status).toBe(429);
+    }
+    // Past the account's ceiling: guesses and the owner alike wait their turn, and the owner gets in.
+    const [guessA, guessB, owner] = await Promise.all([
+      login("127.0.0.6", "guess-1"),
+      login("127.0.0.7", "guess-2"),
+      login("127.0.0.8", PASSWORD),
+    ]);
+    expect([guessA.status, guessB.status]).toEqual([401, 401]);
+    expect(owner).toMatchObject({ status: 200, body: { success: true } });
   });
 
   it.each([
