@@ -13,6 +13,7 @@ import { type GameContext, type GameIo, silentNotifier } from "./context";
 import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
+import { capConnectionsPerAddress } from "./http/connections";
 import { userForToken } from "./http/auth";
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerHeaders } from "./http/headers";
@@ -86,6 +87,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       (parts.tls ? https.createServer(parts.tls, handler) : http.createServer(handler)) as http.Server,
   });
   const httpServer = app.server;
+  capConnectionsPerAddress(httpServer, settings.connectionsPerAddress);
 
   const io: GameIo = new Server(httpServer, {
     ...liveServerOptions,

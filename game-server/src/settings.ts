@@ -211,7 +211,17 @@ export function loadSettings(env: Env = process.env): Settings {
     liveMessageBytes: Math.floor(positive(env, "LIVE_MESSAGE_KB", 64) * 1024),
     liveDoors: !/^(0|false|no|off)$/i.test(env["LIVE_DOORS"] ?? ""),
     socketsPerToken: Math.max(1, Math.floor(positive(env, "SOCKETS_PER_TOKEN", 8))),
-    connectionsPerAddress: Math.max(0, Math.floor(numberFrom(env, "CONNECTIONS_PER_ADDRESS", 256))),
+    // Behind a reverse proxy every socket comes from the proxy: no cap unless one is set.
+    connectionsPerAddress: Math.max(
+      0,
+      Math.floor(
+        numberFrom(
+          env,
+          "CONNECTIONS_PER_ADDRESS",
+          /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? "") ? 0 : 256,
+        ),
+      ),
+    ),
     idempotencyKeyMs: positive(env, "IDEMPOTENCY_KEY_HOURS", 48) * UNITS["h"]!,
     imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),

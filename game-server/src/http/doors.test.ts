@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import sharp from "sharp";
+import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
 import { SIGN_IN_AGAIN } from "./auth";
@@ -156,6 +157,54 @@ describe("sign-in and sign-up throttles", () => {
     const busy = replies.find((r) => r.status === 503);
     expect(busy?.body).toMatchObject({ success: false, data: { message: SERVER_BUSY } });
     expect(replies.find((r) => r.status === 401)?.body.data.message).toBe(WRONG_CREDENTIALS);
+  });
+});
+
+describe("connections per address", () => {
+  /** A raw socket from the address; resolves once open, with a promise of its close. */
+  const idleSocket = (port: number, localAddress: string) =>
+    new Promise<{ closed: Promise<void>; end: () => void }>((resolve, reject) => {
+      const socket = connectTcp({ host: "127.0.0.1", port, localAddress });
+      const closed = new Promise<void>((done) => socket.once("close", () => done()));
+      socket.once("connect", () => resolve({ closed, end: () => socket.destroy() }));
+      socket.once("error", reject);
+    });
+  const liveFrom = (t: TestServer, token: string, localAddress: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connectClient(t.url, {
+        transports: ["websocket"],
+        auth: { token },
+        reconnection: false,
+        localAddress,
+      } as Parameters<typeof connectClient>[1]);
+      socket.once("connect", () => {
+        socket.disconnect();
+        resolve("connected");
+      });
+      socket.once("connect_error", () => {
+        socket.disconnect();
+        resolve("refused");
+      });
+    });
+
+  it("closes a socket over CONNECTIONS_PER_ADDRESS from one address, HTTP or live, while other addresses come in", async () => {
+    const t = await server({ CONNECTIONS_PER_ADDRESS: "3" });
+    const user = await t.signUp("crowded");
+    const port = Number(new URL(t.url).port);
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await idleSocket(port, "127.0.0.9"));
+    const over = await idleSocket(port, "127.0.0.9");
+    await over.closed;
+    expect(await liveFrom(t, user.token, "127.0.0.9")).toBe("refused");
+    await expect(fromAddress(t.url, "127.0.0.9", { path: "/api/race" })).rejects.toThrow();
+    // Another address is served, on REST and on the live channel.
+    expect((await fromAddress(t.url, "127.0.0.10", { path: "/api/race" })).status).toBe(401);
+    expect(await liveFrom(t, user.token, "127.0.0.10")).toBe("connected");
+    // The address's own sockets stayed open; once one closes, the address comes in again.
+    held[0]!.end();
+    await held[0]!.closed;
+    await expect.poll(() => liveFrom(t, user.token, "127.0.0.9")).toBe("connected");
+    for (const socket of held.slice(1)) socket.end();
   });
 });
 

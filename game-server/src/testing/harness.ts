@@ -216,6 +216,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     SIGN_IN_LIMIT: "0",
     SIGN_UP_LIMIT: "0",
     UPLOAD_LIMIT: "0",
+    CONNECTIONS_PER_ADDRESS: "0",
     ...options.env,
   });
   const { onStatement } = options;
