@@ -246,6 +246,16 @@ describe("sessions that end", () => {
     expect((await t.call("GET", "race", { token: other.token })).status).not.toBe(401);
   });
 
+  it("keeps a token in constant use alive under a short TOKEN_IDLE_DAYS", async () => {
+    // Five minutes idle, half the time between the usual writes of a token's use.
+    const t = await server({ TOKEN_IDLE_DAYS: String(5 / (24 * 60)) });
+    const user = await t.signUp("busy");
+    for (let minute = 0; minute < 30; minute += 2) {
+      t.clock.advance(2 * 60_000);
+      expect((await t.call("GET", "race", { token: user.token })).status).toBe(200);
+    }
+  });
+
   it("keeps a token in use alive, writing its use down now and then rather than at each request", async () => {
     const t = await server({ TOKEN_IDLE_DAYS: "14" });
     const user = await t.signUp("daily");
