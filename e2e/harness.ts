@@ -70,6 +70,7 @@ export async function startGame(options: StartGameOptions = {}): Promise<Game> {
       SIGN_IN_LIMIT: "0",
       SIGN_UP_LIMIT: "0",
       UPLOAD_LIMIT: "0",
+      CONNECTIONS_PER_ADDRESS: "0",
       // The tests move the emulated position from one footprint (30 m apart) to the next as soon
       // as the phone has counted the last, a leg of 100 m within about a second: far over the
       // 12 m/s no runner passes, so under FAIR_PLAY=strict their visits would be held. The

@@ -14,16 +14,25 @@ import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
+import { capConnectionsPerAddress } from "./http/connections";
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerHeaders } from "./http/headers";
 import { withSessionCache } from "./http/sessions";
 import { registerStatic } from "./http/static";
-import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./http/throttle";
+import {
+  FailureCounter,
+  registerRateLimits,
+  SERVER_BUSY,
+  SLOW_SIGN_IN_MS,
+  SlowLane,
+  WorkQueue,
+} from "./http/throttle";
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
+import { pruneReplays } from "./services/replays";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -78,6 +87,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       (parts.tls ? https.createServer(parts.tls, handler) : http.createServer(handler)) as http.Server,
   });
   const httpServer = app.server;
+  capConnectionsPerAddress(httpServer, settings.connectionsPerAddress);
 
   const io: GameIo = new Server(httpServer, {
     ...liveServerOptions,
@@ -103,6 +113,8 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
       pictures: new WorkQueue(1, 8, "The server is busy with other pictures. Please try again in a moment."),
       signInFailures: new FailureCounter(settings.signInFailuresPerName, () => clock.now()),
+      signInFailuresPerUser: new FailureCounter(settings.signInFailuresPerUser, () => clock.now()),
+      slowSignIns: new SlowLane(SLOW_SIGN_IN_MS, 16),
     },
   };
 
@@ -119,7 +131,12 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
   });
   await app.ready();
-  const stopPruning = pruneTracks(ctx, parts.tracks);
+  const stopPruningTracks = pruneTracks(ctx, parts.tracks);
+  const stopPruningReplays = pruneReplays(repo, settings.idempotencyKeyMs, () => clock.now());
+  const stopPruning = () => {
+    stopPruningTracks();
+    stopPruningReplays();
+  };
 
   let closed = false;
   return {

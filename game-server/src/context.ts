@@ -9,7 +9,7 @@ import type {
 } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
-import type { FailureCounter, WorkQueue } from "./http/throttle";
+import type { FailureCounter, SlowLane, WorkQueue } from "./http/throttle";
 import type { TrackStore } from "./realtime/tracks";
 import type { Settings } from "./settings";
 
@@ -65,5 +65,9 @@ export interface Doors {
   hashing: WorkQueue;
   /** Decoding and re-encoding uploaded pictures. */
   pictures: WorkQueue;
+  /** Wrong passwords per account name and client address: a lock for that address only. */
   signInFailures: FailureCounter;
+  /** Wrong passwords per account name from every address: beyond it, `slowSignIns`. */
+  signInFailuresPerUser: FailureCounter;
+  slowSignIns: SlowLane;
 }

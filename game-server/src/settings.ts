@@ -31,8 +31,16 @@ export interface Settings {
   tokenIdleMs: number;
   /** Sign-ins per client address and window (all outcomes). */
   signInLimit: Limit;
-  /** Wrong passwords per account name and window; more are refused until the window ends. */
+  /**
+   * Wrong passwords per account name and client address and window; more from that address are
+   * refused until the window ends.
+   */
   signInFailuresPerName: Limit;
+  /**
+   * Wrong passwords per account name from all addresses and window; beyond it each sign-in to
+   * that account waits its turn, one at a time and slowed, but is never refused for it.
+   */
+  signInFailuresPerUser: Limit;
   /** Sign-ups per client address and window. */
   signUpLimit: Limit;
   /** Avatar uploads per account and window. */
@@ -51,6 +59,10 @@ export interface Settings {
   liveDoors: boolean;
   /** Live connections one access token may hold at once. */
   socketsPerToken: number;
+  /** Open connections (HTTP and the live channel) one client address may hold; 0: no cap. */
+  connectionsPerAddress: number;
+  /** A booking's idempotency key is kept this long; a repeat after it books as new. */
+  idempotencyKeyMs: number;
   /** Origins the pages may load pictures from besides their own: the map's tile server. */
   imageOrigins: string[];
   /** Read the client address from X-Forwarded-For (behind a reverse proxy). */
@@ -189,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: positive(env, "TOKEN_IDLE_DAYS", 14) * UNITS["d"]!,
     signInLimit: limitFrom(env, "SIGN_IN_LIMIT", "30/1m"),
     signInFailuresPerName: limitFrom(env, "SIGN_IN_FAILURES_PER_NAME", "5/15m"),
+    signInFailuresPerUser: limitFrom(env, "SIGN_IN_FAILURES_PER_USER", "100/15m"),
     signUpLimit: limitFrom(env, "SIGN_UP_LIMIT", "10/10m"),
     uploadLimit: limitFrom(env, "UPLOAD_LIMIT", "10/10m"),
     hashWorkers: Math.max(1, Math.floor(positive(env, "HASH_WORKERS", 2))),
@@ -198,6 +211,18 @@ export function loadSettings(env: Env = process.env): Settings {
     liveMessageBytes: Math.floor(positive(env, "LIVE_MESSAGE_KB", 64) * 1024),
     liveDoors: !/^(0|false|no|off)$/i.test(env["LIVE_DOORS"] ?? ""),
     socketsPerToken: Math.max(1, Math.floor(positive(env, "SOCKETS_PER_TOKEN", 8))),
+    // Behind a reverse proxy every socket comes from the proxy: no cap unless one is set.
+    connectionsPerAddress: Math.max(
+      0,
+      Math.floor(
+        numberFrom(
+          env,
+          "CONNECTIONS_PER_ADDRESS",
+          /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? "") ? 0 : 256,
+        ),
+      ),
+    ),
+    idempotencyKeyMs: positive(env, "IDEMPOTENCY_KEY_HOURS", 48) * UNITS["h"]!,
     imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),
     fairPlay: fairPlayFrom(env),

@@ -58,7 +58,8 @@ export class Bookkeeper {
     const points = amountOf(amount);
     this.bookPoints(points);
     const booking = this.booking();
-    if (!booking) return;
+    // The server books nothing for nothing, and refuses to be asked.
+    if (!booking || points === 0) return;
     this.deps.outbox.send("addPoints", addPointsRequest(booking.token, { ...booking.entry, points }));
   }
 
@@ -67,7 +68,7 @@ export class Bookkeeper {
     const points = amountOf(amount);
     this.bookPoints(-points);
     const booking = this.booking();
-    if (!booking) return;
+    if (!booking || points === 0) return;
     this.deps.outbox.send("deductPoints", deductPointsRequest(booking.token, { ...booking.entry, points }));
   }
 
@@ -80,7 +81,7 @@ export class Bookkeeper {
       () => asyncStorageUpdate({ store, alerts }, SESSION_KEY, { coins: ledger.read().coins }),
     );
     const booking = this.booking();
-    if (!booking) return;
+    if (!booking || coins === 0) return;
     this.deps.outbox.send(
       "addCoins",
       addCoinsRequest(booking.token, { runner: booking.entry.runner, coins }),

@@ -123,7 +123,13 @@ async function main(): Promise<void> {
     const started = await startServerProcess({
       script: path.join(REPO, "game-server/src/main.ts"),
       cwd: REPO,
-      env: { DATA_DIR: dataDir, ADMIN_PASSWORD: adminPassword, CLIENT_DIR, SIGN_IN_LIMIT: "0" },
+      env: {
+        DATA_DIR: dataDir,
+        ADMIN_PASSWORD: adminPassword,
+        CLIENT_DIR,
+        SIGN_IN_LIMIT: "0",
+        CONNECTIONS_PER_ADDRESS: "0",
+      },
     });
     server = started.child;
     const pid = server.pid as number;

@@ -298,6 +298,8 @@ async function startOne(
     env: {
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: newAccessToken(),
+      // Every simulated phone comes from this machine's address.
+      CONNECTIONS_PER_ADDRESS: "0",
       ...(mode === "game-open" ? { LIVE_DOORS: "off" } : {}),
       ...(options.fairPlay ? { FAIR_PLAY: options.fairPlay } : {}),
       BARE_RECOVERY: options.bareRecovery,

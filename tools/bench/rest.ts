@@ -188,7 +188,12 @@ const startProcess = (script: string, cwd: string, dataDir: string): Promise<Ser
     script,
     cwd,
     // The requests' cost, not the runner's presence: the bench's runners send no positions.
-    env: { DATA_DIR: dataDir, ADMIN_PASSWORD: newAccessToken(), FAIR_PLAY: "ledger" },
+    env: {
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: newAccessToken(),
+      FAIR_PLAY: "ledger",
+      CONNECTIONS_PER_ADDRESS: "0",
+    },
   });
 
 class LoadWorkers {

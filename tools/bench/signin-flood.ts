@@ -39,6 +39,8 @@ function parse(argv: string[]): Options {
 const OPEN = {
   SIGN_IN_LIMIT: "0",
   SIGN_IN_FAILURES_PER_NAME: "0",
+  SIGN_IN_FAILURES_PER_USER: "0",
+  CONNECTIONS_PER_ADDRESS: "0",
   HASH_WORKERS: "100000",
   HASH_QUEUE: "100000",
 };

@@ -4,6 +4,8 @@ import Database from "better-sqlite3";
 import { migrate } from "./migrations";
 
 export const DB_FILE_NAME = "quendor.sqlite";
+/** A log checkpointed to its end is cut back to this when it starts again. */
+export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** Opens (creating when missing) the game's SQLite file and brings its schema up to date. */
 export function openDatabase(
@@ -17,6 +19,7 @@ export function openDatabase(
   // WAL with NORMAL is durable against process crashes and much faster than FULL.
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   const hadUsers =
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get() !== undefined;
   migrate(db);

@@ -767,9 +767,20 @@ export class PgRows implements Steps {
 
   // ---- server facts ----
 
-  *findReplay(userId: string, key: string): Step<{ request: string; reply: string } | null> {
-    const r = yield* one("SELECT request, reply FROM replays WHERE user_id = $1 AND key = $2", [userId, key]);
-    return r ? { request: text(r["request"]), reply: text(r["reply"]) } : null;
+  *findReplay(userId: string, key: string): Step<{ request: string; reply: string; atMs: number } | null> {
+    const r = yield* one("SELECT request, reply, at FROM replays WHERE user_id = $1 AND key = $2", [
+      userId,
+      key,
+    ]);
+    return r ? { request: text(r["request"]), reply: text(r["reply"]), atMs: num(r["at"]) } : null;
+  }
+
+  *forgetReplay(userId: string, key: string): Step<void> {
+    yield* changed("DELETE FROM replays WHERE user_id = $1 AND key = $2", [userId, key]);
+  }
+
+  *pruneReplays(beforeMs: number): Step<void> {
+    yield* changed("DELETE FROM replays WHERE at < $1", [beforeMs]);
   }
 
   *recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): Step<void> {

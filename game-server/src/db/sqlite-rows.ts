@@ -971,9 +971,17 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
 
   // ---- server facts ----
 
-  findReplay(userId: string, key: string): { request: string; reply: string } | null {
-    const r = this.#one("SELECT request, reply FROM replays WHERE user_id = ? AND key = ?", userId, key);
-    return r ? { request: text(r["request"]), reply: text(r["reply"]) } : null;
+  findReplay(userId: string, key: string): { request: string; reply: string; atMs: number } | null {
+    const r = this.#one("SELECT request, reply, at FROM replays WHERE user_id = ? AND key = ?", userId, key);
+    return r ? { request: text(r["request"]), reply: text(r["reply"]), atMs: num(r["at"]) } : null;
+  }
+
+  forgetReplay(userId: string, key: string): void {
+    this.#run("DELETE FROM replays WHERE user_id = ? AND key = ?", userId, key);
+  }
+
+  pruneReplays(beforeMs: number): void {
+    this.#run("DELETE FROM replays WHERE at < ?", beforeMs);
   }
 
   recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): void {

@@ -459,7 +459,14 @@ describe.each(kinds)("the $name store", (kind) => {
       const user = await account(store, "Twice");
       await join(store, r.id, user.id, 1);
       const entry = (await store.scoreBoardEntryOf(r.id, user.id))!;
-      const key = { userId: user.id, key: "key-1", request: "PUT /api/users/add-points", nowMs: 5 };
+      const key = {
+        userId: user.id,
+        key: "key-1",
+        request: "PUT /api/users/add-points",
+        bodyHash: "body-1",
+        nowMs: 5,
+        keptSinceMs: 0,
+      };
       const booking = () =>
         bookOnce(
           store,
@@ -496,6 +503,32 @@ describe.each(kinds)("the $name store", (kind) => {
       );
       expect(refused).toEqual({ ok: false, message: "No." });
       expect(await store.findReplay(user.id, "key-2")).toBeNull();
+    });
+
+    it("let a key expire: after its window it books again, and pruning forgets it", async () => {
+      const { store } = await open();
+      const r = await store.insertRace(race("Expiring"), 1);
+      const user = await account(store, "Later");
+      await join(store, r.id, user.id, 1);
+      const entry = (await store.scoreBoardEntryOf(r.id, user.id))!;
+      const booking = (nowMs: number, keptSinceMs: number, bodyHash = "same") =>
+        bookOnce(
+          store,
+          { userId: user.id, key: "k", request: "PUT /api/users/add-points", bodyHash, nowMs, keptSinceMs },
+          function* (tx) {
+            return ok(yield* tx.addPoints(user.id, entry.id, 3, nowMs));
+          },
+          (value) => ({ points: value.user.points }),
+        );
+      await booking(10, 0);
+      expect(await booking(20, 0, "other")).toMatchObject({ ok: false, reason: "key-other-body" });
+      expect(await booking(20, 5)).toMatchObject({ ok: true, value: { value: null } });
+      expect(await booking(30, 11)).toMatchObject({ ok: true, value: { reply: { points: 6 } } });
+      expect((await store.getUser(user.id))?.points).toBe(6);
+      await store.pruneReplays(30);
+      expect(await store.findReplay(user.id, "k")).toMatchObject({ atMs: 30 });
+      await store.pruneReplays(31);
+      expect(await store.findReplay(user.id, "k")).toBeNull();
     });
 
     it("book each thing once in the ledger, and keep flags, held visits and refusals for the organiser", async () => {

@@ -397,9 +397,13 @@ export interface StoreRows extends FairStoreRows {
   deleteContribution(id: string): void;
 
   // Replies kept for bookings sent again
-  /** The request and reply text the user's booking with that key got, or null when none did. */
-  findReplay(userId: string, key: string): { request: string; reply: string } | null;
+  /** The request and reply text the user's booking with that key got and when, or null when none did. */
+  findReplay(userId: string, key: string): { request: string; reply: string; atMs: number } | null;
   recordReplay(userId: string, key: string, request: string, reply: string, nowMs: number): void;
+  /** Forgets the key's reply (one that expired, before the key books again). */
+  forgetReplay(userId: string, key: string): void;
+  /** Forgets the replies kept before `beforeMs`. */
+  pruneReplays(beforeMs: number): void;
 
   // Race definitions
   /** Moves whenever a race, its stops, questions, markers or sights, or a beacon kind change. */

@@ -65,7 +65,9 @@ export async function userForToken(
     await repo.revokeToken(tokenHash);
     return null;
   }
-  if (idle > TOKEN_TOUCH_MS) await repo.touchToken(tokenHash, nowMs);
+  // Written down well within the idle time too, so a token in constant use never lapses however
+  // short that time is set.
+  if (idle > Math.min(TOKEN_TOUCH_MS, idleMs / 4)) await repo.touchToken(tokenHash, nowMs);
   return session.user;
 }
 

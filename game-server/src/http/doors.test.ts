@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import sharp from "sharp";
+import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
 import { SIGN_IN_AGAIN } from "./auth";
@@ -66,11 +67,41 @@ describe("sign-in and sign-up throttles", () => {
       success: false,
       data: { message: expect.stringMatching(/^Too many wrong passwords for this account\. .*15 minutes/) },
     });
-    // Locked for everyone guessing, the owner too, until the window ends; others are not.
+    // Locked for the guessing address until the window ends, the right password too; the owner
+    // on another address and other accounts are not.
     expect((await signIn(t, "victim")).status).toBe(429);
+    const owner = await fromAddress(t.url, "127.0.0.2", {
+      method: "POST",
+      path: "/api/login",
+      body: { username: "victim", password: PASSWORD },
+    });
+    expect(owner).toMatchObject({ status: 200, body: { success: true } });
     expect((await signIn(t, "bystander")).body).toMatchObject({ success: true });
     t.clock.advance(15 * 60_000 + 1);
     expect((await signIn(t, "victim")).body).toMatchObject({ success: true });
+  });
+
+  it("still signs the owner of an account guessed at from many addresses in, slowed rather than locked", async () => {
+    const t = await server({ SIGN_IN_FAILURES_PER_NAME: "2/15m", SIGN_IN_FAILURES_PER_USER: "4/15m" });
+    await t.signUp("admired");
+    const login = (address: string, password: string) =>
+      fromAddress(t.url, address, {
+        method: "POST",
+        path: "/api/login",
+        body: { username: "admired", password },
+      });
+    for (const address of ["127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+      for (let i = 0; i < 2; i++) expect((await login(address, "guess-9876")).status).toBe(401);
+      expect((await login(address, PASSWORD)).status).toBe(429);
+    }
+    // Past the account's ceiling: guesses and the owner alike wait their turn, and the owner gets in.
+    const [guessA, guessB, owner] = await Promise.all([
+      login("127.0.0.6", "guess-1"),
+      login("127.0.0.7", "guess-2"),
+      login("127.0.0.8", PASSWORD),
+    ]);
+    expect([guessA.status, guessB.status]).toEqual([401, 401]);
+    expect(owner).toMatchObject({ status: 200, body: { success: true } });
   });
 
   it.each([
@@ -129,6 +160,54 @@ describe("sign-in and sign-up throttles", () => {
   });
 });
 
+describe("connections per address", () => {
+  /** A raw socket from the address; resolves once open, with a promise of its close. */
+  const idleSocket = (port: number, localAddress: string) =>
+    new Promise<{ closed: Promise<void>; end: () => void }>((resolve, reject) => {
+      const socket = connectTcp({ host: "127.0.0.1", port, localAddress });
+      const closed = new Promise<void>((done) => socket.once("close", () => done()));
+      socket.once("connect", () => resolve({ closed, end: () => socket.destroy() }));
+      socket.once("error", reject);
+    });
+  const liveFrom = (t: TestServer, token: string, localAddress: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connectClient(t.url, {
+        transports: ["websocket"],
+        auth: { token },
+        reconnection: false,
+        localAddress,
+      } as Parameters<typeof connectClient>[1]);
+      socket.once("connect", () => {
+        socket.disconnect();
+        resolve("connected");
+      });
+      socket.once("connect_error", () => {
+        socket.disconnect();
+        resolve("refused");
+      });
+    });
+
+  it("closes a socket over CONNECTIONS_PER_ADDRESS from one address, HTTP or live, while other addresses come in", async () => {
+    const t = await server({ CONNECTIONS_PER_ADDRESS: "3" });
+    const user = await t.signUp("crowded");
+    const port = Number(new URL(t.url).port);
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await idleSocket(port, "127.0.0.9"));
+    const over = await idleSocket(port, "127.0.0.9");
+    await over.closed;
+    expect(await liveFrom(t, user.token, "127.0.0.9")).toBe("refused");
+    await expect(fromAddress(t.url, "127.0.0.9", { path: "/api/race" })).rejects.toThrow();
+    // Another address is served, on REST and on the live channel.
+    expect((await fromAddress(t.url, "127.0.0.10", { path: "/api/race" })).status).toBe(401);
+    expect(await liveFrom(t, user.token, "127.0.0.10")).toBe("connected");
+    // The address's own sockets stayed open; once one closes, the address comes in again.
+    held[0]!.end();
+    await held[0]!.closed;
+    await expect.poll(() => liveFrom(t, user.token, "127.0.0.9")).toBe("connected");
+    for (const socket of held.slice(1)) socket.end();
+  });
+});
+
 describe("sessions that end", () => {
   const DAY = 86_400_000;
   it.each([
@@ -165,6 +244,16 @@ describe("sessions that end", () => {
     await expect(t.connect(user.token)).rejects.toThrow("Not signed in.");
     if (_case !== "left idle past TOKEN_IDLE_DAYS" && _case !== "given a new password") await closed;
     expect((await t.call("GET", "race", { token: other.token })).status).not.toBe(401);
+  });
+
+  it("keeps a token in constant use alive under a short TOKEN_IDLE_DAYS", async () => {
+    // Five minutes idle, half the time between the usual writes of a token's use.
+    const t = await server({ TOKEN_IDLE_DAYS: String(5 / (24 * 60)) });
+    const user = await t.signUp("busy");
+    for (let minute = 0; minute < 30; minute += 2) {
+      t.clock.advance(2 * 60_000);
+      expect((await t.call("GET", "race", { token: user.token })).status).toBe(200);
+    }
   });
 
   it("keeps a token in use alive, writing its use down now and then rather than at each request", async () => {

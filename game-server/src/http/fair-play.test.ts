@@ -388,3 +388,28 @@ describe("an honest bot at a runner's speed under FAIR_PLAY=strict", () => {
     expect(await admin.store.fairFlags(race.id)).toEqual([]);
   }, 60_000);
 });
+
+describe("positions dated by the phone", () => {
+  it("counts back-dated positions sent from a desk when they came, and flags their speed", async () => {
+    const r = await runner();
+    const [first, second] = stopsOf(r);
+    const nowMs = t.clock.now();
+    // The phone claims an hour between the two stops; the server heard both within a moment of the join.
+    await standAt(r, place(first), nowMs - 60 * 60_000);
+    await standAt(r, place(second), nowMs - 30 * 60_000);
+    await expect.poll(() => t.store.fairFlag(raceId, r.user.id)).not.toBeNull();
+  });
+
+  it("takes the phone's times for positions kept through a signal loss after the last one heard", async () => {
+    const r = await runner();
+    const [first, second] = stopsOf(r);
+    await standAt(r, place(first), t.clock.now());
+    const lostAt = t.clock.now();
+    t.clock.advance(30 * 60_000);
+    // Kept offline at a walker's pace, sent on reconnecting.
+    await standAt(r, place(second), lostAt + 25 * 60_000);
+    expect(await t.store.fairFlag(raceId, r.user.id)).toBeNull();
+    const kept = await t.ctx.tracks.arrivedSince(raceId, r.user.id, 0);
+    expect(kept.map((p) => p.fixMs)).toContain(lostAt + 25 * 60_000);
+  });
+});

@@ -1,11 +1,12 @@
 // The Idempotency-Key header of a booking: the phone's outbox sends each booking with a key of
 // its own and sends it again when no reply came, so the key decides whether it is booked.
+import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { GameContext } from "../context";
 import type { Outcome } from "../db/types";
-import { type Answered, KEY_REUSED, type ReplayKey } from "../services/replays";
+import { type Answered, KEY_OTHER_BODY, KEY_REUSED, type ReplayKey } from "../services/replays";
 import { signedIn } from "./auth";
-import { badRequest, conflict, type Refusal } from "./refusal";
+import { badRequest, conflict, Refusal } from "./refusal";
 
 export const IDEMPOTENCY_HEADER = "idempotency-key";
 const MAX_KEY_LENGTH = 200;
@@ -18,11 +19,16 @@ export function replayKeyOf(ctx: GameContext, request: FastifyRequest): ReplayKe
   if (!key || key.length > MAX_KEY_LENGTH) {
     throw badRequest(`The Idempotency-Key header must have 1 to ${MAX_KEY_LENGTH} characters.`);
   }
+  const nowMs = ctx.clock.now();
   return {
     userId: signedIn(request).id,
     key,
     request: `${request.method} ${request.url}`,
-    nowMs: ctx.clock.now(),
+    bodyHash: createHash("sha256")
+      .update(JSON.stringify(request.body ?? null))
+      .digest("base64url"),
+    nowMs,
+    keptSinceMs: nowMs - ctx.settings.idempotencyKeyMs,
   };
 }
 
@@ -33,5 +39,6 @@ export function answeredOr<T>(
 ): Answered<T> {
   if (answered.ok) return answered.value;
   if (answered.reason === KEY_REUSED) throw conflict(answered.message, answered.reason);
+  if (answered.reason === KEY_OTHER_BODY) throw new Refusal(422, answered.message, answered.reason);
   throw refusal(answered.message, answered.reason);
 }

@@ -183,6 +183,48 @@ describe("bookings with an Idempotency-Key", () => {
     expect(await total(j, "points")).toBe(5);
   });
 
+  it("refuses the same key on the same request with another body (422), which books nothing", async () => {
+    const j = await joined();
+    await reach(j, "footprints");
+    const first = await send(j, { path: "users/add-points", body: points(j, 5) }, "mine");
+    const other = { ...points(j, 5), runner: j.user.username.toUpperCase() };
+    const reused = await send(j, { path: "users/add-points", body: other }, "mine");
+    expect(reused.status).toBe(422);
+    expect(reused.body).toMatchObject({ success: false, reason: "key-other-body" });
+    expect(reused.body.data.message).toMatch(/idempotency key/i);
+    expect(await total(j, "points")).toBe(5);
+    // The first body still gets its first reply.
+    expect((await send(j, { path: "users/add-points", body: points(j, 5) }, "mine")).body).toEqual(
+      first.body,
+    );
+  });
+
+  it("forgets a key after its window: the same booking sent then is judged and booked as new", async () => {
+    const j = await joined();
+    await reach(j, "footprints");
+    const request = { path: "users/add-points", body: points(j, 5) };
+    await send(j, request, "old-key");
+    t.clock.advance(t.settings.idempotencyKeyMs - 1000);
+    await send(j, request, "old-key");
+    expect(await total(j, "points")).toBe(5);
+    t.clock.advance(2000);
+    const again = await send(j, request, "old-key");
+    expect(again.body).toMatchObject({ success: true, data: { points: 10 } });
+    expect(await total(j, "points")).toBe(10);
+  });
+
+  it.each([
+    ["users/add-points", (j: Joined) => points(j, 0)],
+    ["users/deduct-points", (j: Joined) => points(j, 0)],
+    ["users/add-coins", (j: Joined) => ({ runner: j.user.username, coins: 0 })],
+  ])("refuses a booking of nothing on %s and keeps no key for it", async (path, body) => {
+    const j = await joined();
+    const reply = await send(j, { path, body: body(j) }, "zero");
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ success: false, reason: "nothing" });
+    expect(await t.store.findReplay(j.user.id, "zero")).toBeNull();
+  });
+
   it("does not keep a refusal: the same key is judged again", async () => {
     const j = await joined();
     const wrongBoard = { ...points(j, 5), scoreBoard: (await joined()).raceUser.currentScoreBoardId };

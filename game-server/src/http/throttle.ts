@@ -6,6 +6,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Limit } from "../settings";
 import { Refusal } from "./refusal";
 
+/** A flooded account's sign-ins are this far apart. */
+export const SLOW_SIGN_IN_MS = 1000;
+
 export const SERVER_BUSY = "The server is busy signing players in. Please try again in a moment.";
 
 /** Registered once on the root app; routes opt in with `rateLimited(...)` in their config. */
@@ -144,5 +147,44 @@ export class WorkQueue {
       started = Promise.reject(error);
     }
     return started.finally(done);
+  }
+}
+
+/**
+ * Sign-ins to an account under a guessing flood from many addresses: one at a time per account,
+ * each at least `spacingMs` after the one before, with at most `waiting` in line (more are
+ * refused for a moment, 503). Slowed, so guessing gets nowhere; never shut, so the owner still
+ * gets in.
+ */
+export class SlowLane {
+  private readonly lanes = new Map<string, { tail: Promise<void>; waiting: number }>();
+
+  constructor(
+    private readonly spacingMs: number,
+    private readonly waiting: number,
+  ) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const lane = this.lanes.get(key) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (lane.waiting >= this.waiting) {
+      throw new Refusal(503, "Many sign-ins to this account are waiting. Please try again in a moment.");
+    }
+    lane.waiting++;
+    this.lanes.set(key, lane);
+    const turn = lane.tail;
+    let release = () => {};
+    lane.tail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await turn;
+    try {
+      return await task();
+    } finally {
+      setTimeout(() => {
+        lane.waiting--;
+        if (lane.waiting === 0 && this.lanes.get(key) === lane) this.lanes.delete(key);
+        release();
+      }, this.spacingMs).unref();
+    }
   }
 }

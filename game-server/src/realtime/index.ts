@@ -6,7 +6,7 @@ import type { RunnerMovedPayload } from "../../../contract/events";
 import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
 import { stopRecord } from "../http/format";
-import { recordMove } from "../services/fairPlay";
+import { FixFloors, recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
@@ -131,6 +131,7 @@ export function attachRealtime(
   // The speed check's windows of the runners this process relays (strict fair play only).
   const recent =
     ctx.settings.fairPlay === "strict" ? new RecentTracks(ctx.tracks, () => ctx.clock.now()) : null;
+  const floors = new FixFloors(ctx);
   const organisers = new OrganiserFeed(io, options.crossProcess ?? false, options.onError);
   const stats = registerLiveChannel(io, {
     access: accessFrom(ctx),
@@ -144,8 +145,11 @@ export function attachRealtime(
     ...(recent
       ? {
           onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) =>
-            recordMove(ctx, raceId, userId, move, recent),
-          onRunnerGone: (userId: string, raceId: string) => recent.forget(raceId, userId),
+            recordMove(ctx, raceId, userId, move, recent, floors),
+          onRunnerGone: (userId: string, raceId: string) => {
+            recent.forget(raceId, userId);
+            floors.forget(raceId, userId);
+          },
         }
       : {}),
   });

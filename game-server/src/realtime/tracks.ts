@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
+import { WAL_LIMIT_BYTES } from "../db/open";
 import type { TrackPoint } from "../rules/track";
 import type { MaybePromise } from "./types";
 
@@ -81,6 +82,14 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
+db.pragma("journal_size_limit = " + workerData.walLimit);
+// The file's checkpoints are this thread's while it lives, whichever connection wrote: the
+// main one's bookings and heartbeats grow the log as much as the positions do.
+const checkpoint = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {}
+}, workerData.checkpointEveryMs);
 const insert = db.prepare(workerData.insert);
 const prune = db.prepare(workerData.prune);
 const writeAll = db.transaction((rows) => {
@@ -98,6 +107,9 @@ parentPort.on("message", (m) => {
 `;
 
 type Writer = "thread" | "inline";
+
+/** While the writer thread lives it checkpoints the file this often, whoever wrote. */
+const CHECKPOINT_EVERY_MS = 1000;
 
 /**
  * One position a second from each of thousands of runners is one write each: held here for a
@@ -180,6 +192,8 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
         file: db.name,
         insert: INSERT,
         prune: PRUNE,
+        walLimit: WAL_LIMIT_BYTES,
+        checkpointEveryMs: CHECKPOINT_EVERY_MS,
       },
     });
     started.unref();

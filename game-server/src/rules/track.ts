@@ -59,3 +59,41 @@ export function tooFast(point: TrackPoint, others: readonly TrackPoint[]): FastL
   }
   return fastest;
 }
+
+/** How far a phone's clock may stand from the server's before its race clock is doubted. */
+export const CLOCK_SLACK_MS = 10 * 60_000;
+
+/**
+ * What the server's own books say against a finish's figures: the race clock cannot start
+ * before the runner joined, end after now, nor run longer than the time since the join; under
+ * strict fair play the distance cannot exceed a runner's top speed over that time. The reason
+ * in words, or null when the figures can be true.
+ */
+export function finishContradiction(
+  final: { startTimeMs: number | null; endTimeMs: number | null; distanceKm: number | null },
+  joinedAtMs: number,
+  nowMs: number,
+  speedLimited: boolean,
+): string | null {
+  const { startTimeMs, endTimeMs, distanceKm } = final;
+  const sinceJoinMs = Math.max(0, nowMs - joinedAtMs);
+  if (startTimeMs !== null && startTimeMs < joinedAtMs - CLOCK_SLACK_MS)
+    return "Your race clock starts before you joined the race.";
+  if (endTimeMs !== null && endTimeMs > nowMs + CLOCK_SLACK_MS) return "Your race clock ends in the future.";
+  if (startTimeMs !== null && endTimeMs !== null && endTimeMs - startTimeMs > sinceJoinMs + CLOCK_SLACK_MS)
+    return "Your race clock ran longer than you have been in the race.";
+  if (
+    speedLimited &&
+    distanceKm !== null &&
+    distanceKm * 1000 > SPEED_FLOOR_M + (MAX_SPEED_MPS * sinceJoinMs) / 1000
+  )
+    return "Your distance is farther than a runner can go since you joined the race.";
+  return null;
+}
+
+/**
+ * The earliest a new position of the runner may count: not before the runner joined, nor before
+ * a position the server already has from it (a phone sends its kept positions oldest first).
+ */
+export const fixFloorOf = (joinedAtMs: number | null, lastFixMs: number | null): number =>
+  Math.max(joinedAtMs ?? Number.NEGATIVE_INFINITY, lastFixMs ?? Number.NEGATIVE_INFINITY);

@@ -8,6 +8,7 @@ import type { TrackStore } from "../realtime/tracks";
 import { BANNED } from "../rules/joining";
 import { type Earned, earnedItems, matchBooking } from "../rules/ledger";
 import {
+  fixFloorOf,
   fixTimeOf,
   MARKER_REACH_M,
   PRESENCE_HOLD_MS,
@@ -237,8 +238,59 @@ export async function checkMarker(
 }
 
 /**
- * A relayed "runner:moves": kept at the time of its fix, and judged against the positions
- * around it; one faster than a runner can go flags the participation.
+ * Where the phone's own fix times may stand, per runner this process relays: a fix counts at
+ * its time only between the server's last word from the runner (its latest position, or its
+ * join) and the position's arrival, which is the span the phone may have been without a signal.
+ * Made-up back-dated positions sent at a desk thus count when they came, and show their speed.
+ */
+export class FixFloors {
+  private readonly floors = new Map<string, number>();
+  private readonly loading = new Map<string, Promise<number>>();
+
+  constructor(private readonly ctx: GameContext) {}
+
+  private static key(raceId: string, userId: string): string {
+    return `${raceId}\u0000${userId}`;
+  }
+
+  /** The time a position counts at; later ones of the runner count no earlier. */
+  async place(raceId: string, userId: string, fixMs: number, receivedMs: number): Promise<number> {
+    const key = FixFloors.key(raceId, userId);
+    let floor = this.floors.get(key);
+    if (floor === undefined) {
+      let load = this.loading.get(key);
+      if (!load) {
+        load = this.load(raceId, userId, receivedMs);
+        this.loading.set(key, load);
+      }
+      const loaded = await load;
+      if (this.loading.get(key) === load) this.loading.delete(key);
+      // Moves of one burst that waited for the same read go on in the order they came.
+      floor = this.floors.get(key) ?? loaded;
+    }
+    const at = Math.min(receivedMs, Math.max(fixMs, floor));
+    this.floors.set(key, Math.max(floor, at));
+    return at;
+  }
+
+  /** The runner's connection here ended: its next position here reads the store again. */
+  forget(raceId: string, userId: string): void {
+    this.floors.delete(FixFloors.key(raceId, userId));
+  }
+
+  private async load(raceId: string, userId: string, receivedMs: number): Promise<number> {
+    const [last, p] = await Promise.all([
+      this.ctx.tracks.lastBefore(raceId, userId, receivedMs),
+      this.ctx.repo.getParticipation(raceId, userId),
+    ]);
+    return fixFloorOf(p?.joinedAtMs ?? null, last?.fixMs ?? null);
+  }
+}
+
+/**
+ * A relayed "runner:moves": kept at the time of its fix (within what the server saw, see
+ * FixFloors), and judged against the positions around it; one faster than a runner can go
+ * flags the participation.
  */
 export async function recordMove(
   ctx: GameContext,
@@ -246,13 +298,15 @@ export async function recordMove(
   userId: string,
   move: { latitude: number; longitude: number; timestamp?: unknown },
   recent?: RecentTracks,
+  floors?: FixFloors,
 ): Promise<void> {
   const receivedMs = ctx.clock.now();
   const timestamp = typeof move.timestamp === "number" ? move.timestamp : undefined;
+  const claimed = fixTimeOf(timestamp, receivedMs);
   const point: TrackPoint = {
     lat: move.latitude,
     lng: move.longitude,
-    fixMs: fixTimeOf(timestamp, receivedMs),
+    fixMs: floors ? await floors.place(raceId, userId, claimed, receivedMs) : claimed,
     receivedMs,
   };
   // Kept first, so that moves of one burst judged side by side see each other (itself lies 0 m away).

@@ -10,10 +10,19 @@ export interface ReplayKey {
   key: string;
   /** What the key was sent with (method and path): a key reused on another request is refused. */
   request: string;
+  /** A digest of the body: the same key on the same request with another body is refused too. */
+  bodyHash: string;
   nowMs: number;
+  /** Keys kept before this have expired: the key books as if new. */
+  keptSinceMs: number;
 }
 
 export const KEY_REUSED = "key-reused";
+export const KEY_OTHER_BODY = "key-other-body";
+
+// Kept as one text, "METHOD path" then the body's digest on a line of its own; a key kept before
+// digests were has none and is judged by its request alone.
+const keptRequest = (key: ReplayKey) => `${key.request}\n${key.bodyHash}`;
 
 export interface Answered<T> {
   reply: object;
@@ -33,10 +42,21 @@ export function bookOnce<T>(
 ): Promise<Outcome<Answered<T>>> {
   return store.transaction(function* (tx) {
     if (key) {
-      const seen = yield* tx.findReplay(key.userId, key.key);
+      let seen = yield* tx.findReplay(key.userId, key.key);
+      if (seen && seen.atMs < key.keptSinceMs) {
+        yield* tx.forgetReplay(key.userId, key.key);
+        seen = null;
+      }
       if (seen) {
-        if (seen.request !== key.request) {
+        const [request, bodyHash] = seen.request.split("\n");
+        if (request !== key.request) {
           return refuse<Answered<T>>("That idempotency key was used for another request.", KEY_REUSED);
+        }
+        if (bodyHash !== undefined && bodyHash !== key.bodyHash) {
+          return refuse<Answered<T>>(
+            "That idempotency key was used for this request with other contents.",
+            KEY_OTHER_BODY,
+          );
         }
         return ok<Answered<T>>({ reply: JSON.parse(seen.reply) as object, value: null });
       }
@@ -44,7 +64,21 @@ export function bookOnce<T>(
     const outcome = yield* work(tx);
     if (!outcome.ok) return outcome;
     const reply = replyOf(outcome.value);
-    if (key) yield* tx.recordReplay(key.userId, key.key, key.request, JSON.stringify(reply), key.nowMs);
+    if (key) yield* tx.recordReplay(key.userId, key.key, keptRequest(key), JSON.stringify(reply), key.nowMs);
     return ok<Answered<T>>({ reply, value: outcome.value });
   });
+}
+
+/** Forgets expired keys now and then (they are ignored once expired either way); returns the stop. */
+export function pruneReplays(
+  store: Repo,
+  keepMs: number,
+  now: () => number,
+  everyMs = 15 * 60_000,
+): () => void {
+  const timer = setInterval(() => {
+    store.pruneReplays(now() - keepMs).catch(() => {});
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

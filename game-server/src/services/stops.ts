@@ -11,6 +11,7 @@ import type {
   StoreTx,
 } from "../db/types";
 import { finalStop, nextStop, type StopProgress, skipStop as skipRule, stopAfter } from "../rules/stops";
+import { finishContradiction } from "../rules/track";
 import { refundOpenPools } from "./beacons";
 import { NOT_JOINED, ok, refuse } from "./outcome";
 
@@ -136,7 +137,16 @@ export function pause(store: Repo, raceId: string, userId: string, clock: ClockR
  * Finishing needs the final stop found or given up; finishing again changes nothing. The final
  * figures the phone sends are kept; those it leaves out are the last pause report's.
  */
-export const finishIn = (tx: StoreTx, raceId: string, userId: string, nowMs: number, final?: RaceClock) =>
+export const FINISH_CONTRADICTED = "finish-contradicted";
+
+export const finishIn = (
+  tx: StoreTx,
+  raceId: string,
+  userId: string,
+  nowMs: number,
+  final?: RaceClock,
+  options: { speedLimited?: boolean } = {},
+) =>
   inParticipation(tx, raceId, userId, function* (tx, p) {
     if (p.completed) return ok(p);
     const last = finalStop(yield* tx.stopsOf(raceId));
@@ -146,13 +156,37 @@ export const finishIn = (tx: StoreTx, raceId: string, userId: string, nowMs: num
         return refuse<Participation>("Reach the final stop before finishing the race.");
       }
     }
+    // The figures kept are the phone's word: the server's own times must not gainsay them.
+    const kept = {
+      startTimeMs: final?.startTimeMs ?? p.startTimeMs,
+      endTimeMs: final?.endTimeMs ?? p.endTimeMs,
+      distanceKm: final?.distanceKm ?? p.distanceKm,
+    };
+    const contradiction = finishContradiction(kept, p.joinedAtMs, nowMs, options.speedLimited ?? false);
+    if (contradiction) {
+      yield* tx.recordFairRefusal({
+        raceId,
+        userId,
+        what: "finish-race",
+        reason: FINISH_CONTRADICTED,
+        nowMs,
+      });
+      return refuse<Participation>(contradiction, FINISH_CONTRADICTED);
+    }
     // The race clock's end is the runner's (paused time does not count); it is not wall time.
     yield* tx.markCompleted(p.id, nowMs, final);
     return ok((yield* tx.getParticipation(raceId, userId))!);
   });
 
-export function finish(store: Repo, raceId: string, userId: string, nowMs: number, final?: RaceClock) {
-  return store.transaction((tx) => finishIn(tx, raceId, userId, nowMs, final));
+export function finish(
+  store: Repo,
+  raceId: string,
+  userId: string,
+  nowMs: number,
+  final?: RaceClock,
+  options: { speedLimited?: boolean } = {},
+) {
+  return store.transaction((tx) => finishIn(tx, raceId, userId, nowMs, final, options));
 }
 
 /** Withdraws the user and discards the participation's progress and score-board entry. */

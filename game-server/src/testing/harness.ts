@@ -216,6 +216,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     SIGN_IN_LIMIT: "0",
     SIGN_UP_LIMIT: "0",
     UPLOAD_LIMIT: "0",
+    CONNECTIONS_PER_ADDRESS: "0",
     ...options.env,
   });
   const { onStatement } = options;
@@ -321,7 +322,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const token = newAccessToken();
       await repo.storeToken(user.id, hashToken(token), Date.now());
       for (const raceId of raceIds) {
-        const joined = await join(repo, raceId, user.id, Date.now());
+        // At the server's time, which its books (a finish's clock, fair play) are judged by.
+        const joined = await join(repo, raceId, user.id, server.ctx.clock.now());
         if (!joined.ok) throw new Error(joined.message);
       }
       return { user, token };

@@ -66,23 +66,33 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
         throw badRequest("Please enter your username and password.");
       }
       const nameKey = usernameKey(username.trim());
-      const locked = doors.signInFailures.lockedFor(nameKey);
+      // Wrong passwords lock the name for the address they came from only: from anywhere else,
+      // the owner's included, the account still signs in.
+      const pairKey = `${nameKey}\u0000${request.ip}`;
+      const locked = doors.signInFailures.lockedFor(pairKey);
       if (locked > 0) {
         throw new Refusal(
           429,
           `Too many wrong passwords for this account. Please try again in ${waitText(locked)}.`,
         );
       }
-      const found = await ctx.repo.findCredentials(username.trim());
-      const valid = await doors.hashing.run(
-        async () => verifyPassword(found?.passwordHash ?? (await decoy()), password),
-        request.ip,
-      );
-      if (!found || !valid) {
-        doors.signInFailures.fail(nameKey);
+      const check = async () => {
+        const found = await ctx.repo.findCredentials(username.trim());
+        const valid = await doors.hashing.run(
+          async () => verifyPassword(found?.passwordHash ?? (await decoy()), password),
+          request.ip,
+        );
+        return valid ? found : null;
+      };
+      // Guessed at from many addresses: the account's sign-ins are slowed, not refused.
+      const flooded = doors.signInFailuresPerUser.lockedFor(nameKey) > 0;
+      const found = flooded ? await doors.slowSignIns.run(nameKey, check) : await check();
+      if (!found) {
+        doors.signInFailures.fail(pairKey);
+        doors.signInFailuresPerUser.fail(nameKey);
         throw new Refusal(401, WRONG_CREDENTIALS);
       }
-      doors.signInFailures.clear(nameKey);
+      doors.signInFailures.clear(pairKey);
       const nowMs = ctx.clock.now();
       // Each sign-in adds a token; those left idle too long go now rather than linger.
       await ctx.repo.dropIdleTokens(found.user.id, nowMs - settings.tokenIdleMs);

@@ -11,7 +11,7 @@ import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
 import { scoreBoardRecord } from "../format";
-import { forbidden, notFound, Refusal } from "../refusal";
+import { badRequest, forbidden, notFound, Refusal } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";
 
@@ -51,9 +51,15 @@ async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName:
   return other;
 }
 
+/** A booking of nothing changes nothing, and would only grow the books (its idempotency key). */
+function somethingToBook(amount: number, what: "points" | "coins"): void {
+  if (amount === 0) throw badRequest(`There is nothing to book: the ${what} must be above 0.`, "nothing");
+}
+
 export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
   const book = (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>) => {
     const { runner: name, scoreBoard, points } = request.body;
+    somethingToBook(points, "points");
     const key = replayKeyOf(ctx, request);
     const user = await bookedUser(ctx, request, name);
     const booking = {
@@ -88,6 +94,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     "/users/add-coins",
     { schema: { body: coinsSchema } },
     async (request) => {
+      somethingToBook(request.body.coins, "coins");
       const key = replayKeyOf(ctx, request);
       const user = await bookedUser(ctx, request, request.body.runner);
       // The administrator's coins go to the account, not to a race.

@@ -155,8 +155,10 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
       const { userId, raceId } = request.params;
       await ownParticipation(ctx, request, raceId, userId);
       const final = raceClockOf(request.body ?? {});
-      const finished = await finish(ctx.repo, raceId, userId, ctx.clock.now(), final);
-      if (!finished.ok) throw conflict(finished.message);
+      const finished = await finish(ctx.repo, raceId, userId, ctx.clock.now(), final, {
+        speedLimited: ctx.settings.fairPlay === "strict",
+      });
+      if (!finished.ok) throw conflict(finished.message, finished.reason);
       ctx.live.toOrganisers({ raceId, runnerId: userId, completed: true });
       return { success: true, data: { completed: true } };
     },
