@@ -219,6 +219,8 @@ export interface ServerToClientEvents {
   "footprint:collected": (payload: FootprintMarker | Record<string, never>) => void;
   "runner:list": (payload: OnlineRunner[]) => void;
   "runner:connected": (payload: OnlineRunner) => void;
+  /** A pick of a runner who has no live connection right now; `runner` is the runner's name. */
+  "runner:unavailable": (payload: { runner: string }) => void;
   "organiser:watching": (payload: OrganiserWatchPayload) => void;
   "organiser:runner": (payload: OrganiserRunnerPayload) => void;
   "organiser:moves": (payload: OrganiserMovesPayload) => void;

@@ -36,12 +36,26 @@ export interface LiveNotifier {
   ): void;
   /** A runner's new standing, to the organiser consoles watching the race. */
   toOrganisers(payload: OrganiserRunnerPayload): void;
+  /**
+   * A stop found or given up as the server booked it, to the runner's supporters only; the
+   * runner's connection id is filled in here.
+   */
+  toSupporters<E extends SupporterStopEvent>(
+    raceId: string,
+    runnerUserId: string,
+    event: E,
+    payload: Omit<EventPayload<E>, "socket_id">,
+  ): void;
 }
+
+/** The stop events supporters hear from the server's books. */
+export type SupporterStopEvent = "stop:visited" | "stop:skipped";
 
 export const silentNotifier: LiveNotifier = {
   toRunner: () => {},
   toRunnerRoom: () => {},
   toOrganisers: () => {},
+  toSupporters: () => {},
 };
 
 export interface GameContext {

@@ -218,17 +218,19 @@ describe("five processes on one PostgreSQL database and one Redis", () => {
       runner.id,
     );
     const stop = current.data?.currentStop as Stop;
+    // A stop found and one given up, booked through C: the supporter on B hears them from the books.
+    const viaC = new BotHttp({ serverUrl: c.url });
+    const visited = next<{ stops: Stop[]; currentStop: Stop }>(watch, "stop:visited");
+    await api.markStopVisited(viaC, runner.token, runner.raceId, runner.id, stop._id);
+    const moved = await api.moveToNextStop(viaC, runner.token, runner.id, runner.raceId);
+    const found = await visited;
+    expect(found.stops.map((s) => s._id)).toEqual([stop._id]);
+    expect(found.currentStop._id).toBe(moved.data?.nextStop?._id);
+    const skipped = next<{ nextStop: Stop }>(watch, "stop:skipped");
+    const gaveUp = await api.skipStop(viaC, runner.token, runner.raceId, runner.id, found.currentStop._id);
+    expect((await skipped).nextStop._id).toBe(gaveUp.data?.nextStop?._id);
+
     const relayed: [string, unknown, (payload: never) => void][] = [
-      [
-        "stop:visited",
-        { socket_id: phone.id, stops: [], currentStop: stop, raceProgress: [] },
-        (p: { currentStop: Stop }) => expect(p.currentStop._id).toBe(stop._id),
-      ],
-      [
-        "stop:skipped",
-        { socket_id: phone.id, nextStop: stop, raceProgress: [] },
-        (p: { nextStop: Stop }) => expect(p.nextStop._id).toBe(stop._id),
-      ],
       [
         "coin:collected",
         { socket_id: phone.id, coins: stop.coins },
@@ -350,7 +352,14 @@ describe("five processes on one PostgreSQL database and one Redis", () => {
     const stop = (
       await api.fetchCurrentStop(new BotHttp({ serverUrl: a.url }), runner.token, runner.raceId, runner.id)
     ).data?.currentStop as Stop;
-    phone.emit("stop:visited", { socket_id: phone.id, stops: [], currentStop: stop, raceProgress: [] });
+    await api.markStopVisited(
+      new BotHttp({ serverUrl: a.url }),
+      runner.token,
+      runner.raceId,
+      runner.id,
+      stop._id,
+    );
+    await api.moveToNextStop(new BotHttp({ serverUrl: a.url }), runner.token, runner.id, runner.raceId);
     phone.emit("runner:moves", moves(runner, 52.362));
     phone.emit("runner:moves", moves(runner, 52.363));
     await handled(phone);

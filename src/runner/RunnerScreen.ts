@@ -114,11 +114,11 @@ const nextStopOf = (reply: unknown): Stop | undefined =>
     ? ((reply as ApiResponse<NextStopData>).data?.nextStop ?? undefined)
     : undefined;
 
-/** Which stops are found and which given up, whatever the numbering of the events. */
-const standingOf = (progress: readonly ProgressEntry[]): string =>
-  progress
+/** Which stops are found and which given up, whatever the numbering of the events, and the stop now. */
+const standingOf = (progress: readonly ProgressEntry[], current: Stop | null | undefined): string =>
+  `${progress
     .map((entry) => `${entry.id}:${entry.visited >= 0 ? "v" : ""}${entry.skipped >= 0 ? "s" : ""}`)
-    .join();
+    .join()}@${current?._id ?? ""}`;
 
 /** The stop a request names in its body. */
 function stopOfRequest(entry: OutboxEntry): string | undefined {
@@ -333,6 +333,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
           },
           () => {
             this.stopsReady = true;
+            // What the race stands at when the screen opens was told before (a reopened page).
+            this.toldStanding = standingOf(this.state.raceProgress, this.state.currentStop);
             this.savedFields = saveFieldsOf(this.state);
             this.keepRaceInProgress();
             // Opened from what the device kept: the server may know more (an administrator's
@@ -818,7 +820,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   _emitStopVisited = (): void => {
     const { visitedStops, currentStop, raceProgress } = this.state;
     if (!currentStop) return;
-    this.toldStanding = standingOf(raceProgress);
+    this.toldStanding = standingOf(raceProgress, currentStop);
     this.channel.emit("stop:visited", {
       socket_id: this.channel.id,
       stops: visitedStops,
@@ -896,7 +898,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       () => {
         this._deductPoints(penalty);
         if (next.type === "qa") this._setQuestion(next);
-        this.toldStanding = standingOf(this.state.raceProgress);
+        this.toldStanding = standingOf(this.state.raceProgress, this.state.currentStop);
         this.channel.emit("stop:skipped", {
           socket_id: this.channel.id,
           nextStop: next,
@@ -959,7 +961,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     // The progress counted on the device is the server's once it has every step; ask for it,
     // and tell the supporters again only when a stop stands otherwise than they were told.
     void this._getRaceProgress().then(() => {
-      if (standingOf(this.state.raceProgress) !== this.toldStanding) this._emitStopVisited();
+      // The race may have ended meanwhile: its end is told by "race-completed", not a stop notice.
+      if (this.closed || this.raceEnded) return;
+      if (standingOf(this.state.raceProgress, this.state.currentStop) !== this.toldStanding)
+        this._emitStopVisited();
     });
   }
 
@@ -978,9 +983,15 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       },
       () => {},
     );
+    // A stop notice only for a stop found that the supporters were not told of: a reopened page
+    // whose standing the server holds as it was tells nothing.
     this._getVisitedStops()
       .then(() => this._getRaceProgress())
-      .then(() => this._emitStopVisited());
+      .then(() => {
+        if (this.closed || this.raceEnded) return;
+        if (standingOf(this.state.raceProgress, this.state.currentStop) !== this.toldStanding)
+          this._emitStopVisited();
+      });
   }
 
   // ---- points and coins ----

@@ -275,6 +275,11 @@ export function fetchCurrentStop(
   return envelope(http, authed("GET", `race-users/${raceId}/user/${userId}/current-stop`, token));
 }
 
+/** GET "users/{userId}": the signed-in user's own account as the server holds it now. */
+export function fetchAccount(http: Http, token: string, userId: string): Promise<ApiResponse<UserRecord>> {
+  return envelope(http, authed("GET", `users/${userId}`, token));
+}
+
 /** GET "race-users/{raceId}/user/{userId}/game-progress": `data` is a list of `ProgressEntry`. */
 export function fetchGameProgress(
   http: Http,

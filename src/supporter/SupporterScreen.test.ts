@@ -19,6 +19,8 @@ interface Options {
   raceUser?: Partial<RaceUser>;
   raceCompleted?: boolean;
   now?: number;
+  /** The wallet the server holds (the stored session's by default). */
+  serverWallet?: number;
 }
 
 /** A supporter watching Ann on the meridian course, against fake replies of the game server. */
@@ -59,6 +61,10 @@ class Watch {
       .on("GET", "race-users/r1/attractions", {
         success: true,
         attractions: [{ name: "Crane", description: "Old" }],
+      })
+      .on("GET", "users/u9", {
+        success: true,
+        data: { ...(options.session ?? FAN), wallet: options.serverWallet ?? FAN.wallet },
       });
     this.screen = new SupporterScreen(this.fake.platform, this.navigation, this.params);
   }
@@ -120,6 +126,7 @@ describe("opening the watch", () => {
     expect(w.navigation.params.supporterName).toBe("Bea");
     expect(w.requests).toEqual([
       `GET race-users/r1/user/${RUNNER}/current-stop`,
+      "GET users/u9",
       `GET race-users/r1/user/${RUNNER}/game-progress`,
       `GET race-users/r1/user/${RUNNER}/visited-stops`,
       `GET race-users/r1/user/${RUNNER}/seen-beacons`,
@@ -151,7 +158,7 @@ describe("opening the watch", () => {
     expect(w.fake.alerts.current()?.cancelable).toBe(false);
     w.fake.alerts.press("Ok");
     expect(w.navigation.resets).toEqual(["SignedIn"]);
-    expect(w.requests).toHaveLength(1);
+    expect(w.requests).toHaveLength(2);
   });
 
   it("waits for a common start ahead, and loads the race only when its countdown ends", async () => {
@@ -163,11 +170,11 @@ describe("opening the watch", () => {
     };
     const w = await watch({ now, raceUser: { race } });
     expect(w.screen.state.countdownModalVisible).toBe(true);
-    expect(w.requests).toHaveLength(1);
+    expect(w.requests).toHaveLength(2);
     w.screen._countdownEnds();
     await w.fake.flush();
     expect(w.screen.state.countdownModalVisible).toBe(false);
-    expect(w.requests).toHaveLength(5);
+    expect(w.requests).toHaveLength(6);
   });
 
   it("starts at once when the common start has already passed", async () => {
@@ -179,7 +186,20 @@ describe("opening the watch", () => {
     };
     const w = await watch({ now, raceUser: { race } });
     expect(w.screen.state.countdownModalVisible).toBe(false);
-    expect(w.requests).toHaveLength(5);
+    expect(w.requests).toHaveLength(6);
+  });
+
+  it("shows the wallet the server holds, not the one stored at sign-in, and stores it", async () => {
+    const w = await watch({ session: { ...FAN, wallet: 70 }, serverWallet: 95 });
+    expect(w.screen.state.wallet).toBe(95);
+    await expect.poll(() => w.fake.store.json<{ wallet: number }>(SESSION_KEY)?.wallet).toBe(95);
+  });
+
+  it("goes back to the runner list when the runner picked is not connected", async () => {
+    const w = await watch();
+    await w.deliver("runner:unavailable", { runner: "Ann" });
+    expect(w.alerts).toEqual([plain("Ann is not connected right now.")]);
+    expect(w.navigation.calls).toContainEqual({ call: "goBack" });
   });
 
   it.each([

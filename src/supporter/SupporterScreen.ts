@@ -13,6 +13,7 @@ import { TutorialLoader } from "../race/tutorials";
 import {
   asList,
   buyBeacon,
+  fetchAccount,
   fetchBeaconAvailability,
   fetchGameProgress,
   fetchScoreBoards,
@@ -27,7 +28,7 @@ import {
 } from "../server/raceOps";
 import { SESSION_KEY, SUPPORTER_TUT_CODE } from "../shell/config";
 import type { SupporterParams } from "../shell/params";
-import { readSession } from "../shell/session";
+import { readSession, type UserSession } from "../shell/session";
 import { initialSupporterState, type SupporterState } from "./state";
 import { contributorSentence, followRunner, gaveUpText, offerLabel } from "./watch";
 
@@ -100,6 +101,7 @@ export class SupporterScreen extends ScreenController<SupporterState> {
         this.setState({ user, token: user.token, wallet: user.wallet }, () => this._init());
         Object.assign(this.params, { supporterName: user.username });
         this.navigation.setParams({ supporterName: user.username });
+        this._getWallet(user);
       },
       () => platform.alerts.plain(STORAGE_FAILED),
     );
@@ -142,6 +144,29 @@ export class SupporterScreen extends ScreenController<SupporterState> {
         }
       });
     });
+  };
+
+  /**
+   * The wallet the server holds: the stored session's falls behind whenever points are spent or
+   * given on another screen or phone. Kept in the session too; without an answer the stored one stays.
+   */
+  _getWallet = (user: UserSession): void => {
+    fetchAccount(this.platform.http, user.token, user._id).then(
+      (answer) => {
+        const wallet = answer.data?.wallet;
+        if (
+          this.closed ||
+          answer.success !== true ||
+          typeof wallet !== "number" ||
+          !Number.isFinite(wallet)
+        ) {
+          return;
+        }
+        this.setState({ wallet });
+        asyncStorageUpdate(this.platform, SESSION_KEY, { wallet });
+      },
+      () => {},
+    );
   };
 
   _raceStart = (): void => {
@@ -384,6 +409,14 @@ export class SupporterScreen extends ScreenController<SupporterState> {
       );
     });
     channel.on("runner:leaves", () => leaveSoon("Runner Unavailable", `${runnerName} has left the game.`));
+    // The runner picked has no live connection: back to the list, which the server keeps current.
+    channel.on("runner:unavailable", ({ runner }) => {
+      if (this.closed) return;
+      alerts.plain(
+        `${typeof runner === "string" && runner ? runner : runnerName} is not connected right now.`,
+      );
+      this.navigation.goBack();
+    });
     channel.on("footprint:collected", (footprint) => {
       // The runner's own event carries an empty record for a footprint it did not name.
       if (!footprint || !("coordinates" in footprint)) return;

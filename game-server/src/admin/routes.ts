@@ -8,6 +8,7 @@ import type { RaceClock, RaceRow, User } from "../db/types";
 import { isAdmin, SIGN_IN_AGAIN, tokenOf } from "../http/auth";
 import { installJsonParser } from "../http/errors";
 import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
+import { tellSupportersMovedOn } from "../http/replies";
 import { liveRelayOf } from "../realtime/index";
 import { awardPoints } from "../services/scoring";
 import { completeCurrentStop } from "../services/stops";
@@ -67,6 +68,15 @@ async function findUser(ctx: GameContext, ref: string): Promise<User> {
   const user = (await ctx.repo.getUser(ref)) ?? (await ctx.repo.findUserByName(ref.trim()));
   if (!user) throw notFound(`No user is called "${ref}".`);
   return user;
+}
+
+/** The supporters of a runner whose stop the administrator completed hear it from the books. */
+async function tellSupportersCompleted(ctx: GameContext, raceId: string, userId: string): Promise<void> {
+  const [race, p] = await Promise.all([
+    ctx.repo.getRaceDetail(raceId),
+    ctx.repo.getParticipation(raceId, userId),
+  ]);
+  if (race && p) await tellSupportersMovedOn(ctx, race, p, "found");
 }
 
 async function findPlayer(ctx: GameContext, body: RunnerBody) {
@@ -280,6 +290,12 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
             runnerId: user.id,
             currentStopId: done.value.nextStopId ?? done.value.stopId,
           });
+          // The finish, not a next stop, follows the final one: the phone reports it.
+          if (!done.value.isFinal) {
+            void tellSupportersCompleted(ctx, race.id, user.id).catch((error: unknown) =>
+              request.log.error(error),
+            );
+          }
           return { success: true, data: done.value };
         },
       );

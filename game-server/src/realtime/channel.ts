@@ -24,6 +24,7 @@ import {
   type LiveSocketData,
   type RunnerRole,
   rooms,
+  type WatchedRunner,
 } from "./types";
 import * as check from "./validate";
 
@@ -92,6 +93,30 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
   };
   const releases = new WeakMap<LiveSocket, () => void>();
 
+  // The race's whole runner list, to the supporters choosing a runner, whenever a runner's
+  // connection comes or goes: one entry per runner, its live connection. Sends for one race go
+  // one after another, and changes while one is on its way are sent together after it, so the
+  // last list out is read after the last change.
+  const listSends = new Map<string, { again: boolean }>();
+  const listChanged = (raceId: string, raceName: string): void => {
+    const sending = listSends.get(raceId);
+    if (sending) {
+      sending.again = true;
+      return;
+    }
+    const state = { again: false };
+    listSends.set(raceId, state);
+    const send = async (): Promise<void> => {
+      do {
+        state.again = false;
+        io.to(rooms.choosing(raceName)).emit("runner:list", await presence.list(raceId));
+      } while (state.again);
+    };
+    send()
+      .catch((error: unknown) => deps.onError?.(error, "runner:list"))
+      .finally(() => listSends.delete(raceId));
+  };
+
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === "object" && auth !== null ? (auth as { token?: unknown }).token : undefined;
@@ -151,6 +176,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       gone(user.userId, previous.raceId);
       socket.leave(rooms.runner(previous.raceId, user.userId));
       await presence.remove(socket.id);
+      listChanged(previous.raceId, previous.raceName);
     }
     const role: RunnerRole = { raceId: race.id, raceName: race.name };
     socket.data.runner = role;
@@ -158,6 +184,8 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     const online = onlineRecord(socket, player.username, player.avatar);
     await presence.add({ ...online, raceId: race.id });
     io.to(rooms.choosing(race.name)).emit("runner:connected", online);
+    // An earlier connection of the runner (a reloaded page) was replaced: the list says so.
+    listChanged(race.id, race.name);
     return role;
   }
 
@@ -244,6 +272,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
             ...onlineRecord(socket, player.username, player.avatar),
             raceId: role.raceId,
           });
+          listChanged(role.raceId, role.raceName);
           return true;
         })();
       }
@@ -345,7 +374,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     };
 
     const relay = <T>(
-      event: "stop:visited" | "stop:skipped" | "race-completed" | "coin:collected" | "poop:collected",
+      event: "race-completed" | "coin:collected" | "poop:collected",
       parse: (payload: unknown, race: check.RaceRecords) => T | null,
       send: (payload: T) => void,
     ) =>
@@ -361,16 +390,14 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         }),
       );
 
-    relay(
-      "stop:visited",
-      (payload, race) => check.stopVisited(payload, race, socket.id),
-      (payload) => ownRoom.emit("stop:visited", payload),
-    );
-    relay(
-      "stop:skipped",
-      (payload, race) => check.stopSkipped(payload, race, socket.id),
-      (payload) => ownRoom.emit("stop:skipped", payload),
-    );
+    // Supporters hear a stop found or given up from the server's books when it books the move
+    // (http/replies.ts), never the phone's own lists: the phone's copies end here.
+    for (const event of ["stop:visited", "stop:skipped"] as const) {
+      socket.on(
+        event,
+        handle(event, () => runnerRole() !== undefined),
+      );
+    }
     relay("race-completed", check.raceCompleted, (payload) => ownRoom.emit("race-completed", payload));
     relay("coin:collected", check.coinCollected, (coins) => ownRoom.emit("coin:collected", coins));
     relay("poop:collected", check.poopCollected, (poops) => ownRoom.emit("poop:collected", poops));
@@ -386,6 +413,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         socket.leave(rooms.runner(role.raceId, user.userId));
         delete socket.data.runner;
         await presence.remove(socket.id);
+        listChanged(role.raceId, role.raceName);
         return true;
       }),
     );
@@ -393,11 +421,16 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     socket.on(
       "runner:my-supporters",
       handle("runner:my-supporters", async () => {
-        if (!runnerRole()) return false;
-        const inRoom = await io.in(socket.id).fetchSockets();
+        const role = runnerRole();
+        if (!role) return false;
+        // Whoever follows this runner in the race, also those who picked an earlier connection.
+        const following = await io.in(rooms.watchers(role.raceId, user.userId)).fetchSockets();
         const supporters: SupporterEntry[] = [];
-        for (const other of inRoom) {
-          if (other.id === socket.id || !other.data.watching?.some((w) => w.room === socket.id)) continue;
+        for (const other of following) {
+          const watches = other.data.watching?.some(
+            (w) => w.raceId === role.raceId && w.runnerId === user.userId,
+          );
+          if (other.id === socket.id || !watches) continue;
           const entry: SupporterEntry = { username: other.data.user.username, socket_id: other.id };
           if (other.data.user.avatar) entry.avatar = other.data.user.avatar;
           supporters.push(entry);
@@ -426,24 +459,32 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       "supporter:picksRunner",
       handle("supporter:picksRunner", async (payload: unknown) => {
         const pick = check.supporterPicksRunner(payload);
-        if (!pick || pick.supporterId !== user.userId || runnerRole()) return false;
-        const runner = await presence.get(pick.room);
-        if (
-          !runner ||
-          runner.raceId !== pick.raceId ||
-          runner.id !== pick.runnerId ||
-          runner.id === user.userId
-        ) {
+        if (!pick || pick.supporterId !== user.userId || runnerRole() || pick.runnerId === user.userId) {
           return false;
         }
         const player = await access.player(user.userId, pick.raceId);
         const race = player && (await access.race(pick.raceId));
         if (!player || !race) return false;
+        // A pick names the runner: one made from a list entry of an earlier connection (the
+        // runner's page reloaded, the signal came back) goes to the runner's live connection.
+        const named = await presence.get(pick.room);
+        const live =
+          named && named.raceId === pick.raceId && named.id === pick.runnerId
+            ? named.socket_id
+            : (await presence.connectionsOf(pick.raceId, pick.runnerId))[0];
+        if (!live) {
+          const runner = await access.player(pick.runnerId, pick.raceId);
+          if (!runner) return false;
+          socket.emit("runner:unavailable", { runner: runner.username });
+          return true;
+        }
         // An explicit pick replaces a watch taken over from before a restart.
         for (const adopted of socket.data.watching.filter((w) => w.adopted)) leaveWatch(adopted);
-        socket.join([pick.room, rooms.watchers(pick.raceId, pick.runnerId)]);
+        socket.join([live, rooms.watchers(pick.raceId, pick.runnerId)]);
         if (!socket.data.watching.some((w) => w.room === pick.room)) {
-          socket.data.watching.push({ room: pick.room, raceId: pick.raceId, runnerId: pick.runnerId });
+          const watched: WatchedRunner = { room: pick.room, raceId: pick.raceId, runnerId: pick.runnerId };
+          if (live !== pick.room) watched.live = live;
+          socket.data.watching.push(watched);
         }
         await presence.watch({
           supporterId: user.userId,
@@ -454,6 +495,9 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
         io.to(rooms.runner(pick.raceId, pick.runnerId)).emit("supporter:pickedRunner", {
           supporter: player.username,
         });
+        // Where the runner is now, rather than at its next move.
+        const latest = await positions.get(pick.raceId, pick.runnerId);
+        if (latest) socket.emit("runner:moved", latest);
         io.to(rooms.organisers(race.id)).emit("organiser:supporter", {
           raceId: race.id,
           supporterId: user.userId,
@@ -494,6 +538,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
 
     function leaveWatch(watched: LiveSocketData["watching"][number]): void {
       socket.leave(watched.room);
+      if (watched.live) socket.leave(watched.live);
       socket.data.watching = socket.data.watching.filter((w) => w !== watched);
       const stillWatching = socket.data.watching.some(
         (w) => w.raceId === watched.raceId && w.runnerId === watched.runnerId,
@@ -527,18 +572,22 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       handle("emoji-message", async (payload: unknown) => {
         const emoji = check.emojiMessage(payload);
         if (!emoji || emoji.supporter !== user.username) return false;
-        const runner = await presence.get(emoji.room);
-        if (!runner || runner.id === user.userId) return false;
         // The emoji picker has a connection of its own; the pick was made on the watch screen's.
-        const watchesHere = (data: Partial<LiveSocketData> | undefined) =>
-          data?.user?.userId === user.userId && (data.watching ?? []).some((w) => w.room === emoji.room);
-        let allowed = watchesHere(socket.data);
-        if (!allowed) {
-          const inRoom = await io.in(emoji.room).fetchSockets();
-          allowed = inRoom.some((other) => watchesHere(other.data));
+        // The room the phone names is the one it picked, which may be a runner's earlier
+        // connection: the pick says whose it is.
+        const watchOf = (data: Partial<LiveSocketData> | undefined) =>
+          data?.user?.userId === user.userId
+            ? (data.watching ?? []).find((w) => w.room === emoji.room)
+            : undefined;
+        let watched = watchOf(socket.data);
+        if (!watched) {
+          for (const other of await io.in(rooms.user(user.userId)).fetchSockets()) {
+            watched = watchOf(other.data);
+            if (watched) break;
+          }
         }
-        if (!allowed) return false;
-        io.to(rooms.runner(runner.raceId, runner.id)).emit("emoji-message", {
+        if (!watched || watched.runnerId === user.userId) return false;
+        io.to(rooms.runner(watched.raceId, watched.runnerId)).emit("emoji-message", {
           supporter: user.username,
           message: emoji.message,
         });
@@ -571,10 +620,12 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     );
 
     socket.on("disconnect", () => {
-      if (socket.data.runner) {
-        gone(user.userId, socket.data.runner.raceId);
-        Promise.resolve(presence.remove(socket.id)).catch((error: unknown) =>
-          deps.onError?.(error, "disconnect"),
+      const role = socket.data.runner;
+      if (role) {
+        gone(user.userId, role.raceId);
+        Promise.resolve(presence.remove(socket.id)).then(
+          () => listChanged(role.raceId, role.raceName),
+          (error: unknown) => deps.onError?.(error, "disconnect"),
         );
       }
     });

@@ -2,7 +2,7 @@
 // goes through rooms (never a lookup of local sockets), so it reaches a connection held by
 // another process once the rooms are carried between processes.
 import type { OnlineRunner, OrganiserRunnerPayload, ServerEvent } from "../../../contract/events";
-import type { EventPayload, LiveNotifier } from "../context";
+import type { EventPayload, LiveNotifier, SupporterStopEvent } from "../context";
 import type { PresenceStore } from "./presence";
 import { type LiveServer, rooms } from "./types";
 
@@ -56,6 +56,20 @@ export class LiveHub implements LiveNotifier {
     payload: EventPayload<E>,
   ): void {
     this.send([rooms.runner(raceId, runnerUserId), rooms.watchers(raceId, runnerUserId)], event, payload);
+  }
+
+  toSupporters<E extends SupporterStopEvent>(
+    raceId: string,
+    runnerUserId: string,
+    event: E,
+    payload: Omit<EventPayload<E>, "socket_id">,
+  ): void {
+    // The runner's room is named by its live connection; a runner offline right now has none.
+    Promise.resolve(this.presence.connectionsOf(raceId, runnerUserId))
+      .catch(() => [] as string[])
+      .then((ids) => {
+        this.send(rooms.watchers(raceId, runnerUserId), event, { socket_id: ids[0] ?? "", ...payload });
+      });
   }
 
   toOrganisers(payload: OrganiserRunnerPayload): void {

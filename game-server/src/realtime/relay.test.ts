@@ -4,6 +4,7 @@ import type { ServerEvent } from "../../../contract/events";
 import type { Stop } from "../../../contract/records";
 import { stopRecord } from "../http/format";
 import { join } from "../services/joining";
+import { markVisited } from "../services/stops";
 import {
   type LiveClient,
   type LiveTestServer,
@@ -186,26 +187,6 @@ describe("relaying a runner to its supporters", () => {
     entries.map(({ id, visited, skipped }) => ({ id, visited, skipped }));
   it.each([
     [
-      "stop:visited",
-      () => ({
-        socket_id: "x",
-        stops: [tampered(stops[0]!)],
-        currentStop: tampered(stops[1]!),
-        raceProgress: progress(),
-      }),
-      (runId: string) => ({
-        socket_id: runId,
-        stops: [stops[0]],
-        currentStop: stops[1],
-        raceProgress: plain(progress()),
-      }),
-    ],
-    [
-      "stop:skipped",
-      () => ({ socket_id: "x", nextStop: tampered(stops[1]!), raceProgress: progress() }),
-      (runId: string) => ({ socket_id: runId, nextStop: stops[1], raceProgress: plain(progress()) }),
-    ],
-    [
       "race-completed",
       () => ({ raceProgress: progress(), more: 1 }),
       () => ({ raceProgress: plain(progress()) }),
@@ -217,41 +198,9 @@ describe("relaying a runner to its supporters", () => {
       const { run, watch } = await runnerWithSupporter();
       const relayed = watch.next(event as ServerEvent);
       run.emitRaw(event, sent());
-      expect(await relayed).toEqual(expected(run.id));
+      expect(await relayed).toEqual(expected());
     },
   );
-
-  it.each([
-    [
-      "a stop of another race",
-      () => ({
-        socket_id: "x",
-        stops: [],
-        currentStop: { _id: "a1b2c3d4e5f6a1b2c3d4e5f6" },
-        raceProgress: [],
-      }),
-    ],
-    [
-      "a stop named twice",
-      () => ({ socket_id: "x", stops: [stops[0], stops[0]], currentStop: stops[0], raceProgress: [] }),
-    ],
-    [
-      "a progress entry out of range",
-      () => ({
-        socket_id: "x",
-        stops: [],
-        currentStop: stops[0],
-        raceProgress: [{ id: stops[0]!._id, visited: 1e308, skipped: -1 }],
-      }),
-    ],
-  ])("drops a stop:visited with %s", async (_case, bad) => {
-    const { run, watch } = await runnerWithSupporter();
-    const arrived = watch.next("stop:visited");
-    run.emitRaw("stop:visited", bad());
-    run.emitRaw("stop:visited", { socket_id: run.id, stops: [], currentStop: stops[2], raceProgress: [] });
-    expect((await arrived).currentStop).toEqual(stops[2]);
-    expect(watch.received("stop:visited")).toHaveLength(1);
-  });
 
   it("passes runner:leaves on and takes the runner out of the race's list", async () => {
     const { run, watch } = await runnerWithSupporter();
@@ -301,6 +250,194 @@ describe("relaying a runner to its supporters", () => {
   });
 });
 
+describe("the runner list as the server keeps it", () => {
+  const choose = async (supporter: Player) => {
+    const list = await server.connect(supporter.token);
+    const first = list.next("runner:list");
+    list.emitRaw("supporter:connects", { race_id: race.id, race_name: race.name, token: supporter.token });
+    await first;
+    return list;
+  };
+  const names = (payload: unknown) =>
+    (payload as { username: string; socket_id: string }[]).map((r) => `${r.username}@${r.socket_id}`);
+
+  it("sends the whole list again when a runner's page reloads: one entry, the live connection", async () => {
+    const list = await choose(bob);
+    const first = await server.connect(alice.token);
+    let sent = list.next("runner:list");
+    first.emit("runner:connects", identity(alice));
+    expect(names(await sent)).toEqual([`Alice@${first.id}`]);
+    for (let reload = 0; reload < 3; reload++) {
+      const again = await server.connect(alice.token);
+      sent = list.next("runner:list");
+      again.emit("runner:connects", identity(alice));
+      await expect.poll(async () => names(await sent)).toEqual([`Alice@${again.id}`]);
+    }
+  });
+
+  it.each([
+    ["leaves", (run: LiveClient) => run.emit("runner:leaves")],
+    ["loses its connection", (run: LiveClient) => run.close()],
+  ])("sends the list again when a runner %s", async (_case, end) => {
+    const list = await choose(bob);
+    const run = await server.connect(alice.token);
+    const other = await server.connect(sam.token);
+    const both = list.next("runner:connected");
+    run.emit("runner:connects", identity(alice));
+    await both;
+    other.emit("runner:connects", identity(sam));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(2);
+    await expect
+      .poll(async () => {
+        const sent = list.next("runner:list");
+        end(run);
+        return names(await sent);
+      })
+      .toEqual([`Sam@${other.id}`]);
+  });
+});
+
+describe("a pick of a runner", () => {
+  const pickOf = (runner: Player, room: string) => ({
+    raceId: race.id,
+    runnerId: runner.user.id,
+    supporterId: bob.user.id,
+    supporter: "Bob",
+    room,
+  });
+
+  it("made from a list entry of the runner's earlier connection goes to the live one, emoji too", async () => {
+    const before = await server.connect(alice.token);
+    before.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).map((r) => r.socket_id)).toEqual([before.id]);
+    const staleRoom = before.id;
+    before.close();
+    const live = await server.connect(alice.token);
+    live.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).map((r) => r.socket_id)).toEqual([live.id]);
+
+    const watch = await server.connect(bob.token);
+    const picked = live.next("supporter:pickedRunner");
+    watch.emit("supporter:picksRunner", pickOf(alice, staleRoom));
+    expect(await picked).toEqual({ supporter: "Bob" });
+
+    const moved = watch.next("runner:moved");
+    live.emit("runner:moves", move(alice, 52.31, 4.81));
+    expect((await moved).latitude).toBe(52.31);
+    // The emoji screen names the room the watch picked.
+    const emojiScreen = await server.connect(bob.token);
+    const got = live.next("emoji-message");
+    emojiScreen.emit("emoji-message", { room: staleRoom, supporter: "Bob", message: "🎉" });
+    expect(await got).toEqual({ supporter: "Bob", message: "🎉" });
+    const listed = live.next("runner:supporters-list");
+    live.emit("runner:my-supporters");
+    expect((await listed).supporters.map((s) => s.username)).toEqual(["Bob"]);
+  });
+
+  it("of a runner with no live connection is answered with the runner's name, and nothing is joined", async () => {
+    const gone = await server.connect(alice.token);
+    gone.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
+    const room = gone.id;
+    gone.close();
+    await expect.poll(() => server.relay.presence.list(race.id)).toEqual([]);
+    const watch = await server.connect(bob.token);
+    const told = watch.next("runner:unavailable");
+    watch.emit("supporter:picksRunner", pickOf(alice, room));
+    expect(await told).toEqual({ runner: "Alice" });
+    const following = await server.ctx.io.in(rooms.watchers(race.id, alice.user.id)).fetchSockets();
+    expect(following).toEqual([]);
+  });
+
+  it("gets the runner's latest position at once", async () => {
+    const run = await server.connect(alice.token);
+    run.emit("runner:connects", identity(alice));
+    run.emit("runner:moves", move(alice, 52.377, 4.877));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
+    await expect
+      .poll(async () => (await server.relay.positions.get(race.id, alice.user.id))?.latitude)
+      .toBe(52.377);
+    const watch = await server.connect(bob.token);
+    const moved = watch.next("runner:moved");
+    watch.emit("supporter:picksRunner", pickOf(alice, run.id));
+    expect(await moved).toMatchObject({ latitude: 52.377, longitude: 4.877 });
+  });
+});
+
+describe("what supporters hear of a runner's stops", () => {
+  it.each(["stop:visited", "stop:skipped"])("does not pass on the phone's own %s", async (event) => {
+    const { run, watch } = await runnerWithSupporter();
+    run.emitRaw(event, {
+      socket_id: run.id,
+      stops: [stops[0]],
+      currentStop: stops[1],
+      nextStop: stops[1],
+      raceProgress: [],
+    });
+    // Handled in order: once the move arrives, the stop event before it was handled.
+    const moved = watch.next("runner:moved");
+    run.emit("runner:moves", move(alice, 52.2, 4.2));
+    await moved;
+    expect(watch.received(event as ServerEvent)).toEqual([]);
+    expect(server.relay.stats.dropped[event as "stop:visited"]).toBeUndefined();
+  });
+
+  const ru = (tail: string) => `race-users/${race.id}/user/${alice.user.id}/${tail}`;
+
+  it("hears the visit the server booked, from its books, when the runner moves on", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    await markVisited(server.ctx.repo, race.id, alice.user.id, stops[0]!._id, Date.now());
+    const heard = watch.next("stop:visited");
+    const next = await server.call("PUT", `users/${alice.user.id}/race/${race.id}`, { token: alice.token });
+    expect(next.body.data.nextStop._id).toBe(stops[1]!._id);
+    expect(await heard).toEqual({
+      socket_id: run.id,
+      stops: [stops[0]],
+      currentStop: stops[1],
+      raceProgress: [
+        { id: stops[0]!._id, visited: 0, skipped: -1 },
+        { id: stops[1]!._id, visited: -1, skipped: -1 },
+        { id: stops[2]!._id, visited: -1, skipped: -1 },
+      ].map((entry) => expect.objectContaining(entry)),
+    });
+    // A move refused (the stop now current is not found yet) tells nobody anything.
+    const refused = await server.call("PUT", `users/${alice.user.id}/race/${race.id}`, {
+      token: alice.token,
+    });
+    expect(refused.status).toBe(409);
+    const skipped = watch.next("stop:skipped");
+    const gaveUp = await server.call("PUT", ru("skipped-stops"), {
+      token: alice.token,
+      body: { stop: stops[1]!._id },
+    });
+    expect(gaveUp.body.success).toBe(true);
+    expect(await skipped).toMatchObject({ socket_id: run.id, nextStop: stops[2] });
+    expect(watch.received("stop:visited")).toHaveLength(1);
+  });
+
+  it("hears nothing of a visit the server did not book", async () => {
+    const { run, watch } = await runnerWithSupporter();
+    // No position near the stop: the visit is refused, whatever the phone tells its supporters.
+    run.emitRaw("stop:visited", {
+      socket_id: run.id,
+      stops: [stops[0]],
+      currentStop: stops[1],
+      raceProgress: [],
+    });
+    const visit = await server.call("PUT", ru("visited-stops"), {
+      token: alice.token,
+      body: { stop: stops[0]!._id },
+    });
+    expect(visit.body.success).not.toBe(true);
+    const next = await server.call("PUT", `users/${alice.user.id}/race/${race.id}`, { token: alice.token });
+    expect(next.status).toBe(409);
+    const moved = watch.next("runner:moved");
+    run.emit("runner:moves", move(alice, 52.2, 4.2));
+    await moved;
+    expect(watch.received("stop:visited")).toEqual([]);
+  });
+});
+
 describe("checks against the connection's user", () => {
   it.each([
     ["another runner's id", () => move(bob, 52.1, 4.1)],
@@ -345,11 +482,10 @@ describe("checks against the connection's user", () => {
   });
 
   it.each([
-    ["an offline runner's room", (run: LiveClient) => ({ room: `${run.id}x` })],
     ["a runner of another race", () => ({ raceId: otherRace.id })],
     ["someone else's supporter id", () => ({ supporterId: alice.user.id })],
     ["a room that is not the named runner's", () => ({ runnerId: sam.user.id })],
-  ])("refuses a pick of %s", async (_case, change) => {
+  ])("refuses a pick of %s", async (_case, change: (run: LiveClient) => object) => {
     const run = await server.connect(alice.token);
     run.emit("runner:connects", identity(alice));
     await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
@@ -478,8 +614,7 @@ describe("a supporter's connection after a signal loss", () => {
     // While it is away the runner moves on, reaches a stop, takes coins and a footprint.
     // Fewer than the event budget lets through at once.
     for (let step = 1; step <= 10; step++) run.emit("runner:moves", move(alice, 52 + step / 100, 4.0));
-    run.emit("stop:visited", {
-      socket_id: run.id,
+    server.relay.hub.toSupporters(race.id, alice.user.id, "stop:visited", {
       stops: [stops[0] as Stop],
       currentStop: stops[1] as Stop,
       raceProgress: [],

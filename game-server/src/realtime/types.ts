@@ -26,6 +26,8 @@ export interface WatchedRunner {
   runnerId: string;
   /** Taken over from a stored pick after a restart rather than picked on this connection. */
   adopted?: boolean;
+  /** The runner's live connection, when the room picked was an earlier one of the runner's. */
+  live?: string;
 }
 
 export interface LiveSocketData {

@@ -130,7 +130,7 @@ export interface Reply {
 }
 
 export interface SentEvent {
-  to: "runner" | "room" | "organisers";
+  to: "runner" | "room" | "organisers" | "supporters";
   raceId: string;
   runnerId: string;
   event: ServerEvent;
@@ -265,6 +265,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         event: "organiser:runner",
         payload,
       });
+    },
+    toSupporters(raceId, runnerId, event, payload) {
+      events.push({ to: "supporters", raceId, runnerId, event, payload });
     },
   };
   if (!options.realLive) server.ctx.live = recorder;

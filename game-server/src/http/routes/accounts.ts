@@ -5,9 +5,18 @@ import type { GameContext } from "../../context";
 import { liveHubOf } from "../../realtime/index";
 import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../rules/accounts";
 import { createAccount } from "../../services/accounts";
-import { hashPassword, hashToken, newAccessToken, signedIn, tokenOf, verifyPassword } from "../auth";
+import {
+  hashPassword,
+  hashToken,
+  newAccessToken,
+  requireSelf,
+  signedIn,
+  tokenOf,
+  verifyPassword,
+} from "../auth";
 import { userRecord } from "../format";
-import { badRequest, conflict, Refusal } from "../refusal";
+import { badRequest, conflict, notFound, Refusal } from "../refusal";
+import { userParams } from "../schemas";
 import { rateLimited, waitText } from "../throttle";
 
 const nullableText = (maxLength: number) => ({
@@ -122,6 +131,20 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
       });
       if (!created.ok) throw conflict(created.message);
       return { success: true, data: userRecord(created.value) };
+    },
+  );
+
+  // The account as the server holds it now (points, coins, wallet): the session the phone stored
+  // at sign-in falls behind as soon as the wallet is spent or topped up elsewhere.
+  app.get<{ Params: { userId: string } }>(
+    "/users/:userId",
+    { schema: { params: userParams } },
+    async (request) => {
+      const { userId } = request.params;
+      requireSelf(request, userId);
+      const user = await ctx.repo.getUser(userId);
+      if (!user) throw notFound("That user does not exist.");
+      return { success: true, data: userRecord(user) };
     },
   );
 

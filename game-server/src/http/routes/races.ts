@@ -18,6 +18,7 @@ import {
   participationRecord,
   participationRecords,
   raceDetailOr404,
+  tellSupportersMovedOn,
 } from "../replies";
 import { type RaceUserParams, raceParams, raceUserParams } from "../schemas";
 import { instantFrom } from "../time";
@@ -101,10 +102,15 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
         (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
       );
       const answered = answeredOr(moved, conflict);
+      const reply = answeredWithNextStop(answered.reply);
       if (answered.value) {
         ctx.live.toOrganisers({ raceId, runnerId: userId, currentStopId: answered.value.currentStopId });
+        // Moving on needs the stop found first: the supporters hear it was.
+        tellSupportersMovedOn(ctx, race, answered.value, "found").catch((error: unknown) =>
+          request.log.error(error),
+        );
       }
-      return answeredWithNextStop(answered.reply);
+      return reply;
     },
   );
 

@@ -11,7 +11,15 @@ import { isAdmin } from "../auth";
 import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../format";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
-import { answeredWithNextStop, nextStopRecord, raceDetailOr404, stopOf } from "../replies";
+import {
+  answeredWithNextStop,
+  collectedCoins,
+  nextStopRecord,
+  raceDetailOr404,
+  stopLeftJson,
+  stopOf,
+  tellSupportersMovedOn,
+} from "../replies";
 import { idSchema, type RaceUserParams, raceUserParams, type StopBody, stopBody } from "../schemas";
 
 const markerSchema = {
@@ -87,10 +95,17 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
         (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
       );
       const answered = answeredOr(skipped, conflict);
-      if (answered.value) {
-        ctx.live.toOrganisers({ raceId, runnerId: userId, currentStopId: answered.value.currentStopId });
+      const reply = answeredWithNextStop(answered.reply);
+      const p = answered.value;
+      if (p) {
+        ctx.live.toOrganisers({ raceId, runnerId: userId, currentStopId: p.currentStopId });
+        // A stop found before it was left stays found: no give-up was booked for it.
+        const found = p.visits.some((v) => v.stopId === request.body.stop);
+        tellSupportersMovedOn(ctx, race, p, found ? "found" : "given up").catch((error: unknown) =>
+          request.log.error(error),
+        );
       }
-      return answeredWithNextStop(answered.reply);
+      return reply;
     },
   );
 
@@ -104,8 +119,10 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
       const current = stopOf(race, p.currentStopId);
       const last = race.stops.at(-1);
       if (!current || !last) throw conflict("This race has no stops.");
+      // The coins still lying there: those the runner picked up are gone from the map.
+      const currentText = stopLeftJson(current, await collectedCoins(ctx, p));
       reply.type(JSON_TYPE);
-      return `{"success":true,"data":{"currentStop":${stopJson(current)},"finalStop":${stopJson(last)},"raceCompleted":${p.completed}}}`;
+      return `{"success":true,"data":{"currentStop":${currentText},"finalStop":${stopJson(last)},"raceCompleted":${p.completed}}}`;
     },
   );
 
