@@ -160,7 +160,7 @@ describe("a runner bot", () => {
     const visited = watch.next("stop:visited", 5000);
     const done = await t.call("POST", "complete-stop", { race: race.id, user: id });
     expect(done.body["success"]).toBe(true);
-    // The bot fetched its new stop and told its supporters, as the runner screen does.
+    // The server tells the supporters from its own books.
     expect((await visited).currentStop._id).toBe(race.stops[1]?.id);
     await t.call("POST", "ban", { race: race.id, user: id });
     const [report] = await fleet;

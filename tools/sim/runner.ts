@@ -291,14 +291,15 @@ export class RunnerBot {
       if (!stop) return;
       let moved = false;
       for (const fix of walk(here, this.waypoints(stop), this.stepM())) {
-        this.checkRunning();
-        here = fix;
+        // A completion heard before a ban still counts: the channel delivers them in order.
         if (this.adminCompleted > handledAdmin) {
           handledAdmin = this.adminCompleted;
           if (await this.followAdminCompletion()) return;
           moved = true;
           break;
         }
+        this.checkRunning();
+        here = fix;
         const outcome = await this.track(fix);
         if (outcome === "finished") return;
         if (outcome === "next") {
