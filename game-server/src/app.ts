@@ -12,6 +12,7 @@ import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
 import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
+import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
@@ -106,7 +107,8 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     },
   };
 
-  installErrorHandlers(app);
+  const outage = new StoreOutageLog();
+  installErrorHandlers(app, outage);
   await registerRateLimits(app);
   await registerHeaders(app, settings);
   await registerApi(app, ctx);
@@ -115,8 +117,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   const relay = attachRealtime(ctx, parts.presence, {
     ...(parts.positions ? { positions: parts.positions } : {}),
     crossProcess: parts.adapter !== undefined,
-    onError: (error, event) =>
-      console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
+    onError: (error, event) => {
+      if (isStoreUnavailable(error)) outage.failed(error);
+      else console.error(`[live] ${event}:`, error instanceof Error ? error.message : error);
+    },
   });
   await app.ready();
   const stopPruning = pruneTracks(ctx, parts.tracks);

@@ -11,6 +11,7 @@
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
 import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
+import { isStoreUnavailable, STORE_RETRY_AFTER_S, STORE_UNAVAILABLE } from "../db/unavailable";
 import { hashToken } from "../http/auth";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
 import type { OrganiserFeed } from "./organiserFeed";
@@ -60,6 +61,13 @@ export interface LiveChannelDeps {
   organisers?: Pick<OrganiserFeed, "move">;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
+}
+
+/** The handshake's refusal while the store is out of reach; the client tries again after `retryAfter` s. */
+export function storeUnavailableError(): Error & { data: { reason: string; retryAfter: number } } {
+  return Object.assign(new Error("Store unavailable."), {
+    data: { reason: STORE_UNAVAILABLE, retryAfter: STORE_RETRY_AFTER_S },
+  });
 }
 
 export function createStats(): LiveStats {
@@ -129,7 +137,8 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       },
       (error: unknown) => {
         deps.onError?.(error, "handshake");
-        next(new Error("Not signed in."));
+        // Who the token belongs to is unknown, not wrong: the phone is told to come back.
+        next(isStoreUnavailable(error) ? storeUnavailableError() : new Error("Not signed in."));
       },
     );
   });
