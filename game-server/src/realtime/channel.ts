@@ -341,6 +341,37 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       }),
     );
 
+    // What the phone kept while its channel was down: every position counts for fair play at
+    // its fix's time, outside the live budget, and is relayed to nobody (the phone sends its
+    // newest as a move after the batches: supporters hear where the runner is, not the backlog).
+    socket.on(
+      "runner:track",
+      handle("runner:track", async (payload: unknown) => {
+        const track = check.runnerTrack(payload);
+        if (!track || track.id !== user.userId) return false;
+        let role = runnerRole();
+        if (!role || role.raceId !== track.race_id) {
+          if (role || triedRaces.has(track.race_id)) return false;
+          triedRaces.add(track.race_id);
+          role = (await becomeRunner(socket, track.race_id)) ?? undefined;
+          if (!role) return false;
+        }
+        for (const [latitude, longitude, timestamp] of track.moves) {
+          heard(user.userId, role.raceId, {
+            latitude,
+            longitude,
+            currentPosition: { latitude, longitude },
+            timestamp,
+            id: user.userId,
+            race_id: role.raceId,
+            runner: user.username,
+            race: role.raceName,
+          });
+        }
+        return true;
+      }),
+    );
+
     // The race's stops and markers, read once per race this connection runs in: stop events
     // pass them on by the ids the phone names.
     let recordsFor: string | undefined;
