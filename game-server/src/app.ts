@@ -23,6 +23,7 @@ import { FailureCounter, registerRateLimits, SERVER_BUSY, WorkQueue } from "./ht
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
+import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
 import type { Settings } from "./settings";
@@ -39,6 +40,8 @@ export interface GameServerParts {
   adapter?: ServerOptions["adapter"];
   /** Each runner's latest position, shared with the adapter's other processes (realtime/redis.ts). */
   positions?: LatestPositionStore<RunnerMovedPayload>;
+  /** Whether the relay across processes reaches Redis (realtime/redis.ts); absent on one process. */
+  relayHealth?: () => RelayHealth;
   clock?: Clock;
   settings: Settings;
   random?: RandomSource;
@@ -92,6 +95,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   });
 
   const ctx: GameContext = {
+    ...(parts.relayHealth ? { relayHealth: parts.relayHealth } : {}),
     repo,
     clock,
     random: parts.random ?? Math.random,
