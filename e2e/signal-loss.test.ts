@@ -273,7 +273,7 @@ describe("a race in progress without any signal", () => {
           { timeout: 15_000 },
         )
         .toBe(true);
-      const { stops } = await parkQuest(e2e.game.url, runner);
+      const { race, stops } = await parkQuest(e2e.game.url, runner);
       const [one] = (stops[0] as StopRecord).footprints;
       if (!one) throw new Error("the first stop has no trail");
       await moveTo(context, markerPlace(one));
@@ -303,6 +303,14 @@ describe("a race in progress without any signal", () => {
       await expect.poll(() => drawn(".runner-progress img[src*='locked-2']")).toBe(true);
       await expect.poll(() => drawn('img[alt="runner"]')).toBe(true);
       await screenshot(page, "signal-2-reopened-offline");
+
+      // Back online, the server holds what the phone shows.
+      await context.setOffline(false);
+      cut.restore();
+      await waitingShown(page).waitFor({ state: "detached", timeout: 20_000 });
+      const phone = { points: await totalOf(page, "points"), coins: await totalOf(page, "coins") };
+      const server = await serverSide(e2e.game.url, runner, race);
+      expect({ points: server.points, coins: server.coins }).toEqual(phone);
     } finally {
       await context.setOffline(false);
       await cut.close();

@@ -1,6 +1,6 @@
 // What every part of the game server is built from. The HTTP handlers, the live relay and the
 // administrator tools all receive one GameContext.
-import type { RelayHealth } from "./realtime/redis";
+
 import type { Server } from "socket.io";
 import type {
   ClientToServerEvents,
@@ -11,6 +11,7 @@ import type {
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
 import type { FailureCounter, WorkQueue } from "./http/throttle";
+import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import type { Settings } from "./settings";
 

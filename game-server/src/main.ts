@@ -74,7 +74,10 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
     });
     // One line when the relay goes and one when it is back, whatever the connection errors say.
     relay.onHealth(({ up }) => {
-      if (up) console.error("[redis] the relay across processes is back: moves and events reach every process again");
+      if (up)
+        console.error(
+          "[redis] the relay across processes is back: moves and events reach every process again",
+        );
       else
         console.error(
           "[redis] the relay across processes is down: moves and events reach only the phones on this process until Redis is back",

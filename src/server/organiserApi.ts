@@ -129,7 +129,8 @@ export interface ServerStatusRecord {
   relay: { crossProcess: boolean; up: boolean; since: string | null };
 }
 
-export const serverStatus = (http: Http, token: string) => call<ServerStatusRecord>(http, token, "GET", "status");
+export const serverStatus = (http: Http, token: string) =>
+  call<ServerStatusRecord>(http, token, "GET", "status");
 
 export const liveRace = (http: Http, token: string, raceId: string) =>
   call<LiveRaceRecord>(http, token, "GET", `${race(raceId)}/live`);
