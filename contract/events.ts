@@ -42,6 +42,22 @@ export interface RunnerMovesPayload extends RunnerIdentity, LatLng {
   timestamp?: number;
 }
 
+/** One kept position: latitude, longitude and the fix's time (ms since 1970). */
+export type KeptFix = [latitude: number, longitude: number, fixMs: number];
+
+/**
+ * "runner:track": the positions a runner's phone kept while its channel was down, oldest first,
+ * in batches of at most TRACK_BATCH_MAX. They count for fair play at their fixes' times; the
+ * runner's supporters hear the latest of them only.
+ */
+export interface RunnerTrackPayload {
+  id: string;
+  race_id: string;
+  moves: KeptFix[];
+}
+
+export const TRACK_BATCH_MAX = 1000;
+
 export interface RunnerMovedPayload extends LatLng {
   runnerAvatar?: string;
   currentPosition: LatLng;
@@ -180,6 +196,7 @@ export interface OrganiserSupporterPayload {
 export interface ClientToServerEvents {
   "runner:connects": (payload: RunnerIdentity) => void;
   "runner:moves": (payload: RunnerMovesPayload) => void;
+  "runner:track": (payload: RunnerTrackPayload) => void;
   "stop:visited": (payload: StopVisitedPayload) => void;
   "stop:skipped": (payload: StopSkippedPayload) => void;
   "coin:collected": (payload: CoinCollectedPayload) => void;

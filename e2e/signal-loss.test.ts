@@ -14,6 +14,7 @@ import type {
   ServerToClientEvents,
   SupporterConnectsPayload,
 } from "../contract/events";
+import { type PostgresServer, startPostgres } from "../game-server/src/testing/postgres";
 import { KEEP_PICTURES_AFTER_MS } from "../src/lobby/Races";
 import {
   apiSignUp,
@@ -272,7 +273,7 @@ describe("a race in progress without any signal", () => {
           { timeout: 15_000 },
         )
         .toBe(true);
-      const { stops } = await parkQuest(e2e.game.url, runner);
+      const { race, stops } = await parkQuest(e2e.game.url, runner);
       const [one] = (stops[0] as StopRecord).footprints;
       if (!one) throw new Error("the first stop has no trail");
       await moveTo(context, markerPlace(one));
@@ -302,6 +303,14 @@ describe("a race in progress without any signal", () => {
       await expect.poll(() => drawn(".runner-progress img[src*='locked-2']")).toBe(true);
       await expect.poll(() => drawn('img[alt="runner"]')).toBe(true);
       await screenshot(page, "signal-2-reopened-offline");
+
+      // Back online, the server holds what the phone shows.
+      await context.setOffline(false);
+      cut.restore();
+      await waitingShown(page).waitFor({ state: "detached", timeout: 20_000 });
+      const phone = { points: await totalOf(page, "points"), coins: await totalOf(page, "coins") };
+      const server = await serverSide(e2e.game.url, runner, race);
+      expect({ points: server.points, coins: server.coins }).toEqual(phone);
     } finally {
       await context.setOffline(false);
       await cut.close();
@@ -397,5 +406,48 @@ describe("a clean restart of the game server in the middle of a race", () => {
     const server = await serverSide(second.url, runner, race);
     expect(server.points).toBe(one.point + two.point + three.point);
     expect(server.coins).toBe(await totalOf(page, "coins"));
+  });
+});
+
+describe("the game's PostgreSQL server down in the middle of a race", () => {
+  let postgres: PostgresServer | undefined;
+  let game: Game | undefined;
+  afterAll(async () => {
+    await game?.stop();
+    await postgres?.stop();
+  });
+
+  it("books every step the phone made meanwhile, without an alert: the server ends with the phone's figures", async () => {
+    postgres = await startPostgres();
+    game = await startGame({ env: { DATABASE_URL: await postgres.freshDatabase() } });
+    const { context, page } = await e2e.phone(RUNNER_PHONE);
+    const runner = await apiSignUp(game.url);
+    await openSignedIn(page, game.url, runner);
+    await openRunnerScreen(page, true);
+    const { race, stops } = await parkQuest(game.url, runner);
+    const [first, second] = stops;
+    if (!first || !second) throw new Error("Park Quest needs two stops at least");
+    const [start, ...trail] = trailOf(first);
+    if (!start) throw new Error("the first stop has no trail");
+    await moveTo(context, start);
+    await expectTotal(page, "points", first.footprints[0]?.point ?? 0);
+    await waitingShown(page).waitFor({ state: "detached" });
+
+    await postgres.halt();
+    for (const place of trail) await stepTo(page, context, place);
+    await reachStop(page, context, first, false);
+    await nextStopShown(page, 2);
+    // What the server could not book waits on the phone; nothing was refused.
+    await waitingShown(page).waitFor();
+    await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
+    await postgres.resume();
+
+    await waitingShown(page).waitFor({ state: "detached", timeout: 45_000 });
+    await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
+    const phone = { points: await totalOf(page, "points"), coins: await totalOf(page, "coins") };
+    expect(phone.points).toBeGreaterThan(first.footprints[0]?.point ?? 0);
+    await expect
+      .poll(() => serverSide(game?.url ?? "", runner, race), { timeout: 10_000 })
+      .toEqual({ ...phone, done: stops.map((_, i) => i === 0), completed: false });
   });
 });

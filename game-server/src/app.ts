@@ -12,6 +12,7 @@ import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
 import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
+import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
 import { capConnectionsPerAddress } from "./http/connections";
@@ -30,6 +31,7 @@ import {
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
+import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
 import { pruneReplays } from "./services/replays";
@@ -47,6 +49,8 @@ export interface GameServerParts {
   adapter?: ServerOptions["adapter"];
   /** Each runner's latest position, shared with the adapter's other processes (realtime/redis.ts). */
   positions?: LatestPositionStore<RunnerMovedPayload>;
+  /** Whether the relay across processes reaches Redis (realtime/redis.ts); absent on one process. */
+  relayHealth?: () => RelayHealth;
   clock?: Clock;
   settings: Settings;
   random?: RandomSource;
@@ -101,6 +105,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   });
 
   const ctx: GameContext = {
+    ...(parts.relayHealth ? { relayHealth: parts.relayHealth } : {}),
     repo,
     clock,
     random: parts.random ?? Math.random,
@@ -118,7 +123,8 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     },
   };
 
-  installErrorHandlers(app);
+  const outage = new StoreOutageLog();
+  installErrorHandlers(app, outage);
   await registerRateLimits(app);
   await registerHeaders(app, settings);
   await registerApi(app, ctx);
@@ -127,8 +133,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   const relay = attachRealtime(ctx, parts.presence, {
     ...(parts.positions ? { positions: parts.positions } : {}),
     crossProcess: parts.adapter !== undefined,
-    onError: (error, event) =>
-      console.error(`[live] ${event}:`, error instanceof Error ? error.message : error),
+    onError: (error, event) => {
+      if (isStoreUnavailable(error)) outage.failed(error);
+      else console.error(`[live] ${event}:`, error instanceof Error ? error.message : error);
+    },
   });
   await app.ready();
   const stopPruningTracks = pruneTracks(ctx, parts.tracks);

@@ -1,5 +1,6 @@
 // What every part of the game server is built from. The HTTP handlers, the live relay and the
 // administrator tools all receive one GameContext.
+
 import type { Server } from "socket.io";
 import type {
   ClientToServerEvents,
@@ -10,6 +11,7 @@ import type {
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
 import type { FailureCounter, SlowLane, WorkQueue } from "./http/throttle";
+import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import type { Settings } from "./settings";
 
@@ -71,6 +73,8 @@ export interface GameContext {
   doors: Doors;
   /** The runners' relayed positions, for the fair-play checks. */
   tracks: TrackStore;
+  /** Whether the relay across processes reaches Redis; absent when there is none. */
+  relayHealth?: () => RelayHealth;
 }
 
 /** What holds the doors' floods back (see http/throttle.ts). */

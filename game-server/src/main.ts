@@ -72,11 +72,22 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
       recoveryWindowMs: RECOVERY_WINDOW_MS,
       onError: redisLog(),
     });
+    // One line when the relay goes and one when it is back, whatever the connection errors say.
+    relay.onHealth(({ up }) => {
+      if (up)
+        console.error(
+          "[redis] the relay across processes is back: moves and events reach every process again",
+        );
+      else
+        console.error(
+          "[redis] the relay across processes is down: moves and events reach only the phones on this process until Redis is back",
+        );
+    });
   }
 
   const server = await createGameServer({
     ...parts,
-    ...(relay ? { adapter: relay.adapter, positions: relay.positions } : {}),
+    ...(relay ? { adapter: relay.adapter, positions: relay.positions, relayHealth: relay.health } : {}),
     settings,
     clock: systemClock,
     tls,

@@ -2,14 +2,24 @@
 // the server checks every organiser request again), and which page is open. The session is kept
 // apart from a player's, under its own key, so the console and the game can be open side by side.
 
-import type { Platform } from "../platform/types";
+import type { Platform, TimerHandle } from "../platform/types";
 import { login, signOut } from "../server/api";
-import { listRaces } from "../server/organiserApi";
+import { listRaces, serverStatus } from "../server/organiserApi";
 import { Model, messageOf, NO_ANSWER } from "./model";
 
 export const ORGANISER_SESSION_KEY = "organiser";
 export const NOT_THE_ADMINISTRATOR =
   "This account is not the game administrator's. The organiser console is for the administrator only.";
+
+/** How often the console asks whether the relay across processes is up. */
+export const RELAY_CHECK_MS = 10_000;
+
+/** The console's warning while the relay across processes is down. */
+export function relayDownText(since: string): string {
+  const at = Date.parse(since);
+  const when = Number.isFinite(at) ? ` since ${new Date(at).toLocaleTimeString()}` : "";
+  return `The relay across processes is down${when}: runners' moves and events reach only the phones on the same server process. It comes back by itself once Redis is back.`;
+}
 
 export type OrganiserPage =
   | { kind: "races" }
@@ -23,6 +33,8 @@ export interface ConsoleState {
   signInError: string | null;
   signingIn: boolean;
   page: OrganiserPage;
+  /** The relay across processes is down, since then (ISO time); null while it is up or unknown. */
+  relayDownSince: string | null;
 }
 
 interface StoredSession {
@@ -39,7 +51,29 @@ export class OrganiserConsole extends Model<ConsoleState> {
       signInError: null,
       signingIn: false,
       page: { kind: "races" },
+      relayDownSince: null,
     });
+  }
+
+  private relayTimer: TimerHandle | null = null;
+
+  /** While signed in, the relay's state is asked now and every RELAY_CHECK_MS. */
+  private watchRelay(token: string | null): void {
+    if (this.relayTimer !== null) this.platform.timers.clearInterval(this.relayTimer);
+    this.relayTimer = null;
+    if (token === null) {
+      this.setState({ relayDownSince: null });
+      return;
+    }
+    const check = async () => {
+      const reply = await serverStatus(this.platform.http, token).catch(() => null);
+      const relay = reply?.success ? reply.data?.relay : undefined;
+      // No answer says nothing about the relay: the last answer stands.
+      if (!relay || this.state.token !== token) return;
+      this.setState({ relayDownSince: relay.up ? null : (relay.since ?? "") });
+    };
+    void check();
+    this.relayTimer = this.platform.timers.setInterval(() => void check(), RELAY_CHECK_MS);
   }
 
   /** Opens on the stored session when it is still the administrator's. */
@@ -58,6 +92,7 @@ export class OrganiserConsole extends Model<ConsoleState> {
     const reply = await listRaces(this.platform.http, stored.token).catch(() => null);
     if (reply?.success) {
       this.setState({ phase: "signedIn", token: stored.token, username: stored.username });
+      this.watchRelay(stored.token);
     } else {
       await this.platform.store.remove(ORGANISER_SESSION_KEY);
       this.setState({ phase: "signedOut" });
@@ -99,6 +134,7 @@ export class OrganiserConsole extends Model<ConsoleState> {
       signingIn: false,
       page: { kind: "races" },
     });
+    this.watchRelay(token);
   };
 
   _signOut = async (): Promise<void> => {
@@ -106,6 +142,7 @@ export class OrganiserConsole extends Model<ConsoleState> {
     if (token) await signOut(this.platform.http, token).catch(() => undefined);
     await this.platform.store.remove(ORGANISER_SESSION_KEY);
     this.setState({ phase: "signedOut", token: null, username: null, page: { kind: "races" } });
+    this.watchRelay(null);
   };
 
   _open = (page: OrganiserPage): void => {

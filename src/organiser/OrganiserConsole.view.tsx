@@ -5,7 +5,7 @@ import { useStore } from "../platform/react";
 import type { Region } from "../platform/views/map";
 import { LiveRace } from "./LiveRace";
 import { LiveRaceView } from "./LiveRace.view";
-import type { OrganiserConsole } from "./OrganiserConsole";
+import { type OrganiserConsole, relayDownText } from "./OrganiserConsole";
 import { RaceEditor } from "./RaceEditor";
 import { RaceEditorView } from "./RaceEditor.view";
 import { RacesPage } from "./RacesPage";
@@ -152,6 +152,11 @@ export function OrganiserConsoleView({
           Sign out
         </button>
       </nav>
+      {state.relayDownSince !== null ? (
+        <p className="org-error" role="alert">
+          {relayDownText(state.relayDownSince)}
+        </p>
+      ) : null}
       {page.kind === "races" ? <Races console={controller} token={token} /> : null}
       {page.kind === "live" ? (
         <Live

@@ -3,7 +3,7 @@ import { reply } from "../platform/fake/http";
 import { createFakePlatform } from "../platform/fake/index";
 import { LiveRace } from "./LiveRace";
 import { LOST_AFTER_MS, runnerRows, runnersFrom } from "./liveModel";
-import { NOT_THE_ADMINISTRATOR, OrganiserConsole } from "./OrganiserConsole";
+import { NOT_THE_ADMINISTRATOR, OrganiserConsole, RELAY_CHECK_MS, relayDownText } from "./OrganiserConsole";
 import { editorRaceOf, footprintsAlong, problemOf, raceFileOf } from "./raceFile";
 
 /** The server's export of a small race (game-server's raceFileOf), defaults left out. */
@@ -146,6 +146,40 @@ describe("the organiser's sign-in", () => {
     expect(root.state).toMatchObject({ phase: "checking", token: null, signInError: NOT_THE_ADMINISTRATOR });
     expect(fake.http.sent("POST", /\/api\/logout$/)).toHaveLength(1);
     expect(await fake.store.get("organiser")).toBeNull();
+  });
+});
+
+describe("the relay across processes", () => {
+  it("is shown down while the server says so, and no longer once it is back", async () => {
+    const fake = createFakePlatform();
+    fake.http.on("POST", /\/api\/login$/, {
+      success: true,
+      token: "admin-token",
+      data: { username: "admin" },
+    });
+    fake.http.on("GET", /\/api\/admin\/races$/, { success: true, data: [] });
+    let relay = { crossProcess: true, up: true, since: "2027-01-04T10:00:00.000Z" };
+    fake.http.on("GET", /\/api\/admin\/status$/, () => ({ success: true, data: { relay } }));
+    const root = new OrganiserConsole(fake.platform);
+    await root._signIn("admin", "secret");
+    await fake.flush();
+    expect(root.state).toMatchObject({ phase: "signedIn", relayDownSince: null });
+
+    relay = { crossProcess: true, up: false, since: "2027-01-04T10:05:00.000Z" };
+    await fake.timers.advance(RELAY_CHECK_MS);
+    expect(root.state.relayDownSince).toBe("2027-01-04T10:05:00.000Z");
+    expect(relayDownText("2027-01-04T10:05:00.000Z")).toMatch(
+      /^The relay across processes is down since .+: /,
+    );
+
+    relay = { crossProcess: true, up: true, since: "2027-01-04T10:06:00.000Z" };
+    await fake.timers.advance(RELAY_CHECK_MS);
+    expect(root.state.relayDownSince).toBeNull();
+
+    await root._signOut();
+    const asked = fake.http.sent("GET", /\/api\/admin\/status$/).length;
+    await fake.timers.advance(RELAY_CHECK_MS * 3);
+    expect(fake.http.sent("GET", /\/api\/admin\/status$/)).toHaveLength(asked);
   });
 });
 

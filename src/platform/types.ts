@@ -49,11 +49,21 @@ export interface MultipartUpload {
   file: PickedFile;
 }
 
+/** A reply as it came: its status, its body's text and the server's wish on when to ask again. */
+export interface HttpReply {
+  status: number;
+  text: string;
+  /** The "Retry-After" header as sent, when there was one. */
+  retryAfter: string | null;
+}
+
 export interface Http {
   /** Sends the request and parses the reply body as JSON whatever the status. Rejects when no reply arrives or the body is not JSON. */
   requestJson(request: HttpRequest): Promise<unknown>;
   /** Sends the request and resolves with the raw reply text once any reply arrives; rejects only when none arrives. */
   requestRaw(request: HttpRequest): Promise<string>;
+  /** Sends the request and resolves with the reply whatever its status; rejects only when none arrives. */
+  exchange(request: HttpRequest): Promise<HttpReply>;
   /** Multipart upload; the reply parsed as JSON as with requestJson. */
   upload(upload: MultipartUpload): Promise<unknown>;
 }

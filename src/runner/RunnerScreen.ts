@@ -68,6 +68,7 @@ import {
 } from "./dialogs";
 import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
+import { KeptMoves } from "./keptMoves";
 import { NoticeTimers } from "./notices";
 import { firstAndLastStops, openingPatch, visitedStopsOf } from "./opening";
 import { type GameData, gameDataKey, raceSaveOf, removeRaceSave, writeRaceSave } from "./save";
@@ -171,6 +172,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private toldStanding = "";
   /** When the last accepted fix was taken: sent again with it after a reconnect, so it counts then. */
   private lastFixAt: number | undefined;
+  /** Positions taken while the live channel is down, sent as batches once it is back. */
+  private readonly keptMoves: KeptMoves;
   /** Stops whose give-up the server refused. */
   private readonly refusedGiveUps = new Set<string>();
 
@@ -178,6 +181,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     super(platform, navigation, initialRunnerState(params, platform.appState.current));
     this.params = params;
     this.channel = new GameChannel(platform.channel, params.token);
+    this.keptMoves = new KeptMoves(this.channel, () => Date.now());
     this.tracker = new Tracker({
       location: platform.location,
       onFix: (fix) => this._acceptFix(fix),
@@ -659,10 +663,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this._deductPoints(poop.pointDeduction);
     }
 
-    this.channel.emit(
-      "runner:moves",
-      movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp),
-    );
+    this.keptMoves.move(movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp));
   }
 
   private reportMarker(

@@ -7,7 +7,7 @@ import { coordinatesOf, latLongOf, type RaceUser, type Stop } from "../../contra
 import { PASSWORD, startTestServer, type TestServer } from "../../game-server/src/testing/harness";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
-import type { Http, HttpRequest, MultipartUpload, Platform } from "../platform/types";
+import type { Http, HttpReply, HttpRequest, MultipartUpload, Platform } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
 import { createWebHttp } from "../platform/web/http";
 import { ROOT_URL, SESSION_KEY } from "../shell/config";
@@ -44,6 +44,9 @@ class LiveHttp implements Http {
   }
   requestRaw(request: HttpRequest): Promise<string> {
     return this.count(this.web.requestRaw(this.to(request)));
+  }
+  exchange(request: HttpRequest): Promise<HttpReply> {
+    return this.count(this.web.exchange(this.to(request)));
   }
   upload(upload: MultipartUpload): Promise<unknown> {
     return this.count(this.web.upload(this.to(upload)));

@@ -22,7 +22,7 @@ async function atQuestion(options: DriverOptions = {}): Promise<RunnerDriver> {
 function held(): { answer: () => Promise<unknown>; release: (value?: unknown) => void } {
   let release: (value?: unknown) => void = () => {};
   const promise = new Promise<unknown>((resolve) => {
-    release = (value = reply.text("OK")) => resolve(value);
+    release = (value = reply.text('{"success":true,"data":{}}')) => resolve(value);
   });
   return { answer: () => promise, release };
 }
@@ -369,20 +369,30 @@ describe("points and coins", () => {
     expect(d.server.boards.get("sb1")).toBe(expectedGame);
   });
 
-  it("a booking the server cannot take is shown, one it does not answer waits, and the device keeps its totals", async () => {
-    const d = await runner();
-    d.server.answerNext("deduct-points", reply.none());
-    d.server.answerNext("add-coins", reply.text("<html>payload too large</html>", 413));
-    d.screen._deductPoints(3);
-    d.screen._addCoins(2);
-    await d.flush();
-    expect(d.fake.alerts.shownTexts.map((a) => a.title)).toEqual(["Alert"]);
-    expect(d.state).toMatchObject({ gamePoints: -3, points: 97, gameCoins: 2, coins: 52 });
-    expect(d.storedSession).toMatchObject({ points: 97, coins: 52 });
-    await d.fake.timers.advance(FIRST_RETRY_MS);
-    expect(d.server.points).toBe(97);
-    expect(d.fake.alerts.shownTexts).toHaveLength(1);
-  });
+  it.each([
+    { name: "a proxy's error page", page: () => reply.text("<html>payload too large</html>", 413) },
+    {
+      name: "the store's outage",
+      page: () => reply.json({ success: false, reason: "store-unavailable" }, 503, { "retry-after": "1" }),
+    },
+  ])(
+    "a booking answered with $name and one not answered both wait, and the server ends with the device's totals",
+    async ({ page }) => {
+      const d = await runner();
+      d.server.answerNext("deduct-points", reply.none());
+      d.server.answerNext("add-coins", page());
+      d.screen._deductPoints(3);
+      d.screen._addCoins(2);
+      await d.flush();
+      expect(d.fake.alerts.shownTexts).toEqual([]);
+      expect(d.state).toMatchObject({ gamePoints: -3, points: 97, gameCoins: 2, coins: 52 });
+      expect(d.storedSession).toMatchObject({ points: 97, coins: 52 });
+      await d.fake.timers.advance(FIRST_RETRY_MS * 4);
+      expect(d.server.points).toBe(97);
+      expect(d.server.coins).toBe(52);
+      expect(d.fake.alerts.shownTexts).toEqual([]);
+    },
+  );
 
   it("a footprint and a coin collected while the server does not answer are booked once it answers, without an alert", async () => {
     const d = await runner();

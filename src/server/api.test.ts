@@ -20,6 +20,7 @@ function recordingHttp(reply: unknown = { success: true }, raw = "OK") {
       if (failure) throw failure;
       return raw;
     },
+    exchange: () => Promise.reject(new Error("not used by the REST functions")),
     async upload(upload) {
       sent.push({ kind: "upload", upload });
       if (failure) throw failure;

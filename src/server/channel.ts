@@ -50,6 +50,14 @@ export class GameChannel {
     this.connection.on(event, untyped);
   }
 
+  /** Runs on every connection, the first included. */
+  onConnect(handler: () => void): void {
+    if (this.closed) return;
+    const onConnect: Handler = () => handler();
+    this.handlers.push(["connect", onConnect]);
+    this.connection.on("connect", onConnect);
+  }
+
   /**
    * Runs after every reconnection (not the first connection), with whether the server took up
    * the session it had kept. Without that, the server has forgotten the screen's rooms.

@@ -125,6 +125,13 @@ const race = (ref: string) => `races/${encodeURIComponent(ref)}`;
 export const listRaces = (http: Http, token: string) =>
   call<OrganiserRaceSummary[]>(http, token, "GET", "races");
 
+export interface ServerStatusRecord {
+  relay: { crossProcess: boolean; up: boolean; since: string | null };
+}
+
+export const serverStatus = (http: Http, token: string) =>
+  call<ServerStatusRecord>(http, token, "GET", "status");
+
 export const liveRace = (http: Http, token: string, raceId: string) =>
   call<LiveRaceRecord>(http, token, "GET", `${race(raceId)}/live`);
 

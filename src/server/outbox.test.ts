@@ -175,13 +175,13 @@ describe("the outbox", () => {
   it.each<[string, () => unknown, (refusal: Refusal) => void]>([
     [
       "a reply that says no",
-      () => ({ success: false, message: "Not yours." }),
+      () => reply.json({ success: false, message: "Not yours." }, 403),
       (r) => expect(r).toEqual({ reply: { success: false, message: "Not yours." } }),
     ],
     [
-      "a refusal that is not JSON",
-      () => reply.text("<html>payload too large</html>", 413),
-      (r) => expect(r).toEqual({ error: expect.any(Error) }),
+      "a conflict the server means",
+      () => reply.json({ success: false, message: "Not earned.", reason: "not-earned" }, 409),
+      (r) => expect(r).toEqual({ reply: { success: false, message: "Not earned.", reason: "not-earned" } }),
     ],
   ])("hands %s to the kind's handler once, and drops the entry", async (_, answer, check) => {
     const fake = createFakePlatform();
@@ -204,7 +204,11 @@ describe("the outbox", () => {
     const releases: Array<() => void> = [];
     fake.http.on("PUT", /users\//, (request: RecordedRequest) => {
       return new Promise((resolve) =>
-        releases.push(() => resolve(reply.text(request.url.endsWith("stops") ? "OK" : '{"success":true}'))),
+        releases.push(() =>
+          resolve(
+            reply.text(request.url.endsWith("stops") ? '{"success":true,"data":{}}' : '{"success":true}'),
+          ),
+        ),
       );
     });
     const outbox = outboxOn(fake);
@@ -237,7 +241,12 @@ describe("the outbox", () => {
   });
 
   it.each([
-    { name: "a text answer", text: "OK", answered: ["OK"], refused: [] },
+    {
+      name: "a text answer",
+      text: '{"success":true,"data":{"visitedStops":["s1"]}}',
+      answered: ['{"success":true,"data":{"visitedStops":["s1"]}}'],
+      refused: [],
+    },
     { name: "a JSON refusal", text: '{"success":false,"message":"Not now."}', answered: [], refused: [1] },
   ])("hands a text reply on as it is: $name", async ({ text, answered, refused }) => {
     const fake = createFakePlatform();
@@ -263,6 +272,19 @@ describe("the outbox", () => {
       first: () => reply.text("<html>bad gateway</html>", 502),
     },
     { name: "a send that hangs", first: () => new Promise(() => {}) },
+    {
+      name: "the game's refusal with a 500 while its store fails",
+      first: () => reply.json({ success: false, message: "Something went wrong." }, 500),
+    },
+    {
+      name: "a 503 saying the store is unavailable",
+      first: () => reply.json({ success: false, reason: "store-unavailable" }, 503, { "retry-after": "2" }),
+    },
+    { name: "a 429 with JSON", first: () => reply.json({ success: false, message: "Slow down." }, 429) },
+    { name: "a 408 with JSON", first: () => reply.json({ success: false, message: "Too slow." }, 408) },
+    { name: "a captive portal's page with a 200", first: () => reply.text("<html>Sign in to Wi-Fi</html>") },
+    { name: "a 200 that says no", first: () => reply.json({ success: false }) },
+    { name: "a proxy's 4xx page", first: () => reply.text("<html>payload too large</html>", 413) },
   ])("waits on $name and sends again with the same key", async ({ first }) => {
     const fake = createFakePlatform();
     const booked: string[] = [];
@@ -283,6 +305,34 @@ describe("the outbox", () => {
     expect(refused).toEqual([]);
     expect(outbox.getSnapshot()).toBe(0);
   });
+
+  it.each([
+    { name: "a 429", status: 429, retryAfter: "45" },
+    { name: "a 503", status: 503, retryAfter: "45" },
+  ])(
+    "waits out the Retry-After of $name before it sends again, even when the signal comes back",
+    async ({ status, retryAfter }) => {
+      const fake = createFakePlatform();
+      fake.http.on("PUT", "users/add-points", { success: true });
+      fake.http.once(
+        "PUT",
+        "users/add-points",
+        reply.json({ success: false, message: "Not now." }, status, { "retry-after": retryAfter }),
+      );
+      const outbox = outboxOn(fake);
+      outbox.send("addPoints", points(5));
+      await fake.flush();
+      outbox.retryNow();
+      await fake.timers.advance(44_000);
+      expect(fake.http.requests).toHaveLength(1);
+      await fake.timers.advance(1_000);
+      expect(fake.http.requests).toHaveLength(2);
+      expect(fake.http.requests[1]?.headers["Idempotency-Key"]).toBe(
+        fake.http.requests[0]?.headers["Idempotency-Key"],
+      );
+      expect(outbox.getSnapshot()).toBe(0);
+    },
+  );
 
   it("is one for the app, and a handler removed hears nothing more", async () => {
     const fake = createFakePlatform();

@@ -5,6 +5,7 @@
 import type {
   AppState,
   Http,
+  HttpReply,
   HttpRequest,
   KeyValueStore,
   Platform,
@@ -12,7 +13,6 @@ import type {
   TimerHandle,
   Timers,
 } from "../platform/types";
-import { HttpFailure } from "../platform/web/http";
 
 export const OUTBOX_KEY = "outbox";
 export const IDEMPOTENCY_HEADER = "Idempotency-Key";
@@ -80,19 +80,53 @@ export interface OutboxDeps {
 const isRefusal = (reply: unknown): boolean =>
   typeof reply === "object" && reply !== null && (reply as { success?: unknown }).success === false;
 
-// No reply at all, or a gateway's error page while the server restarts behind it: both pass.
-const noAnswer = (error: unknown): boolean =>
-  error instanceof HttpFailure &&
-  (error.kind === "no-reply" || (error.status !== undefined && error.status >= 500));
+/** The longest a server's Retry-After holds an entry back. */
+export const LONGEST_RETRY_AFTER_MS = 5 * 60_000;
 
-/** A text reply that is a JSON refusal counts as one; any other text is an answer. */
-function rawReplyOf(text: string): unknown {
+/** What became of one send. */
+export type Verdict =
+  | { kind: "answer"; reply: unknown }
+  | { kind: "refused"; reply: unknown }
+  | { kind: "again"; afterMs: number | null };
+
+/** "Retry-After" as seconds or as a date; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, nowMs: number): number | null {
+  if (header === null || header.trim() === "") return null;
+  const seconds = Number(header);
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - nowMs;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(Math.max(ms, 0), LONGEST_RETRY_AFTER_MS);
+}
+
+function parsed(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return isRefusal(parsed) ? parsed : text;
+    return { ok: true, value: JSON.parse(text) };
   } catch {
-    return text;
+    return { ok: false };
   }
+}
+
+// Statuses that say "not now" rather than "no": timed out, too early, too many.
+const NOT_NOW = new Set([408, 425, 429]);
+
+/**
+ * Only a refusal the server means ends an entry: a 4xx (but "not now") carrying the game's JSON
+ * refusal. A 5xx (the store down, a gateway's page), a "not now", a 4xx page of some proxy, and
+ * a success that is not the game's JSON (a captive portal's page) are sent again, with the same
+ * key; a Retry-After is waited out.
+ */
+export function verdictOf(reply: HttpReply, raw: boolean, nowMs: number): Verdict {
+  const body = parsed(reply.text);
+  const { status } = reply;
+  if (status >= 400 && status < 500 && !NOT_NOW.has(status)) {
+    return body.ok && isRefusal(body.value)
+      ? { kind: "refused", reply: body.value }
+      : { kind: "again", afterMs: null };
+  }
+  if (status >= 200 && status < 300 && body.ok && !isRefusal(body.value)) {
+    return { kind: "answer", reply: raw ? reply.text : body.value };
+  }
+  return { kind: "again", afterMs: retryAfterMs(reply.retryAfter, nowMs) };
 }
 
 function entriesOf(text: string | null): OutboxEntry[] {
@@ -118,6 +152,7 @@ export class Outbox {
   private draining = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: TimerHandle | null = null;
+  private serverWait = false;
   private readonly removeAppState: (() => void) | undefined;
 
   constructor(private readonly deps: OutboxDeps) {
@@ -178,7 +213,7 @@ export class Outbox {
 
   /** The network is back (the live channel reconnected, say): what waits goes now. */
   retryNow(): void {
-    if (this.closed || this.retryTimer === null) return;
+    if (this.closed || this.retryTimer === null || this.serverWait) return;
     this.clearRetry();
     this.pump();
   }
@@ -240,25 +275,25 @@ export class Outbox {
     let settled = false;
     const timeout = timers.setTimeout(() => {
       settled = true;
-      this.unanswered(entry);
+      this.unanswered(entry, null);
     }, SEND_TIMEOUT_MS);
-    const sent = entry.raw
-      ? http.requestRaw(entry.request).then(rawReplyOf)
-      : http.requestJson(entry.request);
-    sent.then(
+    http.exchange(entry.request).then(
       (reply) => {
         // A reply that comes after its attempt timed out still counts while the entry waits.
         if (settled && (!this.entries.includes(entry) || this.inFlight.has(entry.key))) return;
         settled = true;
         timers.clearTimeout(timeout);
-        this.answered(entry, reply, isRefusal(reply) ? { reply } : null);
+        const verdict = verdictOf(reply, entry.raw === true, Date.now());
+        if (verdict.kind === "again") this.unanswered(entry, verdict.afterMs);
+        else
+          this.answered(entry, verdict.reply, verdict.kind === "refused" ? { reply: verdict.reply } : null);
       },
-      (error: unknown) => {
+      () => {
+        // No reply at all: the network, or a server that is not there.
         if (settled) return;
         settled = true;
         timers.clearTimeout(timeout);
-        if (noAnswer(error)) this.unanswered(entry);
-        else this.answered(entry, undefined, { error });
+        this.unanswered(entry, null);
       },
     );
   }
@@ -278,15 +313,20 @@ export class Outbox {
     this.pump();
   }
 
-  private unanswered(entry: OutboxEntry): void {
+  /** Sent again after the back-off, or after the server's Retry-After when that is longer. */
+  private unanswered(entry: OutboxEntry, afterMs: number | null): void {
     this.inFlight.delete(entry.key);
     if (this.closed || !this.entries.includes(entry)) return;
     this.draining = true;
     if (this.retryTimer !== null) return;
-    const wait = this.retryMs;
+    const backOff = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    const wait = Math.max(backOff, afterMs ?? 0);
+    // The server asked for the wait: a signal coming back does not cut it short.
+    this.serverWait = afterMs !== null && afterMs >= backOff;
     this.retryTimer = this.deps.timers.setTimeout(() => {
       this.retryTimer = null;
+      this.serverWait = false;
       this.pump();
     }, wait);
   }
@@ -294,6 +334,7 @@ export class Outbox {
   private clearRetry(): void {
     if (this.retryTimer !== null) this.deps.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.serverWait = false;
   }
 
   private persist(): void {

@@ -29,6 +29,7 @@ function scriptedHttp(reply: unknown) {
   const http: Http = {
     requestJson: answer,
     requestRaw: async (request) => JSON.stringify(await answer(request)),
+    exchange: () => Promise.reject(new Error("not used by the readers")),
     upload: async () => reply,
   };
   return { http, sent };

@@ -3,7 +3,7 @@
 // restarts) is sent again, and so is a read cut off on the way (a reply lost when the server
 // died changes nothing); any other request that may have reached it is handed back as a
 // failure, so a booking is never made twice.
-import type { Http, HttpRequest, MultipartUpload } from "../../src/platform/types";
+import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../../src/platform/types";
 import { API_URL } from "../../src/shell/config";
 
 export interface BotHttpOptions {
@@ -35,6 +35,10 @@ export class BotHttp implements Http {
   }
 
   private async send(request: HttpRequest): Promise<string> {
+    return (await this.exchange(request)).text;
+  }
+
+  async exchange(request: HttpRequest): Promise<HttpReply> {
     const until = Date.now() + this.retryForMs;
     for (let attempt = 0; ; attempt++) {
       try {
@@ -42,7 +46,11 @@ export class BotHttp implements Http {
         if (request.body !== undefined) init.body = request.body;
         if (this.options.signal) init.signal = this.options.signal;
         const reply = await fetch(this.url(request.url), init);
-        return await reply.text();
+        return {
+          status: reply.status,
+          text: await reply.text(),
+          retryAfter: reply.headers.get("retry-after"),
+        };
       } catch (error) {
         const sendAgain = neverArrived(error) || request.method === "GET";
         if (!sendAgain || Date.now() > until || this.options.signal?.aborted) throw error;

@@ -58,6 +58,7 @@ type Method = "GET" | "POST";
 /** Every organiser request: the command line's and the console's, each with a valid body. */
 const ORGANISER_REQUESTS: ReadonlyArray<readonly [Method, string, unknown]> = [
   ["GET", "races", undefined],
+  ["GET", "status", undefined],
   ["GET", "races/Harbour Dash/runners", undefined],
   ["GET", "races/Harbour Dash/fair-play", undefined],
   ["GET", "races/Harbour Dash/live", undefined],

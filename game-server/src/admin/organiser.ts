@@ -106,6 +106,19 @@ function refuseLocked(reply: FastifyReply, error: LockedChanges) {
 export function organiserRoutes(admin: FastifyInstance, ctx: GameContext): void {
   const hub = () => liveRelayOf(ctx).hub;
 
+  // Whether this process's moves and events reach the phones on the other processes.
+  admin.get("/status", async () => {
+    const health = ctx.relayHealth?.();
+    return {
+      success: true,
+      data: {
+        relay: health
+          ? { crossProcess: true, up: health.up, since: new Date(health.since).toISOString() }
+          : { crossProcess: false, up: true, since: null },
+      },
+    };
+  });
+
   // Everything the live map starts from; what changes afterwards comes over the live channel.
   admin.get<{ Params: { race: string } }>("/races/:race/live", { schema: raceParams }, async (request) => {
     const race = await raceOr404(ctx, request.params.race);

@@ -27,9 +27,22 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     max: options.poolSize ?? 10,
     types,
     application_name: "quendor",
+    // A server that does not answer at all (the network to it gone) fails the request as
+    // unavailable instead of holding it for ever.
+    connectionTimeoutMillis: 5_000,
   });
-  // Without a listener, an idle connection's fault would end the process.
-  pool.on("error", options.onError ?? ((error) => console.error("PostgreSQL:", error.message)));
+  // Without a listener, an idle connection's fault would end the process. A restart of the
+  // server breaks every idle connection at once: one line for them, not one each.
+  let lastLogged = 0;
+  pool.on(
+    "error",
+    options.onError ??
+      ((error) => {
+        if (Date.now() - lastLogged < 60_000) return;
+        lastLogged = Date.now();
+        console.error("PostgreSQL:", error.message);
+      }),
+  );
   try {
     const client = await pool.connect();
     try {

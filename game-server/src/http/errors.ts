@@ -1,7 +1,15 @@
-// Every failure leaves as a JSON refusal with a 4xx status; a stack trace never reaches a reply.
+// Every failure leaves as a JSON refusal with a 4xx status (a store out of reach: 503); a stack
+// trace never reaches a reply.
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  isStoreUnavailable,
+  STORE_RETRY_AFTER_S,
+  STORE_UNAVAILABLE,
+  STORE_UNAVAILABLE_MESSAGE,
+  StoreOutageLog,
+} from "../db/unavailable";
 import { Refusal, refusalBody } from "./refusal";
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -72,8 +80,28 @@ export function installJsonParser(app: FastifyInstance): void {
   );
 }
 
-export function installErrorHandlers(app: FastifyInstance): void {
+/** The one answer while the store is out of reach: nothing was decided, send it again later. */
+export function storeUnavailableReply(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header("Retry-After", String(STORE_RETRY_AFTER_S))
+    .send(refusalBody(STORE_UNAVAILABLE_MESSAGE, STORE_UNAVAILABLE));
+}
+
+export function installErrorHandlers(
+  app: FastifyInstance,
+  outage: StoreOutageLog = new StoreOutageLog(),
+): void {
+  // A request that reached the store again ends the outage's log line.
+  app.addHook("onResponse", (_request, reply, done) => {
+    if (outage.isDown && reply.statusCode < 500) outage.answered();
+    done();
+  });
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (isStoreUnavailable(error)) {
+      outage.failed(error);
+      return storeUnavailableReply(reply);
+    }
     if (error instanceof Refusal) {
       return reply.code(error.statusCode).send(refusalBody(error.message, error.reason));
     }

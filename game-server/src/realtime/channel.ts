@@ -11,6 +11,7 @@
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
 import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
+import { isStoreUnavailable, STORE_RETRY_AFTER_S, STORE_UNAVAILABLE } from "../db/unavailable";
 import { hashToken } from "../http/auth";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
 import type { OrganiserFeed } from "./organiserFeed";
@@ -61,6 +62,13 @@ export interface LiveChannelDeps {
   organisers?: Pick<OrganiserFeed, "move">;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
+}
+
+/** The handshake's refusal while the store is out of reach; the client tries again after `retryAfter` s. */
+export function storeUnavailableError(): Error & { data: { reason: string; retryAfter: number } } {
+  return Object.assign(new Error("Store unavailable."), {
+    data: { reason: STORE_UNAVAILABLE, retryAfter: STORE_RETRY_AFTER_S },
+  });
 }
 
 export function createStats(): LiveStats {
@@ -154,7 +162,8 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       },
       (error: unknown) => {
         deps.onError?.(error, "handshake");
-        next(new Error("Not signed in."));
+        // Who the token belongs to is unknown, not wrong: the phone is told to come back.
+        next(isStoreUnavailable(error) ? storeUnavailableError() : new Error("Not signed in."));
       },
     );
   });
@@ -358,6 +367,37 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           }
           return adopted !== null;
         });
+      }),
+    );
+
+    // What the phone kept while its channel was down: every position counts for fair play at
+    // its fix's time, outside the live budget, and is relayed to nobody (the phone sends its
+    // newest as a move after the batches: supporters hear where the runner is, not the backlog).
+    socket.on(
+      "runner:track",
+      handle("runner:track", async (payload: unknown) => {
+        const track = check.runnerTrack(payload);
+        if (!track || track.id !== user.userId) return false;
+        let role = runnerRole();
+        if (!role || role.raceId !== track.race_id) {
+          if (role || triedRaces.has(track.race_id)) return false;
+          triedRaces.add(track.race_id);
+          role = (await becomeRunner(socket, track.race_id)) ?? undefined;
+          if (!role) return false;
+        }
+        for (const [latitude, longitude, timestamp] of track.moves) {
+          heard(user.userId, role.raceId, {
+            latitude,
+            longitude,
+            currentPosition: { latitude, longitude },
+            timestamp,
+            id: user.userId,
+            race_id: role.raceId,
+            runner: user.username,
+            race: role.raceName,
+          });
+        }
+        return true;
       }),
     );
 

@@ -91,6 +91,9 @@ export const EVENT_BUDGETS: Record<ClientEvent, Rate> = {
   // A phone keeps its moves while the channel is down and sends them all on reconnecting, about
   // one per second of the outage: ten minutes of them pass, so late positions still count.
   "runner:moves": { perSecond: 4, burst: 600 },
+  // After a longer loss the phone sends what it kept as batches of up to 1,000 positions: ten of
+  // them at once are nearly three hours at a fix a second.
+  "runner:track": { perSecond: 0.5, burst: 10 },
   "supporter:moves": { perSecond: 4, burst: 20 },
   "coin:collected": { perSecond: 2, burst: 10 },
   "poop:collected": { perSecond: 2, burst: 10 },

@@ -41,10 +41,20 @@ export interface RedisRelayOptions {
   onError?: (error: unknown, what: string) => void;
 }
 
+/** Whether this process reaches Redis, so that what it relays reaches the other processes. */
+export interface RelayHealth {
+  up: boolean;
+  /** When it last changed (ms since 1970). */
+  since: number;
+}
+
 export interface RedisRelay<P = unknown> {
   /** For the Socket.IO server's `adapter` option. */
   adapter: NonNullable<ServerOptions["adapter"]>;
   positions: LatestPositionStore<P>;
+  health(): RelayHealth;
+  /** Hears every change of `health().up`; the returned function stops that. */
+  onHealth(listener: (health: RelayHealth) => void): () => void;
   /** Closes the Redis connections; call after the Socket.IO server has closed. */
   close(): Promise<void>;
 }
@@ -183,6 +193,22 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   const subscriber = client.duplicate();
   subscriber.on("error", fault("redis"));
   await subscriber.connect();
+
+  // Both connections reconnect by themselves (and the adapter's stream reading with them); the
+  // state is read again after each of their events, once it has settled.
+  let health: RelayHealth = { up: true, since: Date.now() };
+  const healthListeners = new Set<(health: RelayHealth) => void>();
+  const recheck = () => {
+    const up = client.isReady && subscriber.isReady;
+    if (up === health.up) return;
+    health = { up, since: Date.now() };
+    for (const listener of [...healthListeners]) listener(health);
+  };
+  for (const connection of [client, subscriber]) {
+    for (const event of ["ready", "end", "error", "reconnecting"]) {
+      connection.on(event, () => setImmediate(recheck));
+    }
+  }
 
   const streams = createAdapter(client, {
     streamName: `${prefix}:live`,
@@ -398,6 +424,11 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   return {
     adapter: adapter as unknown as NonNullable<ServerOptions["adapter"]>,
     positions,
+    health: () => health,
+    onHealth(listener) {
+      healthListeners.add(listener);
+      return () => healthListeners.delete(listener);
+    },
     async close() {
       if (closed) return;
       closed = true;

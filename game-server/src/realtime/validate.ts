@@ -14,6 +14,7 @@ import type {
   SupporterConnectsPayload,
   SupporterPicksRunnerPayload,
 } from "../../../contract/events";
+import { TRACK_BATCH_MAX } from "../../../contract/events";
 import type { CoinMarker, PoopMarker, ProgressEntry, Stop } from "../../../contract/records";
 
 export const limits = {
@@ -108,6 +109,25 @@ export function runnerMoves(value: unknown): (RunnerMovedPayload & { id: string;
   // The fix's own time, when the sender gives it: lets a watcher tell a stale position.
   if (timestamp !== undefined) moved["timestamp"] = timestamp;
   return moved;
+}
+
+/** A batch of kept positions, each checked; null when the batch or any position is malformed. */
+export function runnerTrack(
+  value: unknown,
+): { id: string; race_id: string; moves: [number, number, number][] } | null {
+  if (!isRecord(value)) return null;
+  const { id, race_id, moves } = value;
+  if (!isId(id) || !isId(race_id) || !Array.isArray(moves)) return null;
+  if (moves.length === 0 || moves.length > TRACK_BATCH_MAX) return null;
+  const checked: [number, number, number][] = [];
+  for (const move of moves) {
+    if (!Array.isArray(move) || move.length !== 3) return null;
+    const [latitude, longitude, fixMs] = move as unknown[];
+    if (!isLatitude(latitude) || !isLongitude(longitude)) return null;
+    if (!(isFiniteNumber(fixMs) && fixMs >= 0 && fixMs <= 1e14)) return null;
+    checked.push([latitude, longitude, fixMs]);
+  }
+  return { id, race_id, moves: checked };
 }
 
 /** The race's own records that a runner's stop events name by id. */

@@ -20,6 +20,10 @@ export interface PostgresServer {
   url: string;
   /** A new empty database on this server; its URL. */
   freshDatabase(): Promise<string>;
+  /** Stops the server at once (open connections are cut), keeping its folder: an outage. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and folder. */
+  resume(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -176,7 +180,8 @@ export async function startPostgres(): Promise<PostgresServer> {
         child = await startServer(bin, dataDir, dir, port, user);
         process.once("exit", killAtExit);
         const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-        const server = child;
+        let server = child;
+        const running = () => server.exitCode === null && server.signalCode === null;
         return {
           url,
           async freshDatabase() {
@@ -191,9 +196,21 @@ export async function startPostgres(): Promise<PostgresServer> {
             }
             return `postgres://postgres@127.0.0.1:${port}/${name}`;
           },
+          async halt() {
+            if (!running()) return;
+            const ended = new Promise((resolve) => server.once("exit", resolve));
+            // Fast shutdown: every connection is ended with "terminating connection".
+            server.kill("SIGINT");
+            await ended;
+          },
+          async resume() {
+            if (running()) return;
+            server = await startServer(bin, dataDir, dir, port, user);
+            child = server;
+          },
           async stop() {
             process.off("exit", killAtExit);
-            if (server.exitCode === null && server.signalCode === null) {
+            if (running()) {
               const ended = new Promise((resolve) => server.once("exit", resolve));
               // Smart shutdown: the pools a test ended may still be saying goodbye, and are let
               // go without an error; a connection left open is cut after a while (fast shutdown).

@@ -11,6 +11,9 @@ export interface TestRedis {
   url: string;
   /** The server's process (its CPU is read by the benchmark). */
   child: ChildProcess;
+  /** Kills the server, as an outage would; `resume` starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,69 +36,99 @@ function pings(port: number): Promise<boolean> {
   });
 }
 
+interface Launched {
+  child: ChildProcess;
+  exited: Promise<null>;
+}
+
+/** redis-server on the port; the child once it answers, or why it did not start. */
+async function launch(
+  port: number,
+  dir: string,
+): Promise<Launched | { failed: Error | null; output: string }> {
+  const child = spawn(
+    "redis-server",
+    [
+      "--port",
+      String(port),
+      "--bind",
+      "127.0.0.1",
+      "--save",
+      "",
+      "--appendonly",
+      "no",
+      "--dir",
+      dir,
+      "--protected-mode",
+      "yes",
+      "--loglevel",
+      "warning",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    if (output.length < 10_000) output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (output.length < 10_000) output += chunk.toString();
+  });
+  const exited = new Promise<null>((resolve) => child.once("exit", () => resolve(null)));
+  const spawnFailed = new Promise<Error>((resolve) => child.once("error", resolve));
+  const ready = (async () => {
+    // Waits for the server itself; the exit or a failed spawn ends the wait.
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) return false;
+      if (await pings(port)) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const outcome = await Promise.race([ready, exited, spawnFailed]);
+  if (outcome === true) return { child, exited };
+  return { failed: outcome instanceof Error ? outcome : null, output };
+}
+
 export async function startRedis(): Promise<TestRedis> {
   const dir = mkdtempSync(path.join(tmpdir(), "quendor-redis-"));
   // A port taken between the probe and the start makes redis-server exit: try another.
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const child = spawn(
-      "redis-server",
-      [
-        "--port",
-        String(port),
-        "--bind",
-        "127.0.0.1",
-        "--save",
-        "",
-        "--appendonly",
-        "no",
-        "--dir",
-        dir,
-        "--protected-mode",
-        "yes",
-        "--loglevel",
-        "warning",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (output.length < 10_000) output += chunk.toString();
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      if (output.length < 10_000) output += chunk.toString();
-    });
-    const exited = new Promise<null>((resolve) => child.once("exit", () => resolve(null)));
-    const spawnFailed = new Promise<Error>((resolve) => child.once("error", resolve));
-    const ready = (async () => {
-      // Waits for the server itself; the exit or a failed spawn ends the wait.
-      for (;;) {
-        if (child.exitCode !== null || child.signalCode !== null) return false;
-        if (await pings(port)) return true;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    const outcome = await Promise.race([ready, exited, spawnFailed]);
-    if (outcome instanceof Error) {
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`redis-server could not start (${outcome.message}); install Debian's redis-server.`);
-    }
-    if (outcome === true) {
+    const launched = await launch(port, dir);
+    if ("child" in launched) {
+      let current = launched;
+      const running = () => current.child.exitCode === null && current.child.signalCode === null;
+      const kill = async () => {
+        if (!running()) return;
+        current.child.kill("SIGKILL");
+        await current.exited;
+      };
       return {
         url: `redis://127.0.0.1:${port}`,
-        child,
+        get child() {
+          return current.child;
+        },
+        halt: kill,
+        async resume() {
+          if (running()) return;
+          const again = await launch(port, dir);
+          if (!("child" in again)) throw new Error(`redis-server did not start again:\n${again.output}`);
+          current = again;
+        },
         async stop() {
-          if (child.exitCode === null && child.signalCode === null) {
-            child.kill("SIGKILL");
-            await exited;
-          }
+          await kill();
           rmSync(dir, { recursive: true, force: true });
         },
       };
     }
+    if (launched.failed) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(
+        `redis-server could not start (${launched.failed.message}); install Debian's redis-server.`,
+      );
+    }
     if (attempt >= 3) {
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`redis-server did not start:\n${output}`);
+      throw new Error(`redis-server did not start:\n${launched.output}`);
     }
   }
 }

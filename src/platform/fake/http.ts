@@ -1,4 +1,4 @@
-import type { Http, HttpMethod, HttpRequest, MultipartUpload, PickedFile } from "../types";
+import type { Http, HttpMethod, HttpReply, HttpRequest, MultipartUpload, PickedFile } from "../types";
 import { noReply, parseReply, withoutContentType } from "../web/http";
 
 export interface RecordedRequest {
@@ -20,6 +20,8 @@ export class FakeReply {
   constructor(
     readonly text: string,
     readonly status = 200,
+    /** Reply headers by lower-case name (only "retry-after" is read). */
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 
@@ -27,9 +29,11 @@ const NO_REPLY: unique symbol = Symbol("no reply");
 
 export const reply = {
   /** The value as JSON text, with a status (the client never judges the status). */
-  json: (value: unknown, status = 200): FakeReply => new FakeReply(JSON.stringify(value), status),
+  json: (value: unknown, status = 200, headers: Record<string, string> = {}): FakeReply =>
+    new FakeReply(JSON.stringify(value), status, headers),
   /** A body that is sent as it stands, e.g. "<html>…" for a proxy's error page. */
-  text: (text: string, status = 200): FakeReply => new FakeReply(text, status),
+  text: (text: string, status = 200, headers: Record<string, string> = {}): FakeReply =>
+    new FakeReply(text, status, headers),
   /** The request never gets an answer (connection refused, network gone). */
   none: (): typeof NO_REPLY => NO_REPLY,
 };
@@ -89,11 +93,19 @@ export class FakeHttp implements Http {
   }
 
   requestJson(request: HttpRequest): Promise<unknown> {
-    return this.exchange(record("json", request)).then(({ text, status }) => parseReply(text, status));
+    return this.answer(record("json", request)).then(({ text, status }) => parseReply(text, status));
   }
 
   requestRaw(request: HttpRequest): Promise<string> {
-    return this.exchange(record("raw", request)).then(({ text }) => text);
+    return this.answer(record("raw", request)).then(({ text }) => text);
+  }
+
+  exchange(request: HttpRequest): Promise<HttpReply> {
+    return this.answer(record("raw", request)).then(({ text, status, headers }) => ({
+      status,
+      text,
+      retryAfter: headers["retry-after"] ?? null,
+    }));
   }
 
   upload(upload: MultipartUpload): Promise<unknown> {
@@ -109,10 +121,10 @@ export class FakeHttp implements Http {
         file: upload.file,
       },
     };
-    return this.exchange(recorded).then(({ text, status }) => parseReply(text, status));
+    return this.answer(recorded).then(({ text, status }) => parseReply(text, status));
   }
 
-  private async exchange(request: RecordedRequest): Promise<FakeReply> {
+  private async answer(request: RecordedRequest): Promise<FakeReply> {
     this.requests.push(request);
     this.inFlight += 1;
     try {

@@ -39,10 +39,17 @@ export class SocketChannel implements ChannelConnection {
     this.socket.on("disconnect", (reason) => {
       if (reason === "io server disconnect" && !this.closed) this.reconnectLater();
     });
+    // A handshake the server refused is not tried again by socket.io-client. One refused because
+    // the server's store is out of reach says nothing about the token: try again once it is back.
+    this.socket.on("connect_error", (error) => {
+      if (this.closed || this.socket.active) return;
+      const wait = storeUnavailableWait(error);
+      if (wait !== null) this.reconnectLater(wait);
+    });
   }
 
   /** Waits as the client's own reconnection does (growing, jittered, capped) before trying. */
-  private reconnectLater(): void {
+  private reconnectLater(atLeastMs = 0): void {
     const manager = this.socket.io;
     const base = Math.min(
       manager.reconnectionDelay() * 2 ** this.serverDrops,
@@ -51,10 +58,13 @@ export class SocketChannel implements ChannelConnection {
     this.serverDrops += 1;
     const jitter = 1 + manager.randomizationFactor() * (Math.random() * 2 - 1);
     clearTimeout(this.retry);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      if (!this.closed && !this.socket.connected) this.socket.connect();
-    }, base * jitter);
+    this.retry = setTimeout(
+      () => {
+        this.retry = undefined;
+        if (!this.closed && !this.socket.connected) this.socket.connect();
+      },
+      Math.max(base * jitter, atLeastMs),
+    );
   }
 
   /**
@@ -92,6 +102,15 @@ export class SocketChannel implements ChannelConnection {
     clearTimeout(this.retry);
     this.socket.disconnect();
   }
+}
+
+/** The handshake's refusal while the server's store is unavailable: how long it asks to wait. */
+export function storeUnavailableWait(error: unknown): number | null {
+  const data = (error as { data?: { reason?: unknown; retryAfter?: unknown } } | null)?.data;
+  if (data?.reason !== "store-unavailable") return null;
+  const seconds =
+    typeof data.retryAfter === "number" && Number.isFinite(data.retryAfter) ? data.retryAfter : 1;
+  return Math.min(Math.max(seconds, 0), 60) * 1000;
 }
 
 export const createWebChannel: ChannelFactory = (url, options) =>

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, MultipartUpload } from "../types";
+import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../types";
 
 export type HttpFailureKind = "no-reply" | "not-json";
 
@@ -70,6 +70,12 @@ export class FetchHttp implements Http {
   async requestRaw(request: HttpRequest): Promise<string> {
     const response = await this.send(request.url, toInit(request));
     return this.read(response);
+  }
+
+  async exchange(request: HttpRequest): Promise<HttpReply> {
+    const response = await this.send(request.url, toInit(request));
+    const text = await this.read(response);
+    return { status: response.status, text, retryAfter: response.headers.get("retry-after") };
   }
 
   async upload(upload: MultipartUpload): Promise<unknown> {

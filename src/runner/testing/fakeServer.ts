@@ -15,6 +15,13 @@ type Answer = unknown;
 /** A test's override for one endpoint: a reply value, `reply.none()` for no reply, and so on. */
 export type Override = Answer | (() => Answer);
 
+/** The game server refuses with a 4xx status and its JSON refusal (here 409), never with a 200. */
+function refusedAsServed(answer: Answer): Answer {
+  const refused =
+    typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === false;
+  return refused ? reply.json(answer, 409) : answer;
+}
+
 export class FakeGameServer {
   current: number;
   readonly visited: string[] = [];
@@ -95,9 +102,9 @@ export class FakeGameServer {
       const queued = this.overrides.get(name);
       if (queued && queued.length > 0) {
         const override = queued.shift();
-        return typeof override === "function" ? (override as () => Answer)() : override;
+        return refusedAsServed(typeof override === "function" ? (override as () => Answer)() : override);
       }
-      return game(request.body ? (JSON.parse(request.body) as Record<string, unknown>) : {});
+      return refusedAsServed(game(request.body ? (JSON.parse(request.body) as Record<string, unknown>) : {}));
     });
   }
 
@@ -130,7 +137,7 @@ export class FakeGameServer {
         this.visited.push(id);
         this.eventOrder.push(id);
       }
-      return reply.text("OK");
+      return { success: true, data: { visitedStops: [...this.visited] } };
     });
     this.route("next-stop", "PUT", `users/${user}/race/${race}`, () => {
       const nextStop = this.moveOn();
