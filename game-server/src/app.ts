@@ -9,7 +9,7 @@ import { Server, type ServerOptions } from "socket.io";
 import type { RunnerMovedPayload } from "../../contract/events";
 import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
-import { type GameContext, type GameIo, silentNotifier } from "./context";
+import { type GameContext, type GameIo, type RelayHealth, silentNotifier } from "./context";
 import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
 import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
@@ -31,7 +31,6 @@ import {
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
-import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
 import { pruneReplays } from "./services/replays";

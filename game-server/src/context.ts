@@ -10,8 +10,6 @@ import type {
 } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
 import type { Repo, User } from "./db/types";
-import type { FailureCounter, SlowLane, WorkQueue } from "./http/throttle";
-import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import type { Settings } from "./settings";
 
@@ -77,15 +75,40 @@ export interface GameContext {
   relayHealth?: () => RelayHealth;
 }
 
-/** What holds the doors' floods back (see http/throttle.ts). */
+/** Whether this process reaches Redis, so that what it relays reaches the other processes. */
+export interface RelayHealth {
+  up: boolean;
+  /** When it last changed (ms since 1970). */
+  since: number;
+}
+
+/** A bounded line of work: a task beyond it is refused at once (http/throttle.ts's `WorkQueue`). */
+export interface WorkLine {
+  run<T>(task: () => Promise<T>, key?: string): Promise<T>;
+}
+
+/** Failures per key in a window (http/throttle.ts's `FailureCounter`). */
+export interface FailureCount {
+  /** Milliseconds until the key may try again, or 0 when it may now. */
+  lockedFor(key: string): number;
+  fail(key: string): void;
+  clear(key: string): void;
+}
+
+/** One task at a time per key, spaced apart (http/throttle.ts's `SlowLane`). */
+export interface SpacedLine {
+  run<T>(key: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** What holds the doors' floods back (the implementations are in http/throttle.ts). */
 export interface Doors {
   /** Password hashing, bounded apart from the rest of the libuv pool. */
-  hashing: WorkQueue;
+  hashing: WorkLine;
   /** Decoding and re-encoding uploaded pictures. */
-  pictures: WorkQueue;
+  pictures: WorkLine;
   /** Wrong passwords per account name and client address: a lock for that address only. */
-  signInFailures: FailureCounter;
+  signInFailures: FailureCount;
   /** Wrong passwords per account name from every address: beyond it, `slowSignIns`. */
-  signInFailuresPerUser: FailureCounter;
-  slowSignIns: SlowLane;
+  signInFailuresPerUser: FailureCount;
+  slowSignIns: SpacedLine;
 }

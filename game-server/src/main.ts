@@ -12,7 +12,14 @@ import { DB_FILE_NAME, openDatabase } from "./db/open";
 import { pgParts } from "./pg-parts";
 import { RECOVERY_WINDOW_MS } from "./realtime/index";
 import { connectRedisRelay, type RedisRelay } from "./realtime/redis";
-import { ensureAdmin, refreshDemoSchedule, seedOnce } from "./seed/index";
+import {
+  DEMO_SCHEDULE_CHECK_MS,
+  ensureAdmin,
+  hasDemoSchedule,
+  keepDemoScheduleOpen,
+  refreshDemoSchedule,
+  seedOnce,
+} from "./seed/index";
 import { loadSettings, type Settings } from "./settings";
 import { type ServerParts, sqliteParts } from "./sqlite-parts";
 import { loadTls } from "./tls";
@@ -40,6 +47,21 @@ async function prepareStore(settings: Settings, parts: ServerParts): Promise<voi
     console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
   if (admin === "name-taken")
     console.error('The username "admin" belongs to a player: no administrator account.');
+}
+
+/** Moves the demo sprint's start on while the server runs; nothing when the store has no demo world. */
+async function demoScheduleTimer(parts: ServerParts): Promise<() => void> {
+  if (!(await hasDemoSchedule(parts.store))) return () => {};
+  let failing = false;
+  return keepDemoScheduleOpen(parts.store, systemClock, DEMO_SCHEDULE_CHECK_MS, (error) => {
+    // Once per outage; the next tick tries again.
+    if (failing || error === null) {
+      failing = error !== null;
+      return;
+    }
+    failing = true;
+    console.error("Moving the demo sprint's start failed:", error instanceof Error ? error.message : error);
+  });
 }
 
 /** A fault of the Redis connection is logged, but once a minute per kind while it lasts. */
@@ -93,12 +115,14 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
     tls,
   });
   const port = await server.listen(settings.port, settings.host);
+  const stopDemoSchedule = await demoScheduleTimer(parts);
   if (!worker) console.log(`Quendor is running at ${addressOf(settings, port, tls !== null)}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    stopDemoSchedule();
     server
       .close()
       .then(() => relay?.close())

@@ -11,8 +11,8 @@ import { createWebTimers } from "../../src/platform/web/timers";
 import { addCoinsRequest, addPointsRequest, visitedMarkerRequest } from "../../src/server/api";
 import { Outbox } from "../../src/server/outbox";
 import { API_URL } from "../../src/shell/config";
-import { hashToken, newAccessToken } from "./http/auth";
 import { pgParts } from "./pg-parts";
+import { hashToken, newAccessToken } from "./services/credentials";
 import { type Player, startTestServer, type TestServer } from "./testing/harness";
 import { type PostgresServer, startPostgres } from "./testing/postgres";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hashToken, newAccessToken } from "../http/auth";
 import { liveRelayOf } from "../realtime/index";
+import { hashToken, newAccessToken } from "../services/credentials";
 import { ranking } from "../services/scoring";
 import type { LiveClient, Player } from "../testing/harness";
 import { type AdminTestServer, startAdminTestServer } from "../testing/harness";

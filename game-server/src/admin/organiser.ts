@@ -5,10 +5,10 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { GameContext } from "../context";
 import type { Participation, RaceDetailRow, RaceRow } from "../db/types";
-import { scoreBoardRecord } from "../http/format";
 import { notFound } from "../http/refusal";
 import type { LiveRaceSummary } from "../realtime/hub";
 import { liveRelayOf } from "../realtime/index";
+import { scoreBoardRecord } from "../records/format";
 import { JOINED_RACE_CHANGES } from "../rules/raceChanges";
 import { type RaceState, raceState, ranInRace } from "../rules/raceState";
 import { ranking } from "../services/scoring";

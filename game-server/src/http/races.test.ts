@@ -12,8 +12,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const ru = (user: TestUser, tail: string, race = raceId) => `race-users/${race}/user/${user.id}/${tail}`;
-const join = (user: TestUser, race = raceId) =>
-  t.call("POST", `users/${user.id}/race/${race}`, { token: user.token });
+const join = (user: TestUser, race = raceId, server = t) =>
+  server.call("POST", `users/${user.id}/race/${race}`, { token: user.token });
 
 describe("joining a race", () => {
   it("creates the participation with the full race, and returns the same one when joining again", async () => {
@@ -83,20 +83,25 @@ describe("joining a race", () => {
   });
 
   it("opens the demo's common start again at the next slot once its window has passed", async () => {
-    const sprintId = await t.raceByName("Sunrise Sprint");
-    const startedAt = t.clock.now();
-    const list = async () => (await t.call("GET", "race", { token: (await t.signUp("lis")).token })).body;
-    const first = (await list()).find((r: { _id: string }) => r._id === sprintId);
-    t.clock.set(Date.parse(first.cutoffTime) + 60_000);
+    // The running server moves the start on (main.ts's timer), not the race list.
+    const own = await startTestServer({ env: { FAIR_PLAY: "ledger" }, demoScheduleMs: 20 });
     try {
-      const later = await t.signUp("lou");
-      const sprint = (await t.call("GET", "race", { token: later.token })).body.find(
-        (r: { _id: string }) => r._id === sprintId,
-      );
-      expect(Date.parse(sprint.startTime)).toBeGreaterThan(t.clock.now());
-      expect((await join(later, sprintId)).body.success).toBe(true);
+      const sprintId = await own.raceByName("Sunrise Sprint");
+      const list = async () =>
+        (await own.call("GET", "race", { token: (await own.signUp("lis")).token })).body;
+      const first = (await list()).find((r: { _id: string }) => r._id === sprintId);
+      own.clock.set(Date.parse(first.cutoffTime) + 60_000);
+      const later = await own.signUp("lou");
+      const sprintStart = async () =>
+        Date.parse(
+          (await own.call("GET", "race", { token: later.token })).body.find(
+            (r: { _id: string }) => r._id === sprintId,
+          ).startTime,
+        );
+      await expect.poll(sprintStart).toBeGreaterThan(own.clock.now());
+      expect((await join(later, sprintId, own)).body.success).toBe(true);
     } finally {
-      t.clock.set(startedAt);
+      await own.close();
     }
   });
 

@@ -2,7 +2,7 @@
 import type { ProgressEntry, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
 import type { Participation, RaceDetailRow, StopRow } from "../db/types";
-import { progressRecord, raceUserRecord, stopJson, stopRecord } from "./format";
+import { progressRecord, raceUserRecord, stopJson, stopRecord } from "../records/format";
 import { notFound } from "./refusal";
 
 export async function raceDetailOr404(ctx: GameContext, raceId: string): Promise<RaceDetailRow> {

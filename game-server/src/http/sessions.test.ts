@@ -3,8 +3,8 @@
 // database is seen once the kept copy runs out.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Repo } from "../db/types";
+import { hashPassword } from "../services/credentials";
 import { storedAccount, type TempStore, tempStore } from "../testing/harness";
-import { hashPassword } from "./auth";
 import { SESSION_KEEP_MS, withSessionCache } from "./sessions";
 
 const stores: TempStore[] = [];

@@ -12,7 +12,7 @@
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
 import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
 import { isStoreUnavailable, STORE_RETRY_AFTER_S, STORE_UNAVAILABLE } from "../db/unavailable";
-import { hashToken } from "../http/auth";
+import { hashToken } from "../services/credentials";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
 import type { OrganiserFeed } from "./organiserFeed";
 import type { LatestPositionStore } from "./positions";

@@ -5,7 +5,7 @@ import type { ServerOptions } from "socket.io";
 import type { RunnerMovedPayload } from "../../../contract/events";
 import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
-import { stopRecord } from "../http/format";
+import { stopRecord } from "../records/format";
 import { FixFloors, recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";

@@ -28,6 +28,7 @@ import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { createClient } from "redis";
 import type { ServerOptions } from "socket.io";
 import type { BroadcastOptions } from "socket.io-adapter";
+import type { RelayHealth } from "../context";
 import { ANCHOR_ROOM, isPositionPacket, type LatestPositionStore } from "./positions";
 
 export interface RedisRelayOptions {
@@ -39,13 +40,6 @@ export interface RedisRelayOptions {
   /** Names the stream, channels and keys, so that several games can share one Redis. */
   prefix?: string;
   onError?: (error: unknown, what: string) => void;
-}
-
-/** Whether this process reaches Redis, so that what it relays reaches the other processes. */
-export interface RelayHealth {
-  up: boolean;
-  /** When it last changed (ms since 1970). */
-  since: number;
 }
 
 export interface RedisRelay<P = unknown> {

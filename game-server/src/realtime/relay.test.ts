@@ -2,7 +2,7 @@ import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServerEvent } from "../../../contract/events";
 import type { Stop } from "../../../contract/records";
-import { stopRecord } from "../http/format";
+import { stopRecord } from "../records/format";
 import { join } from "../services/joining";
 import { markVisited } from "../services/stops";
 import {

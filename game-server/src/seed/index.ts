@@ -2,9 +2,9 @@
 // except that the join window of the demo's simultaneous start moves to the next start slot.
 import type { Clock } from "../clock";
 import type { Repo } from "../db/types";
-import { hashPassword, verifyPassword } from "../http/auth";
 import { ADMIN_USERNAME } from "../rules/accounts";
 import { createAccount } from "../services/accounts";
+import { hashPassword, verifyPassword } from "../services/credentials";
 import type { Settings } from "../settings";
 import { BEACON_KINDS, DEMO_RACE_NAMES, demoRaces, sunriseSchedule } from "./demo";
 import { DEMO_TUTORIALS } from "./tutorials";
@@ -66,7 +66,18 @@ export async function seedOnce(repo: Repo, settings: Settings, clock: Clock): Pr
   return true;
 }
 
-/** Moves the demo sprint's start to the next slot once its join window has passed (at start and with every race list). */
+/**
+ * How often a running server with the demo world moves the sprint's start on: a server that runs
+ * for hours would otherwise leave the demo's common start closed after its first window.
+ */
+export const DEMO_SCHEDULE_CHECK_MS = 15_000;
+
+/** Whether the store holds the demo world's common start (a store of the organiser's own races has none). */
+export async function hasDemoSchedule(repo: Repo): Promise<boolean> {
+  return (await repo.findRaceByName(DEMO_RACE_NAMES.sunriseSprint))?.isSimultaneousStart === true;
+}
+
+/** Moves the demo sprint's start to the next slot once its join window has passed (at start and every `DEMO_SCHEDULE_CHECK_MS`). */
 export async function refreshDemoSchedule(repo: Repo, clock: Clock): Promise<void> {
   const race = await repo.findRaceByName(DEMO_RACE_NAMES.sunriseSprint);
   if (!race?.isSimultaneousStart) return;
@@ -74,4 +85,24 @@ export async function refreshDemoSchedule(repo: Repo, clock: Clock): Promise<voi
   if (race.cutoffTimeMs !== null && race.cutoffTimeMs >= nowMs) return;
   const { startTimeMs, cutoffTimeMs } = sunriseSchedule(nowMs);
   await repo.setRaceSchedule(race.id, startTimeMs, cutoffTimeMs);
+}
+
+/**
+ * Runs `refreshDemoSchedule` every `everyMs` until the returned function is called; `onResult`
+ * hears each tick's failure, or null when it went through.
+ */
+export function keepDemoScheduleOpen(
+  repo: Repo,
+  clock: Clock,
+  everyMs: number,
+  onResult: (error: unknown) => void = () => {},
+): () => void {
+  const timer = setInterval(() => {
+    refreshDemoSchedule(repo, clock).then(
+      () => onResult(null),
+      (error: unknown) => onResult(error),
+    );
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

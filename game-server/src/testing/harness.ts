@@ -24,11 +24,11 @@ import { migrate } from "../db/migrations";
 import { DB_FILE_NAME, openDatabase } from "../db/open";
 import { SqliteRepo } from "../db/sqlite-repo";
 import type { RaceDraft, Repo, User } from "../db/types";
-import { hashToken, newAccessToken } from "../http/auth";
 import { type LiveRelay, liveRelayOf } from "../realtime/index";
 import type { SqlitePresence } from "../realtime/presence";
-import { ensureAdmin, seedDemoWorld } from "../seed/index";
+import { ensureAdmin, keepDemoScheduleOpen, seedDemoWorld } from "../seed/index";
 import { createAccount } from "../services/accounts";
+import { hashToken, newAccessToken } from "../services/credentials";
 import { join } from "../services/joining";
 import { loadSettings, type Settings } from "../settings";
 import { type ServerParts, sqliteParts } from "../sqlite-parts";
@@ -185,6 +185,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** The demo world (default) or an empty store. */
   seed?: boolean;
+  /** Moves the demo sprint's start on every so many ms, as main.ts does (on `clock`); off by default. */
+  demoScheduleMs?: number;
   env?: Record<string, string>;
   /** Live events go to real connections instead of being recorded in `events`. */
   realLive?: boolean;
@@ -236,6 +238,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const parts: ServerParts = options.parts ?? sqliteParts(db);
   const repo = parts.store;
   if (options.seed !== false) await seedDemoWorld(repo, settings, clock as Clock);
+  const stopDemoSchedule =
+    options.seed !== false && options.demoScheduleMs !== undefined
+      ? keepDemoScheduleOpen(repo, clock as Clock, options.demoScheduleMs)
+      : () => {};
   let turn = 0;
   const server = await createGameServer({
     ...parts,
@@ -380,6 +386,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       sqliteDb().pragma("wal_checkpoint(TRUNCATE)");
     },
     async close() {
+      stopDemoSchedule();
       for (const client of clients) client.close();
       await server.close();
       await parts.close();

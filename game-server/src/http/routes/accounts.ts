@@ -3,18 +3,11 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { liveHubOf } from "../../realtime/index";
+import { userRecord } from "../../records/format";
 import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../rules/accounts";
 import { createAccount } from "../../services/accounts";
-import {
-  hashPassword,
-  hashToken,
-  newAccessToken,
-  requireSelf,
-  signedIn,
-  tokenOf,
-  verifyPassword,
-} from "../auth";
-import { userRecord } from "../format";
+import { hashPassword, hashToken, newAccessToken, verifyPassword } from "../../services/credentials";
+import { requireSelf, signedIn, tokenOf } from "../auth";
 import { badRequest, conflict, notFound, Refusal } from "../refusal";
 import { userParams } from "../schemas";
 import { rateLimited, waitText } from "../throttle";

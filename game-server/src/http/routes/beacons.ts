@@ -1,11 +1,11 @@
 // Beacons: what can be bought for a runner's current stop, and a supporter's contribution.
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
+import { beaconRecord, offerRecord } from "../../records/format";
 import { beaconPosition } from "../../rules/beacons";
 import { availableBeaconKinds, BANNED_REASON, buyBeacon } from "../../services/beacons";
 import { raceOr404, readableParticipation } from "../access";
 import { requireSelf } from "../auth";
-import { beaconRecord, offerRecord } from "../format";
 import { conflict, forbidden } from "../refusal";
 import { idSchema, type RaceUserParams, raceUserParams } from "../schemas";
 

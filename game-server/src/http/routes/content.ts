@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
+import { tutorialRecord } from "../../records/format";
 import { signedIn } from "../auth";
-import { tutorialRecord } from "../format";
 
 export function contentRoutes(app: FastifyInstance, ctx: GameContext): void {
   app.get<{ Querystring: { category: string } }>(

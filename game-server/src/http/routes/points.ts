@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { Outcome, Step, User } from "../../db/types";
+import { scoreBoardRecord } from "../../records/format";
 import { usernameKey } from "../../rules/accounts";
 import { bookEarnedCoins, bookEarnedPoints, type CoinsBooked } from "../../services/fairPlay";
 import { ok } from "../../services/outcome";
@@ -10,7 +11,6 @@ import { bookOnce } from "../../services/replays";
 import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
-import { scoreBoardRecord } from "../format";
 import { badRequest, forbidden, notFound, Refusal } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";

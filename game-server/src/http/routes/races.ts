@@ -2,14 +2,13 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import type { RaceClock } from "../../db/types";
+import { attractionRecord, raceRecord } from "../../records/format";
 import { nearby } from "../../rules/nearby";
-import { refreshDemoSchedule } from "../../seed/index";
 import { join } from "../../services/joining";
 import { bookOnce } from "../../services/replays";
 import { finish, nextStopIn, pause, pull } from "../../services/stops";
 import { ownParticipation, raceOr404 } from "../access";
 import { requireSelf, signedIn } from "../auth";
-import { attractionRecord, raceRecord } from "../format";
 import { conflict, forbidden } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import {
@@ -65,9 +64,6 @@ function raceClockOf(body: RaceClockBody): RaceClock {
 
 export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
   app.get("/race", async () => {
-    // A server that runs for hours would otherwise leave the demo's common start closed after
-    // its first window; every list shows the next one.
-    await refreshDemoSchedule(ctx.repo, ctx.clock);
     return (await ctx.repo.listRaces()).map(raceRecord);
   });
 

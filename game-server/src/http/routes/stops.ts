@@ -2,13 +2,13 @@
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
+import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../../records/format";
 import { checkMarker, checkVisit } from "../../services/fairPlay";
 import { recordAnswerAttempt, recordMarker } from "../../services/markers";
 import { bookOnce } from "../../services/replays";
 import { markVisited, skipIn } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { isAdmin } from "../auth";
-import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../format";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import {
