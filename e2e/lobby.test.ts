@@ -170,7 +170,13 @@ describe("the race lobby with location granted", () => {
         joins.push(request.url());
     };
     page.on("request", count);
-    await front(page).getByRole("button", { name: "Park Quest" }).dblclick();
+    // Two taps in a row, the second landing on the row before the loading overlay covers it.
+    await front(page)
+      .getByRole("button", { name: "Park Quest" })
+      .evaluate((row) => {
+        (row as HTMLElement).click();
+        (row as HTMLElement).click();
+      });
     await waitForRoute(page, "EnableLocationScreen");
     page.off("request", count);
     expect(joins).toHaveLength(1);
