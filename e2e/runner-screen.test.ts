@@ -290,9 +290,7 @@ describe("the runner and the administrator", () => {
     await openSignedIn(page, e2e.game.url, runner);
     await openRunnerScreen(page, true);
     const stop1 = await currentStop(runner, race);
-    await expect
-      .poll(() => runnerScreen(page).locator('img[alt="coin"]').count())
-      .toBe(stop1.coins.length);
+    await expect.poll(() => runnerScreen(page).locator('img[alt="coin"]').count()).toBe(stop1.coins.length);
 
     await adminCompletesStop(runner, race);
     await answerAlert(page, "Good job!", `You have found Stop #1, ${stop1.name}.`, "Ok");
