@@ -139,9 +139,16 @@ describe("the race lobby with location granted", () => {
     const { page } = phone;
     await page.reload();
     await waitForRoute(page, "Races");
-    // The server turns away a first join after the cutoff; the player stays on the list.
+    // The server turns away a first join after the cutoff: it says why, and the player stays on the list.
     const list = front(page);
     await list.getByRole("button", { name: "Closed Classic" }).click();
+    const refused = page.getByRole("alertdialog", { name: "Error" });
+    await refused.waitFor();
+    await expect(refused.textContent()).resolves.toContain(
+      "This race is closed: the time to join has passed.",
+    );
+    await screenshot(page, "lobby-7-join-refused");
+    await refused.getByRole("button", { name: "OK" }).click();
     await page.getByRole("dialog", { name: "Loading" }).waitFor({ state: "detached" });
     await waitForRoute(page, "Races");
 
@@ -151,6 +158,32 @@ describe("the race lobby with location granted", () => {
     await screenshot(page, "lobby-7-gate-free-run");
     await freeRunGate.getByRole("button", { name: "Continue" }).click();
     await waitForRoute(page, "FreeRun");
+  });
+
+  it("a double tap on a race sends one join and opens one entry gate", async () => {
+    const { page } = phone;
+    await page.reload();
+    await waitForRoute(page, "Races");
+    const joins: string[] = [];
+    const count = (request: { method(): string; url(): string }) => {
+      if (request.method() === "POST" && /\/api\/users\/[^/]+\/race\//.test(request.url()))
+        joins.push(request.url());
+    };
+    page.on("request", count);
+    // Two taps in a row, the second landing on the row before the loading overlay covers it.
+    await front(page)
+      .getByRole("button", { name: "Park Quest" })
+      .evaluate((row) => {
+        (row as HTMLElement).click();
+        (row as HTMLElement).click();
+      });
+    await waitForRoute(page, "EnableLocationScreen");
+    page.off("request", count);
+    expect(joins).toHaveLength(1);
+    // One gate: its back arrow leads straight to the list.
+    await front(page).getByRole("button", { name: "Back" }).click();
+    await waitForRoute(page, "Races");
+    await expect(page.locator('[data-route="EnableLocationScreen"]').count()).resolves.toBe(0);
   });
 
   it("asks before logging out, and keeps the tutorial flags for the next user of the phone", async () => {
@@ -206,6 +239,26 @@ describe("the join window of a race that starts together", () => {
   });
 });
 
+describe("a session the server no longer takes", () => {
+  it("says to sign in again and shows the sign-in screen", async () => {
+    const { page, user } = await e2e.signedInPhone({ geolocation: PARK, permissions: ["geolocation"] });
+    // Signed out elsewhere: the server revokes the token the phone holds.
+    const out = await fetch(`${e2e.game.url}api/logout`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-access-token": user.token },
+      body: "{}",
+    });
+    expect(out.status).toBe(200);
+    await page.reload();
+    const alert = page.getByRole("alertdialog");
+    await alert.filter({ hasText: "Please sign in again." }).waitFor();
+    await waitForRoute(page, "LoginScreen");
+    await screenshot(page, "lobby-9-sign-in-again");
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect(page.evaluate(() => window.localStorage.getItem("login"))).resolves.toBeNull();
+  });
+});
+
 describe("the race lobby with location refused", () => {
   it("says that location is off, and a role button opens nothing", async () => {
     // Location access is not given: the phone answers every request for it with a refusal.
@@ -218,12 +271,31 @@ describe("the race lobby with location refused", () => {
     await screenshot(page, "lobby-8-location-off");
     await alert.getByRole("button", { name: "OK" }).click();
 
+    // The browser does not ask again by itself: each choice says where to allow it.
+    const blockedSaid = async (button: string) => {
+      await front(page).getByRole("button", { name: button }).click();
+      const blocked = page.getByRole("alertdialog", { name: "Location is OFF" });
+      await blocked.waitFor();
+      await expect(blocked.textContent()).resolves.toContain("browser's site settings");
+      await blocked.getByRole("button", { name: "OK" }).click();
+      await blocked.waitFor({ state: "detached" });
+    };
+    await joinFromList(page, "Free Run");
+    await blockedSaid("Continue");
+    await front(page).getByRole("button", { name: "Back" }).click();
+    await waitForRoute(page, "Races");
+
     await joinFromList(page, "Park Quest");
     const gate = front(page);
-    await gate.getByRole("button", { name: "Runner" }).click();
-    await gate.getByRole("button", { name: "Supporter" }).click();
-    // Each choice only asks for access again; give those requests time to answer.
-    await page.waitForTimeout(1500);
+    for (const role of ["Runner", "Supporter"]) {
+      await gate.getByRole("button", { name: role }).click();
+      const blocked = page.getByRole("alertdialog", { name: "Location is OFF" });
+      await blocked.waitFor();
+      await expect(blocked.textContent()).resolves.toContain("browser's site settings");
+      if (role === "Runner") await screenshot(page, "lobby-8-location-blocked");
+      await blocked.getByRole("button", { name: "OK" }).click();
+      await blocked.waitFor({ state: "detached" });
+    }
     await waitForRoute(page, "EnableLocationScreen");
     await expect(page.locator('[data-route="Tutorial"], [data-route="RunnerScreen"]').count()).resolves.toBe(
       0,

@@ -4,6 +4,7 @@ import { createFakePlatform, reply } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import type { PermissionAnswer } from "../platform/types";
 import { CountdownModel } from "../platform/views/countdownModel";
+import { LOCATION_BLOCKED_TEXT, LOCATION_OFF_TITLE } from "../race/location";
 import { raceIconUrl } from "../race/pictures";
 import { participation } from "../race/testing/race";
 import { S3_URL } from "../shell/config";
@@ -153,13 +154,15 @@ describe("EnableLocationScreen choices", () => {
   });
 
   it.each<PermissionAnswer>(["denied", "restricted", "undetermined"])(
-    "with access %s a choice only asks again, silently, until access is given",
+    "with access %s a choice asks again and says how to allow it, until access is given",
     async (answer) => {
       const app = await openGate({ permission: answer, settings: { RunnerScreenTutorial: true } });
       await app.choose("RunnerScreen");
       await app.choose("RunnersList");
       expect(app.navigation.opened).toEqual([]);
-      expect(app.alerts.history).toEqual([]);
+      const told = { title: LOCATION_OFF_TITLE, text: LOCATION_BLOCKED_TEXT };
+      expect(app.alerts.shownTexts).toEqual([told, told]);
+      expect(LOCATION_BLOCKED_TEXT).toMatch(/browser's site settings/);
       expect(app.location.permissionRequests).toBe(3);
       expect(app.http.requests).toEqual([]);
 

@@ -5,6 +5,7 @@
 import type { ApiResponse, TutorialPage } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
+import { LOCATION_BLOCKED_TEXT, LOCATION_OFF_TITLE } from "../race/location";
 import { fetchTutorials } from "../server/api";
 import { RUNNER_TUT_CODE, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
 import type { RaceEntryParams } from "../shell/params";
@@ -88,6 +89,10 @@ export class EnableLocationScreen extends ScreenController<EnableLocationState> 
   _navigateToScreen = async (route: GateRoute): Promise<void> => {
     if (this.state.locationPermission !== "authorized") {
       await this._checkLocationServices();
+      // Still refused: the browser will not ask again by itself, so the player is told how.
+      if (this.state.locationPermission !== "authorized") {
+        this.platform.alerts.alert(LOCATION_OFF_TITLE, LOCATION_BLOCKED_TEXT);
+      }
       return;
     }
     if (this.params.isFreeRun) {

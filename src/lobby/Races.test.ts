@@ -15,6 +15,7 @@ import {
   RACES_RETRY_MAX_MS,
   Races,
   raceRowPicture,
+  SIGN_IN_AGAIN_TEXT,
 } from "./Races";
 
 const JOIN_URL = "users/u1/race/r1";
@@ -77,6 +78,27 @@ describe("Races opening", () => {
     expect(app.alerts.history).toHaveLength(0);
     expect(app.store.data.has("login")).toBe(false);
     expect(app.store.json("settings")).toEqual({ RunnerScreenTutorial: true });
+    expect(app.navigation.calls).toEqual([{ call: "reset", route: "SignedOut" }]);
+  });
+
+  it("a session the server turned away says so and leads to the sign-in screen", async () => {
+    const app = await openRaces();
+    app.http.on(
+      "GET",
+      "race",
+      reply.text(
+        JSON.stringify({
+          success: false,
+          message: "Please sign in again.",
+          data: { message: "Please sign in again." },
+          reason: "sign-in",
+        }),
+        401,
+      ),
+    );
+    await app.start();
+    expect(app.alerts.shownTexts).toEqual([{ title: expect.any(String), text: SIGN_IN_AGAIN_TEXT }]);
+    expect(app.store.data.has("login")).toBe(false);
     expect(app.navigation.calls).toEqual([{ call: "reset", route: "SignedOut" }]);
   });
 
@@ -241,7 +263,7 @@ describe("Races joining", () => {
     const [join] = app.http.sent("POST", JOIN_URL);
     expect(join?.body).toBeUndefined();
     expect(join?.headers["x-access-token"]).toBe("tok-1");
-    // The overlay is gone while the gate waits; the list takes taps again.
+    // The overlay is gone while the gate waits.
     expect(app.screen.state.loading).toBe(false);
     expect(app.navigation.opened).toEqual([]);
 
@@ -399,16 +421,51 @@ describe("Races joining", () => {
     expect(app.navigation.opened).toEqual([]);
   });
 
-  it("a refused join hides the overlay and says nothing", async () => {
+  it.each([
+    {
+      name: "the server's text",
+      refusal: { success: false, message: "This race is closed." },
+      text: "This race is closed.",
+    },
+    {
+      name: "the text in its data",
+      refusal: { success: false, data: { message: "The race is full." } },
+      text: "The race is full.",
+    },
+    { name: "the join failure text without one", refusal: { success: false }, text: JOIN_FAILED_TEXT },
+  ])("a refused join shows $name in an Error alert and stays on the list", async ({ refusal, text }) => {
     const app = await openRaces();
-    app.http.on("POST", JOIN_URL, { success: false, message: "This race is closed." });
+    app.http.on("POST", JOIN_URL, refusal);
     await app.start();
     app.screen._selectRace(listedRace());
     await app.flush();
     await app.timers.advance(ENTRY_GATE_DELAY_MS);
-    expect(app.screen.state.loading).toBe(false);
-    expect(app.alerts.history).toEqual([]);
+    expect(app.alerts.shownTexts).toEqual([{ title: "Error", text }]);
     expect(app.navigation.opened).toEqual([]);
+    await app.alerts.press("OK");
+    expect(app.screen.state.loading).toBe(false);
+    // The list takes a tap again once the alert is answered.
+    app.http.on("POST", JOIN_URL, joinReply());
+    app.screen._selectRace(listedRace());
+    await app.flush();
+    await app.timers.advance(ENTRY_GATE_DELAY_MS);
+    expect(app.navigation.opened).toEqual(["EnableLocationScreen"]);
+  });
+
+  it.each([
+    { name: "before the join answers", gap: false },
+    { name: "while the gate waits to open", gap: true },
+  ])("a second tap $name sends no second join and opens one gate", async ({ gap }) => {
+    const app = await openRaces();
+    app.http.on("POST", JOIN_URL, joinReply());
+    await app.start();
+    app.screen._selectRace(listedRace());
+    if (gap) await app.flush();
+    app.screen._selectRace(listedRace());
+    await app.flush();
+    await app.timers.advance(ENTRY_GATE_DELAY_MS);
+    expect(app.http.sent("POST", JOIN_URL)).toHaveLength(1);
+    expect(app.navigation.opened).toEqual(["EnableLocationScreen"]);
   });
 
   it("a success that carries no participation is reported instead of opening a broken gate", async () => {

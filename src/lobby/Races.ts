@@ -14,7 +14,14 @@ import type {
 import { HttpFailure } from "../platform/web/http";
 import { alertLocationOff, WATCH_OPTIONS } from "../race/location";
 import { raceIconUrl, racePictureUrls } from "../race/pictures";
-import { asList, getRaces, joinRace, searchNearbyAttractions } from "../server/api";
+import {
+  asList,
+  getRaces,
+  isSignInRefusal,
+  joinRace,
+  refusalText,
+  searchNearbyAttractions,
+} from "../server/api";
 import type { RaceEntryParams } from "../shell/params";
 import { readRaceInProgress } from "../shell/raceInProgress";
 import { onSignOut, readSession, type UserSession } from "../shell/session";
@@ -27,6 +34,8 @@ export const INSTRUCTION_PICTURES = [0, 1, 2, 3, 4].map((n) => `/images/instruct
 
 export const NEARBY_FAILED_TEXT = "Something broke in our app, please try again later :(.";
 export const JOIN_FAILED_TEXT = "Unable to join race, please try again.";
+/** The server no longer takes the stored session (expired or revoked). */
+export const SIGN_IN_AGAIN_TEXT = "Please sign in again.";
 /** Under the spinner while the list gets no reply. */
 export const NO_SIGNAL_TEXT = "No connection. The races will show as soon as the network is back.";
 
@@ -82,6 +91,8 @@ const noReply = (error: unknown): boolean => error instanceof HttpFailure && err
 export class Races extends ScreenController<RacesState> {
   private closed = false;
   private retryTimer: TimerHandle | undefined;
+  /** A join is under way, up to its gate or its alert: a second tap joins nothing. */
+  private joining = false;
   private retryDelayMs = RACES_RETRY_FIRST_MS;
   private removeAppState: (() => void) | undefined;
   private keepTimer: TimerHandle | undefined;
@@ -145,6 +156,12 @@ export class Races extends ScreenController<RacesState> {
           getRaces(this.platform.http, session.token).then(
             (reply) => {
               this.retryDelayMs = RACES_RETRY_FIRST_MS;
+              // A session the server turned away would leave an empty list for good.
+              if (isSignInRefusal(reply)) {
+                this.platform.alerts.plain(SIGN_IN_AGAIN_TEXT);
+                this._signOut();
+                return;
+              }
               this.setState({ races: asList<Race>(reply), animate: false, noSignal: false });
             },
             (error: unknown) => {
@@ -202,7 +219,8 @@ export class Races extends ScreenController<RacesState> {
   _selectRace = (race: Race): void => {
     const session = this.state.session;
     // Rows only show once the session is read; a tap before that has nothing to join with.
-    if (!session) return;
+    if (!session || this.joining) return;
+    this.joining = true;
     this.setState({ loading: true, clientTime: toLocalIso(this.platform.clock.now()) }, () => {
       if (race.showNearbyAttractions !== true) {
         this._joinRace(race, []);
@@ -226,7 +244,11 @@ export class Races extends ScreenController<RacesState> {
     joinRace(this.platform.http, session.token, session._id, race._id).then(
       (reply) => {
         this.setState({ loading: false }, () => {
-          if (reply.success !== true) return;
+          // A race closed or full: the server says why.
+          if (reply.success !== true) {
+            this._failed(refusalText(reply) ?? JOIN_FAILED_TEXT);
+            return;
+          }
           const joined = asList<RaceUser>(reply.data?.races).at(-1);
           // A success without the participation cannot open a race; say so rather than crash.
           if (!joined?.race) {
@@ -251,10 +273,10 @@ export class Races extends ScreenController<RacesState> {
             raceUser,
           };
           this.keepPictures(racePictureUrls(raceUser.race, params.attractions, session.username));
-          this.platform.timers.setTimeout(
-            () => this.navigation.navigate("EnableLocationScreen", params),
-            ENTRY_GATE_DELAY_MS,
-          );
+          this.platform.timers.setTimeout(() => {
+            this.joining = false;
+            this.navigation.navigate("EnableLocationScreen", params);
+          }, ENTRY_GATE_DELAY_MS);
         });
       },
       () => this._failed(JOIN_FAILED_TEXT),
@@ -278,7 +300,15 @@ export class Races extends ScreenController<RacesState> {
     this.platform.alerts.alert(
       "Error",
       text,
-      [{ text: "OK", onPress: () => this.setState({ loading: false }) }],
+      [
+        {
+          text: "OK",
+          onPress: () => {
+            this.joining = false;
+            this.setState({ loading: false });
+          },
+        },
+      ],
       {
         cancelable: false,
       },

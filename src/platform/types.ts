@@ -144,6 +144,11 @@ export interface Location {
   clearWatch(watchId: number): void;
   /** Asks for location permission; "authorized" when granted. */
   requestPermission(): Promise<PermissionAnswer>;
+  /**
+   * Calls `listener` each time location access becomes granted after it was not (the person
+   * allowed it in the settings). Returns the remover. A platform that cannot tell never calls it.
+   */
+  onPermissionGranted(listener: () => void): () => void;
 }
 
 export type AlertButtonStyle = "default" | "cancel" | "destructive";

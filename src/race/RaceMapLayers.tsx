@@ -58,6 +58,13 @@ export interface RaceMapLayersProps {
   poops?: readonly PoopMarker[];
 }
 
+/**
+ * Sights lie under the game's own markers (stops, beacons, coins, footprints): a beacon is never
+ * hidden under one, and a tap on a stop's flag opens the flag's callout, not the sight. Leaflet
+ * stacks markers by their height on the screen plus this offset, far beyond any screen's height.
+ */
+export const ATTRACTION_Z_OFFSET = -100_000;
+
 const CIRCLE_LINE = "rgba(33, 150, 243, 0.55)";
 const CIRCLE_FILL = "rgba(33, 150, 243, 0.18)";
 const NONE: readonly never[] = [];
@@ -113,6 +120,7 @@ export function RaceMapLayers({
         <PlannedMarker
           key={plan.key}
           plan={plan}
+          zIndex={ATTRACTION_Z_OFFSET}
           {...(onAttraction ? { onPress: () => onAttraction(plan.attraction) } : {})}
         />
       ))}
@@ -148,9 +156,11 @@ const MarkerList = memo(function MarkerList({ markers }: { markers: MarkerPlan[]
 const PlannedMarker = memo(function PlannedMarker({
   plan,
   onPress,
+  zIndex,
 }: {
   plan: MarkerPlan;
   onPress?: () => void;
+  zIndex?: number;
 }) {
   const callout =
     plan.title || plan.description
@@ -171,6 +181,7 @@ const PlannedMarker = memo(function PlannedMarker({
       label={plan.label}
       {...(callout ? { callout } : {})}
       {...(onPress ? { onPress } : {})}
+      {...(zIndex === undefined ? {} : { zIndex })}
       {...(plan.pinColor ? { pinColor: plan.pinColor } : {})}
     />
   );

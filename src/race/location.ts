@@ -17,3 +17,10 @@ export const LOCATION_OFF_TEXT =
 export function alertLocationOff(alerts: Pick<Alerts, "alert">, error: LocationError): void {
   if (error.code === 1) alerts.alert(LOCATION_OFF_TITLE, LOCATION_OFF_TEXT);
 }
+
+/**
+ * A browser asks for a permission once: a refusal stays until the person changes it in the
+ * site's settings, so the way there is told.
+ */
+export const LOCATION_BLOCKED_TEXT =
+  "This game may not use your location. Allow it in your browser's site settings (the icon beside the address, then Permissions, Location: Allow), then choose again.";

@@ -23,9 +23,13 @@ export const EVERY_FIX = (position: Position): Fix => ({
   altitude: position.coords.altitude,
 });
 
+const PERMISSION_REFUSED = 1;
+
 export class Tracker {
   private watchId: number | null = null;
   private released = false;
+  /** Set while a refused watch waits for access to be allowed again. */
+  private stopWaitingForGrant: (() => void) | null = null;
 
   constructor(private readonly deps: TrackerDeps) {}
 
@@ -54,6 +58,8 @@ export class Tracker {
 
   release(): void {
     this.released = true;
+    this.stopWaitingForGrant?.();
+    this.stopWaitingForGrant = null;
     if (this.watchId === null) return;
     this.deps.location.clearWatch(this.watchId);
     this.watchId = null;
@@ -63,5 +69,24 @@ export class Tracker {
     return (this.deps.filter ?? acceptedFix)(position);
   }
 
-  private readonly onError = (error: LocationError): void => this.deps.onError?.(error);
+  private readonly onError = (error: LocationError): void => {
+    if (error.code === PERMISSION_REFUSED && this.watchId !== null) this.waitForGrant();
+    this.deps.onError?.(error);
+  };
+
+  /**
+   * A refused watch never delivers again, even once access is allowed: it is dropped, and a new
+   * one starts when the platform says access was granted, so the race goes on without the
+   * screen being opened again.
+   */
+  private waitForGrant(): void {
+    if (this.watchId !== null) this.deps.location.clearWatch(this.watchId);
+    this.watchId = null;
+    if (this.released || this.stopWaitingForGrant) return;
+    this.stopWaitingForGrant = this.deps.location.onPermissionGranted(() => {
+      this.stopWaitingForGrant?.();
+      this.stopWaitingForGrant = null;
+      this.start();
+    });
+  }
 }

@@ -1048,9 +1048,21 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     getCurrentStop(platform.http, user._id, this.params.race_id, user.token).then((answer) => {
       const data = answer.data;
       if (!answer.success || !data) return;
-      this.setState({ currentStop: data.currentStop ?? null, finalStop: data.finalStop ?? null }, () => {
-        if (data.currentStop) this._setQuestion(data.currentStop);
-      });
+      const stop = data.currentStop ?? null;
+      // The stop the administrator completed takes its question with it; a new current stop
+      // brings its own trail and coins, or the old ones would stay on the map and in the save.
+      const moved = stop !== null && stop._id !== this.state.currentStop?._id;
+      this.setState(
+        {
+          ...(moved ? newStopPatch(stop) : { currentStop: stop }),
+          finalStop: data.finalStop ?? null,
+          promptVisible: false,
+          showPasswordButton: false,
+        },
+        () => {
+          if (stop) this._setQuestion(stop);
+        },
+      );
     });
     this._getVisitedStops()
       .then(() => this._getRaceProgress())

@@ -120,8 +120,8 @@ describe("runner screen view", () => {
       screen.outbox.send("addCoins", coins);
       await fake.flush();
     });
-    expect(indicator()?.getAttribute("aria-label")).toBe("2 waiting");
-    expect(indicator()?.textContent).toBe("2");
+    expect(indicator()?.getAttribute("aria-label")).toBe("2 to send");
+    expect(indicator()?.textContent).toBe("2 to send");
     fake.http.on("PUT", "users/add-coins", { success: true });
     await act(async () => {
       await fake.timers.advance(FIRST_RETRY_MS);

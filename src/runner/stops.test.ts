@@ -450,23 +450,25 @@ describe("points and coins", () => {
 });
 
 describe("the administrator completing a stop", () => {
-  it("congratulates, fetches stop, visited stops and progress, and tells the supporters; no points, markers kept", async () => {
+  it("congratulates, takes the next stop's trail and coins, fetches visited stops and progress, and tells the supporters; no points", async () => {
     const d = await runner();
+    // The runner was on the way along stop 1's trail when the administrator completed it.
+    await d.walk([north(50)]);
+    expect(d.state.footprintIndex).toBe(1);
     d.server.visited.push("s1");
     d.server.current = 1;
-    const markers = {
-      footprints: d.state.footprints,
-      coinsCoords: d.state.coinsCoords,
-      poops: d.state.poops,
-    };
     await d.deliver("stop:completed-by-admin");
     expect(d.fake.alerts.shownTexts).toEqual([
       { title: "Good job!", text: "You have found Stop #1, Old Mill." },
     ]);
+    const next = d.stops[1] as Stop;
     expect(d.state).toMatchObject({
-      ...markers,
-      gamePoints: 0,
+      gamePoints: 1,
       currentStop: expect.objectContaining({ _id: "s2" }),
+      footprints: next.footprints,
+      footprintIndex: 0,
+      coinsCoords: next.coins,
+      poops: next.poops,
     });
     expect(d.state.question?._id).toBe("q1");
     expect(d.state.visitedStops.map((s) => s._id)).toEqual(["s1"]);
@@ -476,6 +478,25 @@ describe("the administrator completing a stop", () => {
         raceProgress: expect.any(Array),
       }),
     ]);
+    // What a reload brings back is the new stop's trail and coins, not the old one's.
+    expect(JSON.parse(d.storedSave ?? "null")).toMatchObject({ footprintIndex: 0, coinsCoords: next.coins });
+  });
+
+  it("closes the question of the stop the administrator completed, with its key button", async () => {
+    const d = await atQuestion();
+    expect(d.state).toMatchObject({ promptVisible: true, showPasswordButton: true });
+    d.server.visited.push("s2");
+    d.server.current = 2;
+    await d.deliver("stop:completed-by-admin");
+    expect(d.state).toMatchObject({
+      promptVisible: false,
+      showPasswordButton: false,
+      currentStop: expect.objectContaining({ _id: "s3" }),
+      coinsCoords: (d.stops[2] as Stop).coins,
+    });
+    // Fixes count again once the dialog is gone: the next stop is reached on arrival.
+    await d.arriveAt("s3");
+    expect(d.fake.alerts.last?.title).toBe("Race Completed");
   });
 
   it("at the final stop ends the race", async () => {

@@ -252,6 +252,27 @@ describe("following the runner", () => {
     await d.flush();
     expect(d.alert).toEqual(alert);
   });
+
+  it("location allowed again after a refusal: the race is followed again without reopening", async () => {
+    const d = await runner();
+    await d.at(north(10));
+    d.fake.location.permission = "denied";
+    d.fake.location.fail(1);
+    await d.flush();
+    expect(d.alert?.title).toBe("Location is OFF");
+    expect(d.fake.location.activeWatches).toHaveLength(0);
+    d.fake.location.grant();
+    await d.flush();
+    expect(d.fake.location.activeWatches).toHaveLength(1);
+    await d.at(north(50));
+    expect(d.state.routeCoordinates).toEqual([north(10), north(50)]);
+    expect(d.state.footprintIndex).toBe(1);
+    // A closed screen neither waits for a grant nor starts a watch.
+    d.fake.location.fail(1);
+    await d.flush();
+    d.close();
+    expect(d.fake.location.grantListenerCount).toBe(0);
+  });
 });
 
 describe("arriving at a question stop", () => {

@@ -102,6 +102,24 @@ export function signup(http: Http, body: SignupDetails): Promise<ApiResponse<Ref
 // ---- Races and participation ----
 
 /** GET "race": a bare list of `Race` (use `asList<Race>`). */
+/** Why the server turns a token away: expired, revoked or unknown. */
+export const SIGN_IN_REASON = "sign-in";
+
+/** A refusal that says the session is over: the player must sign in again. */
+export const isSignInRefusal = (reply: unknown): boolean =>
+  typeof reply === "object" &&
+  reply !== null &&
+  (reply as ApiResponse).success === false &&
+  (reply as ApiResponse).reason === SIGN_IN_REASON;
+
+/** The text a refusal gives (`message`, or `data.message`), when it gives one. */
+export function refusalText(reply: unknown): string | undefined {
+  if (typeof reply !== "object" || reply === null) return undefined;
+  const { message, data } = reply as ApiResponse<{ message?: unknown }>;
+  const text = typeof message === "string" && message.trim() !== "" ? message : data?.message;
+  return typeof text === "string" && text.trim() !== "" ? text : undefined;
+}
+
 export function getRaces(http: Http, token: string): Promise<unknown> {
   return http.requestJson(request("GET", "race", headersFor("token", token)));
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../context";
 import type { RaceClock, RaceRow, User } from "../db/types";
-import { isAdmin, SIGN_IN_AGAIN, tokenOf } from "../http/auth";
+import { isAdmin, SIGN_IN_AGAIN, SIGN_IN_REASON, tokenOf } from "../http/auth";
 import { installJsonParser } from "../http/errors";
 import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
 import { tellSupportersMovedOn } from "../http/replies";
@@ -93,7 +93,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
       installJsonParser(admin);
       admin.addHook("onRequest", async (request: FastifyRequest) => {
         const user = await ctx.authenticate(tokenOf(request));
-        if (!user) throw new Refusal(401, SIGN_IN_AGAIN);
+        if (!user) throw new Refusal(401, SIGN_IN_AGAIN, SIGN_IN_REASON);
         if (!isAdmin(user)) throw forbidden(ADMIN_ONLY);
         request.admin = user;
       });

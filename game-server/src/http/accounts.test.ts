@@ -143,6 +143,7 @@ describe("the token check", () => {
       success: false,
       message: "Please sign in again.",
       data: { message: "Please sign in again." },
+      reason: "sign-in",
     });
   });
 });

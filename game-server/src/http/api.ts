@@ -3,7 +3,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../context";
-import { SIGN_IN_AGAIN, tokenOf } from "./auth";
+import { SIGN_IN_AGAIN, SIGN_IN_REASON, tokenOf } from "./auth";
 import { installJsonParser } from "./errors";
 import { refusalBody } from "./refusal";
 import { accountRoutes } from "./routes/accounts";
@@ -26,7 +26,7 @@ export async function registerApi(app: FastifyInstance, ctx: GameContext): Promi
       api.addHook("onRequest", async (request, reply) => {
         if (request.routeOptions.config.public) return;
         const user = await ctx.authenticate(tokenOf(request));
-        if (!user) return reply.code(401).send(refusalBody(SIGN_IN_AGAIN));
+        if (!user) return reply.code(401).send(refusalBody(SIGN_IN_AGAIN, SIGN_IN_REASON));
         request.user = user;
       });
       accountRoutes(api, ctx);

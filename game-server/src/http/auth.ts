@@ -53,10 +53,12 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
+/** The refusal's reason for a token turned away, so a client can tell it from other refusals. */
+export const SIGN_IN_REASON = "sign-in";
 
 /** The signed-in user of a request that passed the token check. */
 export function signedIn(request: FastifyRequest): User {
-  if (!request.user) throw new Refusal(401, SIGN_IN_AGAIN);
+  if (!request.user) throw new Refusal(401, SIGN_IN_AGAIN, SIGN_IN_REASON);
   return request.user;
 }
 

@@ -40,6 +40,11 @@ describe("twenty minutes without a signal on the way to a stop", () => {
     const runner: TestUser = await t.signUp("Walker");
     const joined = await t.call("POST", `users/${runner.id}/race/${raceId}`, { token: runner.token });
     const entry = joined.body.data.races.at(-1);
+    const fixes = 1200;
+    // Joined before the twenty minutes: the server takes no fix for older than the join.
+    t.db
+      .prepare("UPDATE race_users SET joined_at = ? WHERE race_id = ? AND user_id = ?")
+      .run(Date.now() - (fixes + 60) * 1000, raceId, runner.id);
     const gate = entry.race.stops[0];
     const fan: TestUser = await t.signUp("Fan");
     await t.call("POST", `users/${fan.id}/race/${raceId}`, { token: fan.token });
@@ -75,7 +80,6 @@ describe("twenty minutes without a signal on the way to a stop", () => {
     // A fix a second at a walker's 1.2 m/s, ending on the stop.
     const lat = Number(gate.lat);
     const lng = Number(gate.long);
-    const fixes = 1200;
     const start = Date.now() - fixes * 1000;
     for (let i = 0; i < fixes; i++) {
       const latitude = lat - ((fixes - 1 - i) * 1.2) / METRES_PER_DEGREE;

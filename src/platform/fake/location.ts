@@ -54,6 +54,7 @@ export class FakeLocation implements Location {
   private nextId = 1;
   private readonly watchers: Watcher[] = [];
   private waiting: OneShot[] = [];
+  private readonly grantListeners = new Set<() => void>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -108,7 +109,25 @@ export class FakeLocation implements Location {
     return this.permission;
   }
 
+  onPermissionGranted(listener: () => void): () => void {
+    this.grantListeners.add(listener);
+    return () => this.grantListeners.delete(listener);
+  }
+
   // Test controls.
+
+  /** The person allows location again in the settings: the grant listeners hear of it. */
+  grant(): void {
+    const was = this.permission;
+    this.permission = "authorized";
+    this.permissionAnswer = null;
+    if (was !== "authorized") for (const listener of [...this.grantListeners]) listener();
+  }
+
+  /** Listeners waiting for a grant, for tests that check they are released. */
+  get grantListenerCount(): number {
+    return this.grantListeners.size;
+  }
 
   /** A new fix: delivered to every active watch it passes the filter of; answers waiting requests. */
   push(fix: FakeFix): Position {

@@ -14,6 +14,27 @@ class FakeGeolocation {
   readonly watches: NativeWatch[] = [];
   readonly oneShots: Array<{ success: PositionCallback; error?: PositionErrorCallback | null }> = [];
   permission: PermissionState = "granted";
+  readonly changeListeners = new Set<() => void>();
+  /** A PermissionStatus: its state is read live, its change event fired by `setPermission`. */
+  readonly status = {
+    get: () => this.permission,
+    listeners: this.changeListeners,
+    get state(): PermissionState {
+      return this.get();
+    },
+    addEventListener(_type: "change", listener: () => void) {
+      this.listeners.add(listener);
+    },
+    removeEventListener(_type: "change", listener: () => void) {
+      this.listeners.delete(listener);
+    },
+  };
+
+  /** The person changes the site's permission in the browser's settings. */
+  setPermission(state: PermissionState): void {
+    this.permission = state;
+    for (const listener of [...this.changeListeners]) listener();
+  }
 
   host(): GeolocationHost {
     return {
@@ -30,7 +51,7 @@ class FakeGeolocation {
           if (watch) watch.cleared = true;
         },
       },
-      permissions: { query: async () => ({ state: this.permission }) },
+      permissions: { query: async () => this.status },
     };
   }
 
@@ -186,5 +207,35 @@ describe("web location permission", () => {
     await Promise.resolve();
     expect(errors).toHaveLength(1);
     expect(errors[0]?.code).not.toBe(1);
+  });
+});
+
+describe("web location permission changes", () => {
+  it("tells of a grant that follows a refusal, once per grant, and not after removal", async () => {
+    const geo = new FakeGeolocation();
+    geo.permission = "denied";
+    const location = new WebLocation(() => geo.host());
+    let grants = 0;
+    const remove = location.onPermissionGranted(() => {
+      grants += 1;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    geo.setPermission("prompt");
+    expect(grants).toBe(0);
+    geo.setPermission("granted");
+    expect(grants).toBe(1);
+    geo.setPermission("granted");
+    expect(grants).toBe(1);
+    geo.setPermission("denied");
+    geo.setPermission("granted");
+    expect(grants).toBe(2);
+    remove();
+    expect(geo.changeListeners.size).toBe(0);
+  });
+
+  it("a browser without the Permissions API never calls", () => {
+    const location = new WebLocation(() => ({}));
+    expect(() => location.onPermissionGranted(() => {})()).not.toThrow();
   });
 });

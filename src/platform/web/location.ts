@@ -28,7 +28,14 @@ export class DistanceFilter {
 /** What the adapter uses of the browser's navigator; tests hand in a small fake. */
 export interface GeolocationHost {
   geolocation?: Pick<Geolocation, "getCurrentPosition" | "watchPosition" | "clearWatch">;
-  permissions?: { query(descriptor: { name: "geolocation" }): Promise<{ state: PermissionState }> };
+  permissions?: { query(descriptor: { name: "geolocation" }): Promise<GeolocationPermissionStatus> };
+}
+
+/** What the adapter uses of a PermissionStatus: its state, and its change event where there is one. */
+export interface GeolocationPermissionStatus {
+  readonly state: PermissionState;
+  addEventListener?(type: "change", listener: () => void): void;
+  removeEventListener?(type: "change", listener: () => void): void;
 }
 
 const PERMISSION_REFUSED = 1;
@@ -162,6 +169,35 @@ export class WebLocation implements Location {
     if (state === "granted") return "authorized";
     if (state === "denied") return "denied";
     return this.askByRequest(host.geolocation);
+  }
+
+  /**
+   * Through the Permissions API's change event, where the browser has it: a refusal in the
+   * browser's site settings turned into a grant calls the listener.
+   */
+  onPermissionGranted(listener: () => void): () => void {
+    let removed = false;
+    let stop = (): void => {};
+    const permissions = this.host().permissions;
+    if (!permissions) return () => {};
+    permissions.query({ name: "geolocation" }).then(
+      (status) => {
+        if (removed || !status.addEventListener) return;
+        let granted = status.state === "granted";
+        const onChange = (): void => {
+          const now = status.state === "granted";
+          if (now && !granted) listener();
+          granted = now;
+        };
+        status.addEventListener("change", onChange);
+        stop = () => status.removeEventListener?.("change", onChange);
+      },
+      () => {},
+    );
+    return () => {
+      removed = true;
+      stop();
+    };
   }
 
   get activeWatchCount(): number {

@@ -25,6 +25,9 @@ export interface HeaderStripProps {
   onMyLocation: () => void;
 }
 
+/** What the waiting indicator says: how many changes are still to go to the server. */
+export const waitingText = (waiting: number): string => `${waiting} to send`;
+
 export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
   const photo = avatarUrl(props.avatar);
   return (
@@ -46,17 +49,6 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
           <span className="runner-total-value">{props.gameCoins}</span>
         </span>
         <span className="runner-strip-space" />
-        {props.waiting > 0 ? (
-          <span className="runner-waiting" role="status" aria-label={`${props.waiting} waiting`}>
-            <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                fill="#FFFFFF"
-                d="M19.4 10.04A7.49 7.49 0 0 0 12 4a7.5 7.5 0 0 0-6.65 4.04A5.99 5.99 0 0 0 6 20h13a5 5 0 0 0 .4-9.96z"
-              />
-            </svg>
-            <span className="runner-waiting-count">{props.waiting}</span>
-          </span>
-        ) : null}
         {props.showPasswordButton ? (
           <button
             className="runner-strip-button"
@@ -79,6 +71,17 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
           <RaceIcon name="question" />
         </button>
       </div>
+      {props.waiting > 0 ? (
+        <span className="runner-waiting" role="status" aria-label={waitingText(props.waiting)}>
+          <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              fill="#FFFFFF"
+              d="M19.4 10.04A7.49 7.49 0 0 0 12 4a7.5 7.5 0 0 0-6.65 4.04A5.99 5.99 0 0 0 6 20h13a5 5 0 0 0 .4-9.96z"
+            />
+          </svg>
+          <span className="runner-waiting-count">{waitingText(props.waiting)}</span>
+        </span>
+      ) : null}
       <ProgressRow
         raceProgress={props.raceProgress}
         currentStop={props.currentStop}

@@ -18,8 +18,21 @@ export function Notices({ controller, state }: DialogProps) {
   const back = useBackToScreen(controller);
   const footprint = controller.lastFootprint;
   const poop = controller.lastPoop;
+  // One column: notices shown together stand apart, the coin's flash above the others.
   return (
-    <>
+    <div className="runner-notice-stack">
+      <ModalLayer
+        visible={state.coinModalVisible}
+        animation="fade"
+        className="runner-notice-layer"
+        onRequestClose={back}
+        label="Coins"
+      >
+        <div className="runner-notice" data-notice="coin">
+          <p className="runner-notice-amount">+ {state.coinPoint ?? 0}</p>
+          <p className="runner-notice-bold">Coins</p>
+        </div>
+      </ModalLayer>
       <ModalLayer
         visible={state.footprintModalVisible}
         animation="fade"
@@ -49,18 +62,6 @@ export function Notices({ controller, state }: DialogProps) {
         </div>
       </ModalLayer>
       <ModalLayer
-        visible={state.coinModalVisible}
-        animation="fade"
-        className="runner-notice-layer"
-        onRequestClose={back}
-        label="Coins"
-      >
-        <div className="runner-notice" data-notice="coin">
-          <p className="runner-notice-amount">+ {state.coinPoint ?? 0}</p>
-          <p className="runner-notice-bold">Coins</p>
-        </div>
-      </ModalLayer>
-      <ModalLayer
         visible={state.emoji.visible}
         animation="fade"
         className="runner-notice-layer"
@@ -72,6 +73,6 @@ export function Notices({ controller, state }: DialogProps) {
           <p className="runner-notice-sender">{state.emoji.sender}</p>
         </div>
       </ModalLayer>
-    </>
+    </div>
   );
 }
