@@ -10,7 +10,9 @@ import type { RunnerMovedPayload } from "../../contract/events";
 import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, type RelayHealth, silentNotifier } from "./context";
+import type { PresenceStore } from "./db/presence";
 import { withRaceCache } from "./db/raceCache";
+import type { TrackStore } from "./db/tracks";
 import type { Repo } from "./db/types";
 import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
 import { registerApi } from "./http/api";
@@ -30,8 +32,6 @@ import {
 } from "./http/throttle";
 import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index";
 import type { LatestPositionStore } from "./realtime/positions";
-import type { PresenceStore } from "./realtime/presence";
-import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
 import { pruneReplays } from "./services/replays";
 import type { Settings } from "./settings";

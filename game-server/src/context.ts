@@ -9,8 +9,8 @@ import type {
   ServerToClientEvents,
 } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
+import type { TrackStore } from "./db/tracks";
 import type { Repo, User } from "./db/types";
-import type { TrackStore } from "./realtime/tracks";
 import type { Settings } from "./settings";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;

@@ -3,9 +3,9 @@
 import type pg from "pg";
 import { MIGRATION_LOCK } from "./db/migrations";
 import { openPostgres, type PostgresOptions } from "./db/pg-open";
+import { createPgPresence, type PgPresence, type PgPresenceOptions } from "./db/pg-presence";
 import { PgRepo, type PgRepoOptions } from "./db/pg-repo";
-import { createPgPresence, type PgPresence, type PgPresenceOptions } from "./realtime/pg-presence";
-import { createPgTracks, type PgTracks } from "./realtime/pg-tracks";
+import { createPgTracks, type PgTracks } from "./db/pg-tracks";
 import type { ServerParts } from "./sqlite-parts";
 
 export interface PgParts extends ServerParts {

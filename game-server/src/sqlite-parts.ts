@@ -1,14 +1,14 @@
 // The embedded default: the store and the presence store over one opened SQLite database.
 import type Database from "better-sqlite3";
-import { SqliteRepo } from "./db/sqlite-repo";
-import type { Repo } from "./db/types";
 import {
   createSqlitePresence,
   type PresenceStore,
   type SqlitePresence,
   type SqlitePresenceOptions,
-} from "./realtime/presence";
-import { createSqliteTracks, type TrackStore } from "./realtime/tracks";
+} from "./db/presence";
+import { SqliteRepo } from "./db/sqlite-repo";
+import { createSqliteTracks, type TrackStore } from "./db/tracks";
+import type { Repo } from "./db/types";
 
 /** The parts of createGameServer that hold state, whichever store they live in (also pg-parts.ts). */
 export interface ServerParts {

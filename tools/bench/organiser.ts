@@ -9,6 +9,7 @@
 // Prints the page's frame times (from one animation frame to the next, p50/p99/p99.9/max, over
 // the measured window) and the server's CPU without, with and again without the organiser's
 // subscription, and the difference to the mean of the two without: the organiser's added cost. Figures, not a test: nothing here passes or fails.
+
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,6 +23,7 @@ import type { RaceDraft } from "../../game-server/src/db/types";
 import { createAccount } from "../../game-server/src/services/accounts";
 import { hashToken, newAccessToken } from "../../game-server/src/services/credentials";
 import { join } from "../../game-server/src/services/joining";
+import { addRace } from "../../game-server/src/services/races";
 import { cpuSeconds } from "./relay/proc";
 import type { FromWorker, RunnerSlice } from "./relay/protocol";
 import { startServerProcess } from "./serverProcess";
@@ -66,7 +68,7 @@ const benchRace: RaceDraft = {
 async function seed(dataDir: string, runners: number) {
   const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
   const repo = new SqliteRepo(db);
-  const race = await repo.insertRace(benchRace, Date.now());
+  const race = await addRace(repo, benchRace, Date.now());
   const slices: RunnerSlice[] = [];
   db.exec("BEGIN");
   for (let r = 0; r < runners; r++) {

@@ -28,6 +28,7 @@
 // the bare relay in turn at each step, and prints the knee of each: the last step under 100 ms.
 // The steps stop, with a message, before the connections would reach the open-file limit; the
 // largest count that still fits is the last step.
+
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -40,6 +41,7 @@ import { pgParts } from "../../game-server/src/pg-parts";
 import { createAccount } from "../../game-server/src/services/accounts";
 import { hashToken, newAccessToken } from "../../game-server/src/services/credentials";
 import { join } from "../../game-server/src/services/joining";
+import { addRace } from "../../game-server/src/services/races";
 import { startPostgres } from "../../game-server/src/testing/postgres";
 import { startRedis } from "../../game-server/src/testing/redis";
 import { cpuSeconds, machineTicks, peakRssMb, postgresOnPort, rssMb, treeCpuSeconds } from "./relay/proc";
@@ -201,7 +203,7 @@ const benchRace: RaceDraft = {
 
 /** Accounts straight in the database: signing 8,000 users up would measure argon2, not the relay. */
 async function seedInto(repo: Repo, options: Options, inParallel: number) {
-  const race = await repo.insertRace(benchRace, Date.now());
+  const race = await addRace(repo, benchRace, Date.now());
   const account = async (name: string): Promise<BenchAccount> => {
     const created = await createAccount(repo, {
       username: name,

@@ -10,6 +10,7 @@
 // --server-dir runs the game server of another checkout (e.g. the commit before a change) on
 // the same seeded file, for before/after figures from one machine and one bench.
 // Prints, per request and race: requests/s, p50 and p99 of both sides, and game/bare.
+
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,6 +23,7 @@ import type { RaceDraft } from "../../game-server/src/db/types";
 import { createAccount } from "../../game-server/src/services/accounts";
 import { hashToken, newAccessToken } from "../../game-server/src/services/credentials";
 import { join } from "../../game-server/src/services/joining";
+import { addRace } from "../../game-server/src/services/races";
 import { markVisited } from "../../game-server/src/services/stops";
 import { BUCKETS, percentile } from "./relay/protocol";
 import type { BenchRequest, FromLoadWorker, LoadResult } from "./rest/protocol";
@@ -107,7 +109,7 @@ async function seed(dataDir: string, clients: number): Promise<SeededRace[]> {
     ["1 stop", 1],
     ["40 stops", 40],
   ] as const) {
-    const race = await repo.insertRace(raceOf(`REST Bench ${label}`, stops), Date.now());
+    const race = await addRace(repo, raceOf(`REST Bench ${label}`, stops), Date.now());
     const first = race.stops[0]!;
     const runners: Runner[] = [];
     for (let c = 0; c < clients; c++) {

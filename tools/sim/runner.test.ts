@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RaceDraft } from "../../game-server/src/db/types";
 import { liveRelayOf } from "../../game-server/src/realtime/index";
+import { addRace } from "../../game-server/src/services/races";
 import { type AdminTestServer, startAdminTestServer } from "../../game-server/src/testing/harness";
 import { runFleet, runSupporters } from "./fleet";
 import { walk } from "./geo";
@@ -75,7 +76,7 @@ describe("walking a trail", () => {
 
 describe("a runner bot", () => {
   it("plays a race to the end over REST and the channel, watched by a supporter", async () => {
-    const race = await t.server.ctx.repo.insertRace(canalRace, Date.now());
+    const race = await addRace(t.server.ctx.repo, canalRace, Date.now());
     const supporter = await t.player("Sue", race.id);
     const list = await t.connect(supporter.token);
     const arrived = list.next("runner:connected", 10_000);
@@ -129,7 +130,7 @@ describe("a runner bot", () => {
   });
 
   it("follows the administrator's completion of its stop and stops when banned", async () => {
-    const race = await t.server.ctx.repo.insertRace({ ...canalRace, name: "Slow Loop" }, Date.now());
+    const race = await addRace(t.server.ctx.repo, { ...canalRace, name: "Slow Loop" }, Date.now());
     const sue = await t.player("Sue", race.id);
     const list = await t.connect(sue.token);
     const arrived = list.next("runner:connected", 10_000);
@@ -173,7 +174,7 @@ describe("supporter bots", () => {
   it("pick the runner, follow its moves, cheer at each stop and chip in for beacons", async () => {
     const repo = t.server.ctx.repo;
     await repo.insertBeaconKind({ name: "Lantern", price: 10, supportersNeeded: 2 });
-    await repo.insertRace({ ...canalRace, name: "Fan Loop" }, Date.now());
+    await addRace(repo, { ...canalRace, name: "Fan Loop" }, Date.now());
     const common = { serverUrl: t.url, raceName: "Fan Loop" };
     const runner = runFleet({ ...common, runners: 1, paceMinPerKm: 3, fixIntervalMs: 25, timeScale: 25 });
     const fans = await runSupporters({ ...common, supporters: 2 });

@@ -2,11 +2,13 @@
 // JSON, the organiser's page sends the race it laid out on the map in the same form, and both
 // go through parseRace, the race file's one reader. The server never opens a path named in a
 // request.
+
 import type { GameContext } from "../context";
 import type { RaceDetailRow, RaceDraft, StoreTx } from "../db/types";
 import { badRequest, conflict, notFound } from "../http/refusal";
 import { reviseJoinedRace } from "../rules/raceChanges";
 import { parseRace, RaceFileError, raceFileOf, raceFileWarnings } from "../seed/json";
+import { addRace, normalisedDraft, normalisedRevision } from "../services/races";
 
 export interface CreatedRace {
   id: string;
@@ -50,7 +52,7 @@ export async function createRaceFromJson(ctx: GameContext, body: unknown): Promi
   if (await ctx.repo.findRaceByName(draft.name)) {
     throw conflict(`A race called "${draft.name}" already exists.`);
   }
-  const race = await ctx.repo.insertRace(draft, ctx.clock.now());
+  const race = await addRace(ctx.repo, draft, ctx.clock.now());
   return { id: race.id, name: race.name, stops: race.stops.length, warnings: raceFileWarnings(draft) };
 }
 
@@ -83,10 +85,15 @@ export async function saveRaceFromJson(ctx: GameContext, raceId: string, body: u
     const sameName = yield* tx.findRaceByName(draft.name);
     if (sameName && sameName.id !== raceId) return { kind: "taken" };
     const joined = (yield* tx.listRaceParticipants(raceId)).length > 0;
-    if (!joined) return { kind: "saved", race: yield* tx.replaceRace(raceId, draft), joined };
+    if (!joined)
+      return { kind: "saved", race: yield* tx.replaceRace(raceId, normalisedDraft(draft)), joined };
     const revised = reviseJoinedRace(stored, draft);
     if (!revised.ok) return { kind: "locked", problems: revised.problems };
-    return { kind: "saved", race: yield* tx.reviseRace(raceId, revised.revision), joined };
+    return {
+      kind: "saved",
+      race: yield* tx.reviseRace(raceId, normalisedRevision(revised.revision)),
+      joined,
+    };
   });
   if (saved.kind === "missing") throw notFound("That race does not exist.");
   if (saved.kind === "taken") throw conflict(`A race called "${draft.name}" already exists.`);

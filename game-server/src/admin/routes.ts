@@ -2,6 +2,7 @@
 // only. Races and users are named by id or by name (race name, username), so that the command
 // line can pass on what an organiser types. Each change is stored first and only then sent to
 // the phones, so a phone never hears of a change that was not made.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../context";
 import type { RaceClock, RaceRow, User } from "../db/types";
@@ -10,6 +11,7 @@ import { installJsonParser } from "../http/errors";
 import { badRequest, forbidden, notFound, Refusal } from "../http/refusal";
 import { tellSupportersMovedOn } from "../http/replies";
 import { liveRelayOf } from "../realtime/index";
+import { userByName } from "../services/accounts";
 import { awardPoints } from "../services/scoring";
 import { completeCurrentStop } from "../services/stops";
 import { organiserRoutes, raceOverview } from "./organiser";
@@ -65,7 +67,7 @@ async function findRace(ctx: GameContext, ref: string): Promise<RaceRow> {
 }
 
 async function findUser(ctx: GameContext, ref: string): Promise<User> {
-  const user = (await ctx.repo.getUser(ref)) ?? (await ctx.repo.findUserByName(ref.trim()));
+  const user = (await ctx.repo.getUser(ref)) ?? (await userByName(ctx.repo, ref.trim()));
   if (!user) throw notFound(`No user is called "${ref}".`);
   return user;
 }

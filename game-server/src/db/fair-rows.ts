@@ -3,6 +3,7 @@
 // organiser and the refusals counted. SQL only; the rules are in rules/ledger.ts and
 // services/fairPlay.ts.
 import type Database from "better-sqlite3";
+import { toFlag } from "./converters";
 import type {
   AnswerAttempt,
   FairFlag,
@@ -155,16 +156,4 @@ export class FairRows implements FairStoreRows {
       lastAtMs: Number(r["last_at"]),
     }));
   }
-}
-
-export function toFlag(r: Row): FairFlag {
-  return {
-    raceId: String(r["race_id"]),
-    userId: String(r["user_id"]),
-    firstAtMs: Number(r["first_at"]),
-    lastAtMs: Number(r["last_at"]),
-    times: Number(r["times"]),
-    fastestMps: Number(r["fastest_mps"]),
-    detail: String(r["detail"]),
-  };
 }

@@ -16,6 +16,11 @@ export interface Migration {
   /** Never edited once released: SQLite files in use were made by it. */
   sqlite: string;
   postgres: string;
+  /**
+   * Columns a SQLite table made before this migration may lack, added when missing (SQLite has
+   * no ADD COLUMN IF NOT EXISTS): for tables an earlier server created outside this list.
+   */
+  sqliteColumns?: ReadonlyArray<{ table: string; column: string; type: string }>;
 }
 
 /** The tables a race's definition is read from (with the beacon kinds every race offers). */
@@ -704,6 +709,69 @@ CREATE TABLE fair_refusals (
 CREATE INDEX fair_refusals_race ON fair_refusals(race_id, reason);
 `,
   },
+  {
+    version: 9,
+    name: "live presence",
+    // Who is online as a runner, under which process, and whom each supporter follows. Earlier
+    // servers created these tables themselves when the presence store opened, so a file or a
+    // database may hold them already, nodes perhaps without host and pid: kept as they are.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS live_nodes (
+  node_id TEXT PRIMARY KEY,
+  seen_ms INTEGER NOT NULL,
+  host TEXT,
+  pid INTEGER
+);
+CREATE TABLE IF NOT EXISTS live_runners (
+  socket_id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  username TEXT NOT NULL,
+  avatar TEXT,
+  node_id TEXT NOT NULL,
+  since_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_runners_race_user ON live_runners (race_id, user_id);
+CREATE TABLE IF NOT EXISTS live_picks (
+  supporter_id TEXT NOT NULL,
+  race_id TEXT NOT NULL,
+  race_name TEXT NOT NULL,
+  runner_id TEXT NOT NULL,
+  PRIMARY KEY (supporter_id, race_id)
+);
+`,
+    sqliteColumns: [
+      { table: "live_nodes", column: "host", type: "TEXT" },
+      { table: "live_nodes", column: "pid", type: "INTEGER" },
+    ],
+    postgres: `
+CREATE TABLE IF NOT EXISTS live_nodes (
+  node_id TEXT PRIMARY KEY,
+  seen_ms BIGINT NOT NULL
+);
+ALTER TABLE live_nodes ADD COLUMN IF NOT EXISTS host TEXT;
+ALTER TABLE live_nodes ADD COLUMN IF NOT EXISTS pid INTEGER;
+CREATE TABLE IF NOT EXISTS live_runners (
+  socket_id TEXT PRIMARY KEY,
+  race_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  username TEXT NOT NULL,
+  avatar TEXT,
+  node_id TEXT NOT NULL,
+  since_ms BIGINT NOT NULL,
+  row_order BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX IF NOT EXISTS live_runners_race_user ON live_runners (race_id, user_id);
+CREATE INDEX IF NOT EXISTS live_runners_node ON live_runners (node_id);
+CREATE TABLE IF NOT EXISTS live_picks (
+  supporter_id TEXT NOT NULL,
+  race_id TEXT NOT NULL,
+  race_name TEXT NOT NULL,
+  runner_id TEXT NOT NULL,
+  PRIMARY KEY (supporter_id, race_id)
+);
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */
@@ -722,6 +790,11 @@ export function migrate(db: Database.Database, list: Migration[] = migrations): 
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sqlite);
+      for (const { table, column, type } of migration.sqliteColumns ?? []) {
+        const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+        if (!columns.some((c) => c.name === column))
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
       record.run(migration.version, migration.name, Date.now());
     })();
     done.push(migration.version);

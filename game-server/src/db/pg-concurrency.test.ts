@@ -2,6 +2,7 @@
 // purchases and bookings sent to both at the same moment never overspend a wallet, never
 // place a beacon twice, never book a stop's points twice; and processes starting together
 // migrate and seed the database once.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../clock";
 import { pgParts } from "../pg-parts";
@@ -14,6 +15,7 @@ import { markVisited } from "../services/stops";
 import { loadSettings } from "../settings";
 import { smallRace, storedAccount } from "../testing/harness";
 import { type PostgresServer, startPostgres } from "../testing/postgres";
+import { migrations } from "./migrations";
 import { openPostgres } from "./pg-open";
 import { PgRepo } from "./pg-repo";
 import type { BeaconKind, Outcome, Repo, User } from "./types";
@@ -187,7 +189,7 @@ describe("processes starting together on one database", () => {
       expect(names.length).toBeGreaterThan(0);
       expect(new Set(names).size).toBe(names.length);
       const { rows } = await first!.pool.query("SELECT version FROM schema_migrations ORDER BY version");
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(rows.map((r) => r.version)).toEqual(migrations.map((m) => m.version));
     } finally {
       for (const p of parts) await p.close();
     }

@@ -1,6 +1,6 @@
 // The fair-play rows in PostgreSQL: the same methods as fair-rows.ts with the same meaning,
 // each a generator of its queries (db/pg-query.ts).
-import { toFlag } from "./fair-rows";
+import { toFlag } from "./converters";
 import { all, changed, one } from "./pg-query";
 import type {
   AnswerAttempt,

@@ -6,20 +6,22 @@
 // Where SQLite needed several statements in one transaction, one statement does it here (a
 // data-modifying WITH), so a method called on its own stays whole without a transaction of its
 // own; only the race writes take several, and the store runs each in one (PgRepo.SEVERAL_STATEMENTS).
-import { usernameKey } from "../rules/accounts";
-import { normaliseAnswer } from "../rules/answers";
-import { newId } from "./ids";
-import { all, changed, one, type Row } from "./pg-query";
 import {
+  num,
+  optText,
+  text,
   toAttempt,
   toAttraction,
   toBeacon,
   toKind,
   toMarker,
+  toParticipationFromJson,
   toRace,
   toScoreBoard,
   toUser,
-} from "./sqlite-rows";
+} from "./converters";
+import { newId } from "./ids";
+import { all, changed, one, type Row } from "./pg-query";
 import type {
   AnswerAttempt,
   AttractionRow,
@@ -41,19 +43,12 @@ import type {
   Role,
   ScoreBoardRow,
   Step,
-  StopEvent,
   StopEventKind,
   StopRow,
   StoreTx,
   TutorialPageRow,
   User,
 } from "./types";
-
-const num = (v: unknown): number => Number(v);
-const text = (v: unknown): string => String(v);
-const optText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-const bool = (v: unknown): boolean => Number(v) === 1;
 
 /** A participation's visits or give-ups as [stop id, seq, at] triples, in order (parsed JSON). */
 const eventsJson = (table: "visited_stops" | "skipped_stops") =>
@@ -64,36 +59,6 @@ const PARTICIPATION = `SELECT ru.*, s.id AS score_board_id,
     ${eventsJson("visited_stops")} AS visits, ${eventsJson("skipped_stops")} AS skips
   FROM race_users ru JOIN score_boards s ON s.race_id = ru.race_id AND s.user_id = ru.user_id`;
 
-const eventsOf = (json: unknown): StopEvent[] =>
-  (json as [string, number, number][]).map(([stopId, seq, atMs]) => ({
-    stopId,
-    seq: Number(seq),
-    atMs: Number(atMs),
-  }));
-
-function toParticipation(r: Row): Participation {
-  return {
-    id: text(r["id"]),
-    raceId: text(r["race_id"]),
-    userId: text(r["user_id"]),
-    currentStopId: optText(r["current_stop_id"]),
-    completed: bool(r["completed"]),
-    startTimeMs: optNum(r["start_time"]),
-    endTimeMs: optNum(r["end_time"]),
-    distanceKm: optNum(r["distance_km"]),
-    final: {
-      startTimeMs: optNum(r["final_start_time"]),
-      endTimeMs: optNum(r["final_end_time"]),
-      distanceKm: optNum(r["final_distance_km"]),
-    },
-    scoreBoardId: text(r["score_board_id"]),
-    joinedAtMs: num(r["joined_at"]),
-    finishedAtMs: optNum(r["finished_at"]),
-    visits: eventsOf(r["visits"]),
-    skips: eventsOf(r["skips"]),
-  };
-}
-
 type Steps = Omit<StoreTx, keyof FairStoreRows>;
 
 export class PgRows implements Steps {
@@ -101,6 +66,7 @@ export class PgRows implements Steps {
 
   *insertUser(input: {
     username: string;
+    usernameKey: string;
     email: string;
     passwordHash: string;
     wallet: number;
@@ -113,7 +79,7 @@ export class PgRows implements Steps {
       [
         newId(),
         input.username,
-        usernameKey(input.username),
+        input.usernameKey,
         input.email,
         input.passwordHash,
         input.wallet,
@@ -129,13 +95,13 @@ export class PgRows implements Steps {
     return r ? toUser(r) : null;
   }
 
-  *findUserByName(username: string): Step<User | null> {
-    const r = yield* one("SELECT * FROM users WHERE username_key = $1", [usernameKey(username)]);
+  *findUserByName(usernameKey: string): Step<User | null> {
+    const r = yield* one("SELECT * FROM users WHERE username_key = $1", [usernameKey]);
     return r ? toUser(r) : null;
   }
 
-  *findCredentials(username: string): Step<{ user: User; passwordHash: string } | null> {
-    const r = yield* one("SELECT * FROM users WHERE username_key = $1", [usernameKey(username)]);
+  *findCredentials(usernameKey: string): Step<{ user: User; passwordHash: string } | null> {
+    const r = yield* one("SELECT * FROM users WHERE username_key = $1", [usernameKey]);
     return r ? { user: toUser(r), passwordHash: text(r["password_hash"]) } : null;
   }
 
@@ -339,7 +305,7 @@ export class PgRows implements Steps {
       for (const q of stop.questions) {
         yield* changed("UPDATE questions SET question = $1, answer = $2 WHERE id = $3 AND stop_id = $4", [
           q.question,
-          normaliseAnswer(q.answer),
+          q.answer,
           q.id,
           stop.id,
         ]);
@@ -398,7 +364,7 @@ export class PgRows implements Steps {
       for (const [qi, q] of (stop.questions ?? []).entries()) {
         yield* changed(
           "INSERT INTO questions (id, stop_id, position, question, answer) VALUES ($1, $2, $3, $4, $5)",
-          [newId(), stopId, qi, q.question, normaliseAnswer(q.answer)],
+          [newId(), stopId, qi, q.question, q.answer],
         );
       }
       for (const kind of ["footprints", "coins", "poops"] as const) {
@@ -505,19 +471,19 @@ export class PgRows implements Steps {
 
   *getParticipation(raceId: string, userId: string): Step<Participation | null> {
     const r = yield* one(`${PARTICIPATION} WHERE ru.race_id = $1 AND ru.user_id = $2`, [raceId, userId]);
-    return r ? toParticipation(r) : null;
+    return r ? toParticipationFromJson(r) : null;
   }
 
   *listParticipations(userId: string): Step<Participation[]> {
     return (yield* all(`${PARTICIPATION} WHERE ru.user_id = $1 ORDER BY ru.joined_at, ru.row_order`, [
       userId,
-    ])).map(toParticipation);
+    ])).map(toParticipationFromJson);
   }
 
   *listRaceParticipants(raceId: string): Step<Participation[]> {
     return (yield* all(`${PARTICIPATION} WHERE ru.race_id = $1 ORDER BY ru.joined_at, ru.row_order`, [
       raceId,
-    ])).map(toParticipation);
+    ])).map(toParticipationFromJson);
   }
 
   *insertParticipation(

@@ -2,8 +2,22 @@
 // (better-sqlite3 is synchronous). Every SQL text is a constant prepared once; values only ever
 // travel as bound parameters.
 import type Database from "better-sqlite3";
-import { usernameKey } from "../rules/accounts";
-import { normaliseAnswer } from "../rules/answers";
+import {
+  eventsFromText,
+  num,
+  optText,
+  type Row,
+  text,
+  toAttempt,
+  toAttraction,
+  toBeacon,
+  toKind,
+  toMarker,
+  toParticipation,
+  toRace,
+  toScoreBoard,
+  toUser,
+} from "./converters";
 import { newId } from "./ids";
 import type {
   AnswerAttempt,
@@ -25,123 +39,12 @@ import type {
   RankingEntry,
   Role,
   ScoreBoardRow,
-  StopEvent,
   StopEventKind,
   StopRow,
   StoreRows,
   TutorialPageRow,
   User,
 } from "./types";
-
-type Row = Record<string, unknown>;
-
-const num = (v: unknown): number => Number(v);
-const text = (v: unknown): string => String(v);
-const optText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-const bool = (v: unknown): boolean => Number(v) === 1;
-
-export function toUser(r: Row): User {
-  return {
-    id: text(r["id"]),
-    username: text(r["username"]),
-    email: text(r["email"]),
-    points: num(r["points"]),
-    coins: num(r["coins"]),
-    wallet: num(r["wallet"]),
-    profilePhoto: optText(r["profile_photo"]),
-    role: text(r["role"]) as Role,
-    createdAtMs: num(r["created_at"]),
-  };
-}
-
-export function toRace(r: Row): RaceRow {
-  return {
-    id: text(r["id"]),
-    name: text(r["name"]),
-    address: text(r["address"]),
-    icon: optText(r["icon"]),
-    description: optText(r["description"]),
-    radiusM: num(r["radius_m"]),
-    isFreeRun: bool(r["is_free_run"]),
-    pauseEnabled: bool(r["pause_enabled"]),
-    showNearbyAttractions: bool(r["show_nearby_attractions"]),
-    attractionRadiusM: num(r["attraction_radius_m"]),
-    isSimultaneousStart: bool(r["is_simultaneous_start"]),
-    startTimeMs: optNum(r["start_time"]),
-    cutoffTimeMs: optNum(r["cutoff_time"]),
-    createdAtMs: num(r["created_at"]),
-  };
-}
-
-export function toMarker(r: Row): MarkerRow {
-  return {
-    id: text(r["id"]),
-    kind: text(r["kind"]) as MarkerKind,
-    lat: num(r["lat"]),
-    lng: num(r["lng"]),
-    value: num(r["value"]),
-  };
-}
-
-export function toAttraction(r: Row): AttractionRow {
-  return {
-    id: text(r["id"]),
-    raceId: optText(r["race_id"]),
-    name: text(r["name"]),
-    description: text(r["description"]),
-    featuredImage: optText(r["featured_image"]),
-    lat: num(r["lat"]),
-    lng: num(r["lng"]),
-  };
-}
-
-export function toScoreBoard(r: Row): ScoreBoardRow {
-  return {
-    id: text(r["id"]),
-    raceId: text(r["race_id"]),
-    userId: optText(r["user_id"]),
-    points: num(r["points"]),
-    reachedAtMs: num(r["reached_at"]),
-  };
-}
-
-export function toBeacon(r: Row): PlacedBeacon {
-  return {
-    id: text(r["id"]),
-    raceId: text(r["race_id"]),
-    runnerId: text(r["runner_id"]),
-    stopId: text(r["stop_id"]),
-    kindId: text(r["kind_id"]),
-    name: text(r["name"]),
-    stopNumber: num(r["stop_number"]),
-    lat: num(r["lat"]),
-    lng: num(r["lng"]),
-    placedAtMs: num(r["placed_at"]),
-  };
-}
-
-export function toKind(r: Row): BeaconKind {
-  return {
-    id: text(r["id"]),
-    name: text(r["name"]),
-    price: num(r["price"]),
-    supportersNeeded: num(r["supporters_needed"]),
-  };
-}
-
-export function toAttempt(r: Row): AnswerAttempt {
-  return {
-    id: text(r["id"]),
-    raceId: text(r["race_id"]),
-    userId: text(r["user_id"]),
-    stopId: text(r["stop_id"]),
-    questionId: text(r["question_id"]),
-    answer: text(r["answer"]),
-    correct: bool(r["correct"]),
-    atMs: num(r["at"]),
-  };
-}
 
 /**
  * A participation's visits or give-ups as [stop id, seq, at] triples, put in order by eventsOf:
@@ -161,12 +64,6 @@ const PARTICIPATIONS_WHERE = Object.fromEntries(
     `${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`,
   ]),
 ) as Record<"ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?", string>;
-
-function eventsOf(json: unknown): StopEvent[] {
-  return (JSON.parse(text(json)) as [string, number, number][])
-    .map(([stopId, seq, atMs]) => ({ stopId, seq, atMs }))
-    .sort((a, b) => a.seq - b.seq);
-}
 
 export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
   readonly #statements = new Map<string, Database.Statement>();
@@ -207,6 +104,7 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
 
   insertUser(input: {
     username: string;
+    usernameKey: string;
     email: string;
     passwordHash: string;
     wallet: number;
@@ -218,7 +116,7 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
       "INSERT INTO users (id, username, username_key, email, password_hash, wallet, role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       id,
       input.username,
-      usernameKey(input.username),
+      input.usernameKey,
       input.email,
       input.passwordHash,
       input.wallet,
@@ -233,13 +131,13 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
     return r ? toUser(r) : null;
   }
 
-  findUserByName(username: string): User | null {
-    const r = this.#one("SELECT * FROM users WHERE username_key = ?", usernameKey(username));
+  findUserByName(usernameKey: string): User | null {
+    const r = this.#one("SELECT * FROM users WHERE username_key = ?", usernameKey);
     return r ? toUser(r) : null;
   }
 
-  findCredentials(username: string): { user: User; passwordHash: string } | null {
-    const r = this.#one("SELECT * FROM users WHERE username_key = ?", usernameKey(username));
+  findCredentials(usernameKey: string): { user: User; passwordHash: string } | null {
+    const r = this.#one("SELECT * FROM users WHERE username_key = ?", usernameKey);
     return r ? { user: toUser(r), passwordHash: text(r["password_hash"]) } : null;
   }
 
@@ -456,7 +354,7 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
           this.#run(
             "UPDATE questions SET question = ?, answer = ? WHERE id = ? AND stop_id = ?",
             q.question,
-            normaliseAnswer(q.answer),
+            q.answer,
             q.id,
             stop.id,
           );
@@ -516,7 +414,7 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
           stopId,
           qi,
           q.question,
-          normaliseAnswer(q.answer),
+          q.answer,
         );
       });
       for (const kind of ["footprints", "coins", "poops"] as const) {
@@ -644,29 +542,7 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
     ...params: string[]
   ): Participation[] {
     const rows = this.#all(PARTICIPATIONS_WHERE[where], ...params);
-    return rows.map((r) => {
-      const id = text(r["id"]);
-      return {
-        id,
-        raceId: text(r["race_id"]),
-        userId: text(r["user_id"]),
-        currentStopId: optText(r["current_stop_id"]),
-        completed: bool(r["completed"]),
-        startTimeMs: optNum(r["start_time"]),
-        endTimeMs: optNum(r["end_time"]),
-        distanceKm: optNum(r["distance_km"]),
-        final: {
-          startTimeMs: optNum(r["final_start_time"]),
-          endTimeMs: optNum(r["final_end_time"]),
-          distanceKm: optNum(r["final_distance_km"]),
-        },
-        scoreBoardId: text(r["score_board_id"]),
-        joinedAtMs: num(r["joined_at"]),
-        finishedAtMs: optNum(r["finished_at"]),
-        visits: eventsOf(r["visits"]),
-        skips: eventsOf(r["skips"]),
-      };
-    });
+    return rows.map((r) => toParticipation(r, eventsFromText));
   }
 
   getParticipation(raceId: string, userId: string): Participation | null {

@@ -3,17 +3,17 @@
 // back a number as text, orders rows differently, loses a null or books a thing twice fails
 // here beside the other.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { PresenceEntry } from "../realtime/types";
-import { createAccount } from "../services/accounts";
+import { createAccount, credentialsByName, userByName } from "../services/accounts";
 import { buyBeacon } from "../services/beacons";
 import { join } from "../services/joining";
 import { ok, refuse } from "../services/outcome";
+import { addRace, normalisedRevision } from "../services/races";
 import { bookOnce } from "../services/replays";
 import { ranking } from "../services/scoring";
 import { markVisited, moveToNextStop, pause, skipStop } from "../services/stops";
 import { smallRace, storedAccount } from "../testing/harness";
 import { type OpenedStore, storeKinds } from "../testing/stores";
-import type { RaceDraft, Repo } from "./types";
+import type { PresenceEntry, RaceDraft, Repo } from "./types";
 
 const kinds = storeKinds();
 afterAll(async () => {
@@ -97,8 +97,8 @@ describe.each(kinds)("the $name store", (kind) => {
     it("find a username whatever its case, and take it only once", async () => {
       const { store } = await open();
       const runner = await account(store, "Runner");
-      expect((await store.findUserByName("rUNNER"))?.id).toBe(runner.id);
-      expect((await store.findCredentials("RUNNER"))?.passwordHash).toBe("not-used");
+      expect((await userByName(store, "rUNNER"))?.id).toBe(runner.id);
+      expect((await credentialsByName(store, "RUNNER"))?.passwordHash).toBe("not-used");
       const again = await createAccount(store, {
         username: "RUNNER",
         email: "r@example.test",
@@ -107,7 +107,7 @@ describe.each(kinds)("the $name store", (kind) => {
         nowMs: 2,
       });
       expect(again).toEqual({ ok: false, message: "That username is already taken." });
-      expect(await store.findUserByName("Nobody")).toBeNull();
+      expect(await userByName(store, "Nobody")).toBeNull();
     });
 
     it("keep sessions until revoked, idle or signed out by a new password", async () => {
@@ -132,7 +132,7 @@ describe.each(kinds)("the $name store", (kind) => {
       await store.storeToken(user.id, "t-fourth", 10_000);
       await store.revokeTokens(user.id);
       expect(await store.userByTokenHash("t-fourth")).toBeNull();
-      expect((await store.findCredentials("sessions"))?.passwordHash).toBe("new-hash");
+      expect((await credentialsByName(store, "sessions"))?.passwordHash).toBe("new-hash");
     });
 
     it("prune uploads beyond the newest, never the avatar, and forget their owner with the account", async () => {
@@ -162,7 +162,8 @@ describe.each(kinds)("the $name store", (kind) => {
   describe("records", () => {
     it("come back with their numbers as numbers and their nulls as nulls", async () => {
       const { store } = await open();
-      const made = await store.insertRace(
+      const made = await addRace(
+        store,
         {
           name: "Numbers",
           address: "",
@@ -725,19 +726,22 @@ describe.each(kinds)("the $name store", (kind) => {
 
       const qa = await store.insertRace(smallRace("Words"), 2);
       const tower = qa.stops[1]!;
-      const revised = await store.reviseRace(qa.id, {
-        race: { ...smallRace("Words"), address: "New quay", radiusM: 999 },
-        stops: [
-          {
-            id: tower.id,
-            name: "Clock tower",
-            clueText: "Look up",
-            clueImage: null,
-            questions: [{ id: tower.questions[0]!.id, question: "Colour?", answer: "  BLUE " }],
-          },
-        ],
-        attractions: [{ name: "Bridge", description: "Stone", lat: 52.361, lng: 4.886 }],
-      });
+      const revised = await store.reviseRace(
+        qa.id,
+        normalisedRevision({
+          race: { ...smallRace("Words"), address: "New quay", radiusM: 999 },
+          stops: [
+            {
+              id: tower.id,
+              name: "Clock tower",
+              clueText: "Look up",
+              clueImage: null,
+              questions: [{ id: tower.questions[0]!.id, question: "Colour?", answer: "  BLUE " }],
+            },
+          ],
+          attractions: [{ name: "Bridge", description: "Stone", lat: 52.361, lng: 4.886 }],
+        }),
+      );
       expect(revised.address).toBe("New quay");
       expect(revised.stops[1]).toMatchObject({ id: tower.id, name: "Clock tower", clueText: "Look up" });
       expect(revised.stops[1]!.questions).toEqual([

@@ -1,9 +1,27 @@
+import type { OnlineRunner } from "../../../contract/events";
+
 // The storage interface: records, and the store's narrow data methods. A change that touches
 // several rows runs in one `transaction`, driven by the services, so a PostgreSQL
 // implementation can replace the SQLite one without the services noticing. Times are
 // milliseconds since the epoch.
 
 export type Role = "player" | "admin";
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** A runner online in a race, as kept by the presence store. */
+export interface PresenceEntry extends OnlineRunner {
+  raceId: string;
+}
+
+/** A relayed position of a runner, kept by the time of its fix. */
+export interface TrackPoint {
+  lat: number;
+  lng: number;
+  /** When the phone took the fix (its `timestamp`), never later than it arrived. */
+  fixMs: number;
+  receivedMs: number;
+}
 
 export interface User {
   id: string;
@@ -20,7 +38,7 @@ export interface User {
 export interface QuestionRow {
   id: string;
   question: string;
-  /** Stored trimmed and lower-cased. */
+  /** Trimmed and lower-cased by services/races.ts before it is stored. */
   answer: string;
 }
 
@@ -260,9 +278,13 @@ export type StopEventKind = "visited" | "skipped";
  */
 export interface StoreRows extends FairStoreRows {
   // Accounts
-  /** Inserts the account; the caller has made sure the username is free. */
+  /**
+   * Inserts the account; the caller has made sure the username is free. `usernameKey` is the
+   * name as accounts are told apart (services/accounts.ts), kept unique.
+   */
   insertUser(input: {
     username: string;
+    usernameKey: string;
     email: string;
     passwordHash: string;
     wallet: number;
@@ -270,10 +292,10 @@ export interface StoreRows extends FairStoreRows {
     nowMs: number;
   }): User;
   getUser(id: string): User | null;
-  /** Looked up case-insensitively. */
-  findUserByName(username: string): User | null;
-  /** The stored hash for a sign-in, looked up case-insensitively by username. */
-  findCredentials(username: string): { user: User; passwordHash: string } | null;
+  /** The account of a username key (services/accounts.ts makes it from a name). */
+  findUserByName(usernameKey: string): User | null;
+  /** The stored hash for a sign-in, by username key. */
+  findCredentials(usernameKey: string): { user: User; passwordHash: string } | null;
   /** Replaces the password hash and signs the user out everywhere. */
   setPasswordHash(userId: string, passwordHash: string): void;
   storeToken(userId: string, tokenHash: string, nowMs: number): void;

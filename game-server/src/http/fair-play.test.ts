@@ -2,11 +2,13 @@
 // own token is refused and changes nothing; what a runner earns on the way is booked once; a
 // visit needs the runner's relayed positions there, counted at their fix's time when they come
 // late; a runner faster than a runner can go is flagged and its visit held for the organiser.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFleet } from "../../../tools/sim/fleet";
 import type { RaceDraft } from "../db/types";
 import { raceBound } from "../rules/ledger";
 import { ensureAdmin } from "../seed/index";
+import { addRace } from "../services/races";
 import {
   type AdminTestServer,
   type LiveClient,
@@ -368,7 +370,7 @@ describe("an honest bot at a runner's speed under FAIR_PLAY=strict", () => {
   afterAll(() => admin.close());
 
   it("books exactly what it earned, with nothing refused or flagged", async () => {
-    const race = await admin.server.ctx.repo.insertRace(creekRace, Date.now());
+    const race = await addRace(admin.server.ctx.repo, creekRace, Date.now());
     // 3 min/km at 1.8 times the clock: 10 m/s, under the 12 m/s a runner cannot pass.
     const [report] = await runFleet({
       serverUrl: admin.url,

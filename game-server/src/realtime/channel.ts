@@ -11,12 +11,12 @@
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
 import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
+import type { PresenceStore } from "../db/presence";
 import { isStoreUnavailable, STORE_RETRY_AFTER_S, STORE_UNAVAILABLE } from "../db/unavailable";
 import { hashToken } from "../services/credentials";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
 import type { OrganiserFeed } from "./organiserFeed";
 import type { LatestPositionStore } from "./positions";
-import type { PresenceStore } from "./presence";
 import {
   isInternalRoom,
   type LiveAccess,

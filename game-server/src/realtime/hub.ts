@@ -3,7 +3,7 @@
 // another process once the rooms are carried between processes.
 import type { OnlineRunner, OrganiserRunnerPayload, ServerEvent } from "../../../contract/events";
 import type { EventPayload, LiveNotifier, SupporterStopEvent } from "../context";
-import type { PresenceStore } from "./presence";
+import type { PresenceStore } from "../db/presence";
 import { type LiveServer, rooms } from "./types";
 
 interface Emitter {

@@ -5,15 +5,16 @@ import type { ServerOptions } from "socket.io";
 import type { RunnerMovedPayload } from "../../../contract/events";
 import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
+import { HEARTBEAT_MS, type PresenceStore } from "../db/presence";
+import { RecentTracks } from "../db/recentTracks";
 import { stopRecord } from "../records/format";
+import { SPEED_SPAN_MS } from "../rules/track";
 import { FixFloors, recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
 import { OrganiserFeed } from "./organiserFeed";
 import { type LatestPositionStore, LatestPositions, RecoveryAdapter } from "./positions";
-import { HEARTBEAT_MS, type PresenceStore } from "./presence";
-import { RecentTracks } from "./recentTracks";
 import type { LiveAccess, LiveServer, LiveUser } from "./types";
 
 /**
@@ -130,7 +131,9 @@ export function attachRealtime(
   const positions = options.positions ?? new LatestPositions<RunnerMovedPayload>(RECOVERY_WINDOW_MS);
   // The speed check's windows of the runners this process relays (strict fair play only).
   const recent =
-    ctx.settings.fairPlay === "strict" ? new RecentTracks(ctx.tracks, () => ctx.clock.now()) : null;
+    ctx.settings.fairPlay === "strict"
+      ? new RecentTracks(ctx.tracks, () => ctx.clock.now(), SPEED_SPAN_MS)
+      : null;
   const floors = new FixFloors(ctx);
   const organisers = new OrganiserFeed(io, options.crossProcess ?? false, options.onError);
   const stats = registerLiveChannel(io, {

@@ -4,7 +4,7 @@
 // What recovery replays is what the next message does not replace (stops, coins, footprints,
 // beacons, bans, messages); a recovered supporter gets the runner's latest position instead.
 import { Adapter, type BroadcastOptions, SessionAwareAdapter } from "socket.io-adapter";
-import type { MaybePromise } from "./types";
+import type { MaybePromise } from "../db/types";
 
 /** Server events the next ones replace: a runner's move, an organiser's batch of moves. */
 export const POSITION_EVENTS: ReadonlySet<string> = new Set(["runner:moved", "organiser:moves"]);

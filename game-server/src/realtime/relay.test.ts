@@ -4,6 +4,7 @@ import type { ServerEvent } from "../../../contract/events";
 import type { Stop } from "../../../contract/records";
 import { stopRecord } from "../records/format";
 import { join } from "../services/joining";
+import { addRace } from "../services/races";
 import { markVisited } from "../services/stops";
 import {
   type LiveClient,
@@ -25,7 +26,7 @@ let stops: Stop[];
 
 beforeEach(async () => {
   server = await startLiveTestServer();
-  const made = await server.store.insertRace(threeStops("Harbour Dash"), Date.now());
+  const made = await addRace(server.store, threeStops("Harbour Dash"), Date.now());
   race = { id: made.id, name: made.name };
   stops = made.stops.map(stopRecord);
   otherRace = await server.race("Canal Loop");

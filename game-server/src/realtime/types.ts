@@ -2,7 +2,8 @@
 // connection remembers about itself on `socket.data` (restored with the connection after a
 // short signal loss, so it must stay plain JSON).
 import type { Server, Socket } from "socket.io";
-import type { ClientToServerEvents, OnlineRunner, ServerToClientEvents } from "../../../contract/events";
+import type { ClientToServerEvents, ServerToClientEvents } from "../../../contract/events";
+import type { MaybePromise } from "../db/types";
 import type { RaceRecords } from "./validate";
 
 /** The user a connection's handshake token belongs to. */
@@ -58,18 +59,11 @@ export type LiveSocket = Socket<
   LiveSocketData
 >;
 
-/** A runner online in a race, as kept by the presence store. */
-export interface PresenceEntry extends OnlineRunner {
-  raceId: string;
-}
-
 /** A race as the live channel needs it. */
 export interface LiveRace {
   id: string;
   name: string;
 }
-
-export type MaybePromise<T> = T | Promise<T>;
 
 /**
  * The game facts the live channel checks events against. A connection's events are handled

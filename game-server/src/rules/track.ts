@@ -1,5 +1,6 @@
 // A runner's relayed positions as evidence: how near is near enough, how recent is recent
 // enough, and what is faster than a runner can go.
+import type { TrackPoint } from "../db/types";
 import { distanceM, type Point } from "./geo";
 
 /** Added to every reach for the phone's position error. */
@@ -18,12 +19,6 @@ export const SPEED_FLOOR_M = 100;
 export const SPEED_SPAN_MS = 30_000;
 /** Positions are kept this long after they arrived. */
 export const TRACK_KEEP_MS = 2 * 60 * 60_000;
-
-export interface TrackPoint extends Point {
-  /** When the phone took the fix (its `timestamp`), never later than it arrived. */
-  fixMs: number;
-  receivedMs: number;
-}
 
 /**
  * When a position counts: the fix's own time when the phone gave one, but never after it

@@ -3,8 +3,9 @@
 import type { Clock } from "../clock";
 import type { Repo } from "../db/types";
 import { ADMIN_USERNAME } from "../rules/accounts";
-import { createAccount } from "../services/accounts";
+import { createAccount, credentialsByName } from "../services/accounts";
 import { hashPassword, verifyPassword } from "../services/credentials";
+import { addRace } from "../services/races";
 import type { Settings } from "../settings";
 import { BEACON_KINDS, DEMO_RACE_NAMES, demoRaces, sunriseSchedule } from "./demo";
 import { DEMO_TUTORIALS } from "./tutorials";
@@ -21,7 +22,7 @@ export type AdminState = "created" | "updated" | "kept" | "disabled" | "name-tak
 export async function ensureAdmin(repo: Repo, settings: Settings, clock: Clock): Promise<AdminState> {
   const password = settings.adminPassword;
   if (!password) return "disabled";
-  const found = await repo.findCredentials(ADMIN_USERNAME);
+  const found = await credentialsByName(repo, ADMIN_USERNAME);
   if (!found) {
     await createAccount(repo, {
       username: ADMIN_USERNAME,
@@ -48,7 +49,7 @@ export async function seedDemoWorld(repo: Repo, settings: Settings, clock: Clock
   const nowMs = clock.now();
   await ensureAdmin(repo, settings, clock);
   for (const draft of demoRaces({ lat: settings.demoLat, lng: settings.demoLng }, nowMs)) {
-    if (!(await repo.findRaceByName(draft.name))) await repo.insertRace(draft, nowMs);
+    if (!(await repo.findRaceByName(draft.name))) await addRace(repo, draft, nowMs);
   }
   const kinds = new Set((await repo.listBeaconKinds()).map((k) => k.name));
   for (const kind of BEACON_KINDS) if (!kinds.has(kind.name)) await repo.insertBeaconKind(kind);

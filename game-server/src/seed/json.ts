@@ -1,8 +1,10 @@
 // An organiser's race as a JSON file (format: game-server/races/README.md). The file's field
 // names are the ones the app sees; every problem is reported with its place in the file.
+
 import fs from "node:fs";
 import type { RaceDetailRow, RaceDraft, Repo } from "../db/types";
 import { MAX_MARKER_DISTANCE_M, markersFarFromStops, markersInsideCircles } from "../rules/markers";
+import { addRace } from "../services/races";
 
 export class RaceFileError extends Error {
   constructor(readonly problems: string[]) {
@@ -293,5 +295,5 @@ export async function createRaceFromJson(repo: Repo, file: string, nowMs: number
   const draft = loadRaceFromJson(file);
   if (await repo.findRaceByName(draft.name))
     throw new RaceFileError([`name: a race called "${draft.name}" already exists`]);
-  return repo.insertRace(draft, nowMs);
+  return addRace(repo, draft, nowMs);
 }

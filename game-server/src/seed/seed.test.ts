@@ -10,6 +10,7 @@ import { SqliteRepo } from "../db/sqlite-repo";
 import { distanceM } from "../rules/geo";
 import { markersInsideCircles } from "../rules/markers";
 import { verifyPassword } from "../services/credentials";
+import { addRace } from "../services/races";
 import { GAME_SERVER_DIR, loadSettings } from "../settings";
 import { SEED_ASSET_PATHS } from "./assets";
 import { demoRaces, FOOTPRINT_STEP_M, nextSprintStartMs } from "./demo";
@@ -137,7 +138,7 @@ describe("seeding once", () => {
   it("finishes a first seed that was cut off, without writing anything twice", async () => {
     const { repo, settings, clock } = await emptyRepo();
     const [first] = demoRaces({ lat: settings.demoLat, lng: settings.demoLng }, clock.now());
-    if (first) await repo.insertRace(first, clock.now()); // the start that was cut off
+    if (first) await addRace(repo, first, clock.now()); // the start that was cut off
     expect(await seedOnce(repo, settings, clock)).toBe(true);
     expect(await names(repo)).toEqual([
       "Park Quest",
@@ -166,7 +167,7 @@ describe("seeding once", () => {
     migrate(db, migrations.slice(0, 1));
     const old = new SqliteRepo(db);
     const [first] = demoRaces({ lat: 52, lng: 4 }, 0);
-    if (first) await old.insertRace(first, 0);
+    if (first) await addRace(old, first, 0);
     migrate(db);
     expect(await seedOnce(new SqliteRepo(db), loadSettings({ DATA_DIR: dir }), new ManualClock())).toBe(
       false,

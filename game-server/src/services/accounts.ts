@@ -1,5 +1,6 @@
-// Accounts: a username is taken whatever its case.
+// Accounts: a username is taken whatever its case. The store matches the key made here.
 import type { Outcome, Repo, Role, User } from "../db/types";
+import { usernameKey } from "../rules/accounts";
 import { ok, refuse } from "./outcome";
 
 export interface NewAccount {
@@ -12,8 +13,22 @@ export interface NewAccount {
 }
 
 export function createAccount(store: Repo, account: NewAccount): Promise<Outcome<User>> {
+  const key = usernameKey(account.username);
   return store.transaction(function* (tx) {
-    if (yield* tx.findUserByName(account.username)) return refuse<User>("That username is already taken.");
-    return ok(yield* tx.insertUser(account));
+    if (yield* tx.findUserByName(key)) return refuse<User>("That username is already taken.");
+    return ok(yield* tx.insertUser({ ...account, usernameKey: key }));
   });
+}
+
+/** The account of a username, whatever its case. */
+export function userByName(store: Repo, username: string): Promise<User | null> {
+  return store.findUserByName(usernameKey(username));
+}
+
+/** The stored hash for a sign-in by a username, whatever its case. */
+export function credentialsByName(
+  store: Repo,
+  username: string,
+): Promise<{ user: User; passwordHash: string } | null> {
+  return store.findCredentials(usernameKey(username));
 }

@@ -2,9 +2,9 @@
 // FAIR_PLAY=strict) a visit, a footprint or a coin only where the runner's relayed positions
 // put it. Refusals are counted for the organiser. The exact rules are in game-server/src/README.md.
 import type { GameContext } from "../context";
-import type { MarkerKind, Outcome, Participation, Step, StoreTx, User } from "../db/types";
-import type { RecentTracks } from "../realtime/recentTracks";
-import type { TrackStore } from "../realtime/tracks";
+import type { RecentTracks } from "../db/recentTracks";
+import type { TrackStore } from "../db/tracks";
+import type { MarkerKind, Outcome, Participation, Step, StoreTx, TrackPoint, User } from "../db/types";
 import { BANNED } from "../rules/joining";
 import { type Earned, earnedItems, matchBooking } from "../rules/ledger";
 import {
@@ -15,7 +15,6 @@ import {
   PRESENCE_WINDOW_MS,
   SPEED_SPAN_MS,
   TRACK_KEEP_MS,
-  type TrackPoint,
   tooFast,
   within,
 } from "../rules/track";

@@ -4,6 +4,7 @@
 // To prove that an event was dropped, a test sends a good one after it on the same connection:
 // events of one connection are handled in order, so the good one arriving first means the bad
 // one went nowhere.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,14 +23,15 @@ import { type Clock, ManualClock, systemClock } from "../clock";
 import type { EventPayload, GameContext, LiveNotifier } from "../context";
 import { migrate } from "../db/migrations";
 import { DB_FILE_NAME, openDatabase } from "../db/open";
+import type { SqlitePresence } from "../db/presence";
 import { SqliteRepo } from "../db/sqlite-repo";
 import type { RaceDraft, Repo, User } from "../db/types";
 import { type LiveRelay, liveRelayOf } from "../realtime/index";
-import type { SqlitePresence } from "../realtime/presence";
 import { ensureAdmin, keepDemoScheduleOpen, seedDemoWorld } from "../seed/index";
-import { createAccount } from "../services/accounts";
+import { createAccount, userByName } from "../services/accounts";
 import { hashToken, newAccessToken } from "../services/credentials";
 import { join } from "../services/joining";
+import { addRace } from "../services/races";
 import { loadSettings, type Settings } from "../settings";
 import { type ServerParts, sqliteParts } from "../sqlite-parts";
 
@@ -322,7 +324,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ctx: server.ctx,
     relay: liveRelayOf(server.ctx) as LiveRelay<SqlitePresence>,
     async namedRace(name) {
-      const race = await repo.insertRace(smallRace(name), Date.now());
+      const race = await addRace(repo, smallRace(name), Date.now());
       return { id: race.id, name: race.name };
     },
     async player(name, ...raceIds) {
@@ -354,7 +356,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     events,
     call,
     signUp,
-    race: async (draft) => (await repo.insertRace(draft, clock.now())).id,
+    race: async (draft) => (await addRace(repo, draft, clock.now())).id,
     raceByName: async (name) => {
       const race = await repo.findRaceByName(name);
       if (!race) throw new Error(`no race ${name}`);
@@ -451,7 +453,7 @@ export async function startAdminTestServer(env: Record<string, string> = {}): Pr
     env: { ADMIN_PASSWORD: ADMIN_TEST_PASSWORD, ...env },
   });
   await ensureAdmin(t.store, t.settings, systemClock);
-  const admin = await t.store.findUserByName("admin");
+  const admin = await userByName(t.store, "admin");
   if (!admin) throw new Error("no administrator");
   const adminToken = newAccessToken();
   await t.store.storeToken(admin.id, hashToken(adminToken), Date.now());

@@ -7,13 +7,13 @@ import path from "node:path";
 import type pg from "pg";
 import { openDatabase } from "../db/open";
 import { openPostgres } from "../db/pg-open";
+import { createPgPresence } from "../db/pg-presence";
 import { PgRepo } from "../db/pg-repo";
+import { createPgTracks } from "../db/pg-tracks";
+import { createSqlitePresence, type Machine, type PresenceStore } from "../db/presence";
 import { SqliteRepo } from "../db/sqlite-repo";
+import { createSqliteTracks, type TrackStore } from "../db/tracks";
 import type { Repo } from "../db/types";
-import { createPgPresence } from "../realtime/pg-presence";
-import { createPgTracks } from "../realtime/pg-tracks";
-import { createSqlitePresence, type Machine, type PresenceStore } from "../realtime/presence";
-import { createSqliteTracks, type TrackStore } from "../realtime/tracks";
 import { type PostgresServer, startPostgres } from "./postgres";
 
 export interface PresenceOptions {

@@ -5,7 +5,7 @@ import type { GameContext } from "../../context";
 import { liveHubOf } from "../../realtime/index";
 import { userRecord } from "../../records/format";
 import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../rules/accounts";
-import { createAccount } from "../../services/accounts";
+import { createAccount, credentialsByName } from "../../services/accounts";
 import { hashPassword, hashToken, newAccessToken, verifyPassword } from "../../services/credentials";
 import { requireSelf, signedIn, tokenOf } from "../auth";
 import { badRequest, conflict, notFound, Refusal } from "../refusal";
@@ -79,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
         );
       }
       const check = async () => {
-        const found = await ctx.repo.findCredentials(username.trim());
+        const found = await credentialsByName(ctx.repo, username.trim());
         const valid = await doors.hashing.run(
           async () => verifyPassword(found?.passwordHash ?? (await decoy()), password),
           request.ip,

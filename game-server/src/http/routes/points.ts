@@ -1,10 +1,12 @@
 // Points, coins and the race ranking. The runner named in a booking must be the token's own
 // user (an administrator may book for anyone), and the score-board entry must be that user's.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { GameContext } from "../../context";
 import type { Outcome, Step, User } from "../../db/types";
 import { scoreBoardRecord } from "../../records/format";
 import { usernameKey } from "../../rules/accounts";
+import { userByName } from "../../services/accounts";
 import { bookEarnedCoins, bookEarnedPoints, type CoinsBooked } from "../../services/fairPlay";
 import { ok } from "../../services/outcome";
 import { bookOnce } from "../../services/replays";
@@ -46,7 +48,7 @@ async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName:
   const user = signedIn(request);
   if (usernameKey(runnerName) === usernameKey(user.username)) return user;
   if (!isAdmin(user)) throw forbidden("You may only book points for yourself.");
-  const other = await ctx.repo.findUserByName(runnerName);
+  const other = await userByName(ctx.repo, runnerName);
   if (!other) throw notFound("That runner does not exist.");
   return other;
 }

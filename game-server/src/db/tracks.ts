@@ -4,9 +4,9 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import { WAL_LIMIT_BYTES } from "../db/open";
-import type { TrackPoint } from "../rules/track";
-import type { MaybePromise } from "./types";
+import { type TrackRow, toPoint } from "./converters";
+import { WAL_LIMIT_BYTES } from "./open";
+import type { MaybePromise, TrackPoint } from "./types";
 
 const moduleRequire = createRequire(import.meta.url);
 
@@ -25,7 +25,6 @@ export interface TrackStore {
   flush?(): MaybePromise<void>;
 }
 
-type Row = { lat: number; lng: number; fix_at: number; received_at: number };
 /** The positions inside a span, with the nearest one of those before it and of those after it. */
 export function withNeighbours(
   inside: TrackPoint[],
@@ -48,13 +47,6 @@ export function withNeighbours(
 /** The latest by fix time; on a tie the one listed later (held positions follow written ones). */
 export const latestOf = (points: TrackPoint[]): TrackPoint | null =>
   points.reduce<TrackPoint | null>((best, p) => (!best || p.fixMs >= best.fixMs ? p : best), null);
-
-const toPoint = (r: Row): TrackPoint => ({
-  lat: r.lat,
-  lng: r.lng,
-  fixMs: r.fix_at,
-  receivedMs: r.received_at,
-});
 
 /** Writes come in batches: positions held back until the next write, read as if written. */
 const FLUSH_EVERY_MS = 250;
@@ -261,20 +253,20 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
           ),
         ];
   const columns = "lat, lng, fix_at, received_at";
-  const span = db.prepare<[string, string, number, number], Row>(
+  const span = db.prepare<[string, string, number, number], TrackRow>(
     `SELECT ${columns} FROM track_points WHERE race_id = ? AND user_id = ? AND fix_at BETWEEN ? AND ?`,
   );
-  const before = db.prepare<[string, string, number], Row>(
+  const before = db.prepare<[string, string, number], TrackRow>(
     `SELECT ${columns} FROM track_points WHERE race_id = ? AND user_id = ? AND fix_at < ? ORDER BY fix_at DESC LIMIT 1`,
   );
-  const atOrBefore = db.prepare<[string, string, number], Row>(
+  const atOrBefore = db.prepare<[string, string, number], TrackRow>(
     `SELECT ${columns} FROM track_points WHERE race_id = ? AND user_id = ? AND fix_at <= ?
      ORDER BY fix_at DESC, rowid DESC LIMIT 1`,
   );
-  const after = db.prepare<[string, string, number], Row>(
+  const after = db.prepare<[string, string, number], TrackRow>(
     `SELECT ${columns} FROM track_points WHERE race_id = ? AND user_id = ? AND fix_at > ? ORDER BY fix_at LIMIT 1`,
   );
-  const arrived = db.prepare<[string, string, number], Row>(
+  const arrived = db.prepare<[string, string, number], TrackRow>(
     `SELECT ${columns} FROM track_points WHERE race_id = ? AND user_id = ? AND received_at >= ? ORDER BY fix_at`,
   );
   return {
@@ -297,9 +289,11 @@ export function createSqliteTracks(db: Database.Database, options: { writer?: Wr
         mine.filter((p) => p.fixMs >= fromMs && p.fixMs <= toMs),
       );
       const earlier = [before.get(raceId, userId, fromMs)]
-        .filter((r): r is Row => r !== undefined)
+        .filter((r): r is TrackRow => r !== undefined)
         .map(toPoint);
-      const later = [after.get(raceId, userId, toMs)].filter((r): r is Row => r !== undefined).map(toPoint);
+      const later = [after.get(raceId, userId, toMs)]
+        .filter((r): r is TrackRow => r !== undefined)
+        .map(toPoint);
       earlier.push(...mine.filter((p) => p.fixMs < fromMs));
       later.push(...mine.filter((p) => p.fixMs > toMs));
       return withNeighbours(inside, earlier, later);

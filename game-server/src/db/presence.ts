@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type Database from "better-sqlite3";
 import type { OnlineRunner } from "../../../contract/events";
+import { type PresenceRow, toOnline } from "./converters";
 import type { MaybePromise, PresenceEntry } from "./types";
 
 /** Callers await every method, so a store over a networked database fits the same interface. */
@@ -87,20 +88,6 @@ export const deadNodes = (rows: NodeRow[], machine: Machine): string[] =>
 
 export const HEARTBEAT_MS = 10_000;
 
-/** A runner's presence row, as both stores keep it. */
-export interface PresenceRow {
-  socket_id: string;
-  race_id: string;
-  user_id: string;
-  username: string;
-  avatar: string | null;
-}
-
-export const toOnline = (row: PresenceRow): OnlineRunner =>
-  row.avatar
-    ? { socket_id: row.socket_id, username: row.username, id: row.user_id, avatar: row.avatar }
-    : { socket_id: row.socket_id, username: row.username, id: row.user_id };
-
 export interface SqlitePresence extends PresenceStore {
   add(entry: PresenceEntry): void;
   remove(socketId: string): void;
@@ -121,31 +108,6 @@ export function createSqlitePresence(
   const staleAfterMs = options.staleAfterMs ?? HEARTBEAT_MS * 3;
   const now = options.now ?? Date.now;
 
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS live_nodes (
-      node_id TEXT PRIMARY KEY,
-      seen_ms INTEGER NOT NULL,
-      host TEXT,
-      pid INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS live_runners (
-      socket_id TEXT PRIMARY KEY,
-      race_id TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      username TEXT NOT NULL,
-      avatar TEXT,
-      node_id TEXT NOT NULL,
-      since_ms INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS live_runners_race_user ON live_runners (race_id, user_id);
-    CREATE TABLE IF NOT EXISTS live_picks (
-      supporter_id TEXT NOT NULL,
-      race_id TEXT NOT NULL,
-      race_name TEXT NOT NULL,
-      runner_id TEXT NOT NULL,
-      PRIMARY KEY (supporter_id, race_id)
-    );
-  `);
   const pickSave = db.prepare(
     `INSERT INTO live_picks (supporter_id, race_id, race_name, runner_id) VALUES (?, ?, ?, ?)
      ON CONFLICT (supporter_id, race_id) DO UPDATE SET race_name = excluded.race_name, runner_id = excluded.runner_id`,
@@ -155,12 +117,6 @@ export function createSqlitePresence(
     "SELECT race_id, runner_id, race_name FROM live_picks WHERE supporter_id = ? AND race_name = ?",
   );
 
-  // Files made before nodes said where they run.
-  const nodeColumns = new Set(
-    (db.prepare("PRAGMA table_info(live_nodes)").all() as Array<{ name: string }>).map((c) => c.name),
-  );
-  if (!nodeColumns.has("host")) db.exec("ALTER TABLE live_nodes ADD COLUMN host TEXT");
-  if (!nodeColumns.has("pid")) db.exec("ALTER TABLE live_nodes ADD COLUMN pid INTEGER");
   const machine = options.machine ?? thisMachine();
 
   const beat = db.prepare(

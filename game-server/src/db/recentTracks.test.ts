@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/open";
-import { SPEED_SPAN_MS, type TrackPoint, tooFast } from "../rules/track";
+import { SPEED_SPAN_MS, tooFast } from "../rules/track";
+import { openDatabase } from "./open";
 import { RELOAD_MS, RecentTracks } from "./recentTracks";
 import { createSqliteTracks, type TrackStore } from "./tracks";
+import type { TrackPoint } from "./types";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quendor-recent-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,7 +36,7 @@ const sorted = (points: TrackPoint[]) => [...new Set(points.map(key))].sort();
 describe("a runner's recent positions", () => {
   it("judge each move against what the store gives, reading the store only to start and every RELOAD_MS", async () => {
     const w = world();
-    const recent = new RecentTracks(w.counted, () => w.clock.nowMs);
+    const recent = new RecentTracks(w.counted, () => w.clock.nowMs, SPEED_SPAN_MS);
     // A walk with a gap, moves out of order (one by far too fast), and a burst of late moves
     // (sent again after a signal loss, oldest first). No two fixes share an instant: which of
     // those the store calls the nearest is its own choice.
@@ -71,7 +72,7 @@ describe("a runner's recent positions", () => {
 
   it("see what another process relayed once reloaded, and at once after the runner's connection here ended", async () => {
     const w = world();
-    const here = new RecentTracks(w.counted, () => w.clock.nowMs);
+    const here = new RecentTracks(w.counted, () => w.clock.nowMs, SPEED_SPAN_MS);
     const move = (lat: number) => {
       w.clock.nowMs += 1_000;
       const point: TrackPoint = { lat, lng: 4.88, fixMs: w.clock.nowMs, receivedMs: w.clock.nowMs };
@@ -87,7 +88,7 @@ describe("a runner's recent positions", () => {
     expect(tooFast(next, await here.around("r1", "u1", next))?.speedMps).toBeGreaterThan(100);
 
     // Without the connection ending: within RELOAD_MS.
-    const other = new RecentTracks(w.counted, () => w.clock.nowMs);
+    const other = new RecentTracks(w.counted, () => w.clock.nowMs, SPEED_SPAN_MS);
     await other.around("r2", "u2", {
       lat: 52.36,
       lng: 4.88,

@@ -4,8 +4,8 @@
 // here, a move older than the window, a connection that came back to this process) and is read
 // from the store again every RELOAD_MS, so positions another process relayed meanwhile (a second
 // phone on the same account) are judged within that time too.
-import { SPEED_SPAN_MS, type TrackPoint } from "../rules/track";
 import type { TrackStore } from "./tracks";
+import type { TrackPoint } from "./types";
 
 /** A window is read from the store again after this long at most. */
 export const RELOAD_MS = 30_000;
@@ -50,9 +50,11 @@ export class RecentTracks {
   private readonly loading = new Map<string, Promise<void>>();
   private kept = 0;
 
+  /** `spanMs`: how far on each side of a fix the speed check compares positions. */
   constructor(
     private readonly tracks: TrackStore,
     private readonly now: () => number,
+    private readonly spanMs: number,
   ) {}
 
   private static key(raceId: string, userId: string): string {
@@ -61,7 +63,7 @@ export class RecentTracks {
 
   /**
    * What a move kept in the store is judged against: the runner's positions with a fix within
-   * SPEED_SPAN_MS of its own, and the nearest one on each side outside that, as
+   * `spanMs` of its own, and the nearest one on each side outside that, as
    * `TrackStore.around` gives them, itself included.
    */
   async around(raceId: string, userId: string, point: TrackPoint): Promise<TrackPoint[]> {
@@ -70,7 +72,7 @@ export class RecentTracks {
     if (pending) await pending;
     const kept = this.keep(key, point);
     if (kept) return kept;
-    const from = point.fixMs - SPEED_SPAN_MS;
+    const from = point.fixMs - this.spanMs;
     const load = this.load(key, raceId, userId, from);
     this.loading.set(key, load);
     try {
@@ -80,7 +82,7 @@ export class RecentTracks {
     }
     // Only when the read took longer than a window is trusted for.
     return (
-      this.keep(key, point) ?? (await this.tracks.around(raceId, userId, from, point.fixMs + SPEED_SPAN_MS))
+      this.keep(key, point) ?? (await this.tracks.around(raceId, userId, from, point.fixMs + this.spanMs))
     );
   }
 
@@ -111,7 +113,7 @@ export class RecentTracks {
   private keep(key: string, point: TrackPoint): TrackPoint[] | null {
     const window = this.windows.get(key);
     const nowMs = this.now();
-    if (!window || point.fixMs - SPEED_SPAN_MS < window.lo || nowMs >= window.reloadAt) {
+    if (!window || point.fixMs - this.spanMs < window.lo || nowMs >= window.reloadAt) {
       return null;
     }
     window.usedAt = nowMs;
@@ -125,9 +127,9 @@ export class RecentTracks {
       if (same(points[i]!, point)) known = true;
     }
     if (!known) points.splice(at, 0, point);
-    const from = point.fixMs - SPEED_SPAN_MS;
+    const from = point.fixMs - this.spanMs;
     const first = firstFrom(points, from);
-    const end = firstFrom(points, point.fixMs + SPEED_SPAN_MS, true);
+    const end = firstFrom(points, point.fixMs + this.spanMs, true);
     const judged = points.slice(first, end);
     const earlier = first > 0 ? points[first - 1] : window.before;
     if (earlier) judged.push(earlier);
@@ -135,7 +137,7 @@ export class RecentTracks {
     if (later) judged.push(later);
     // Older positions go, but none this move's successors may still need: during a burst of
     // late moves (sent again after a signal loss, oldest first) the window follows the burst.
-    const keepFrom = Math.min(points[points.length - 1]!.fixMs, point.fixMs) - SPEED_SPAN_MS - SLACK_MS;
+    const keepFrom = Math.min(points[points.length - 1]!.fixMs, point.fixMs) - this.spanMs - SLACK_MS;
     if (points[0]!.fixMs < keepFrom - PRUNE_STEP_MS) {
       const cut = firstFrom(points, keepFrom);
       if (cut > 0) window.before = points[cut - 1]!;

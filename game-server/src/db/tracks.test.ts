@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/open";
+import { openDatabase } from "./open";
 import { createSqliteTracks } from "./tracks";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quendor-tracks-"));

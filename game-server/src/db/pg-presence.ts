@@ -9,16 +9,15 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { OnlineRunner } from "../../../contract/events";
-import { MIGRATION_LOCK } from "../db/migrations";
+import { type PresenceRow, toOnline } from "./converters";
+import { MIGRATION_LOCK } from "./migrations";
 import {
   deadNodes,
   HEARTBEAT_MS,
   type NodeRow,
-  type PresenceRow,
   type PresenceStore,
   type StoredPick,
   thisMachine,
-  toOnline,
 } from "./presence";
 import type { PresenceEntry } from "./types";
 
@@ -49,34 +48,6 @@ export interface PgPresence extends PresenceStore {
   close(): Promise<void>;
   readonly nodeId: string;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS live_nodes (
-  node_id TEXT PRIMARY KEY,
-  seen_ms BIGINT NOT NULL
-);
-ALTER TABLE live_nodes ADD COLUMN IF NOT EXISTS host TEXT;
-ALTER TABLE live_nodes ADD COLUMN IF NOT EXISTS pid INTEGER;
-CREATE TABLE IF NOT EXISTS live_runners (
-  socket_id TEXT PRIMARY KEY,
-  race_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  username TEXT NOT NULL,
-  avatar TEXT,
-  node_id TEXT NOT NULL,
-  since_ms BIGINT NOT NULL,
-  row_order BIGINT GENERATED ALWAYS AS IDENTITY
-);
-CREATE INDEX IF NOT EXISTS live_runners_race_user ON live_runners (race_id, user_id);
-CREATE INDEX IF NOT EXISTS live_runners_node ON live_runners (node_id);
-CREATE TABLE IF NOT EXISTS live_picks (
-  supporter_id TEXT NOT NULL,
-  race_id TEXT NOT NULL,
-  race_name TEXT NOT NULL,
-  runner_id TEXT NOT NULL,
-  PRIMARY KEY (supporter_id, race_id)
-);
-`;
 
 /** The lock space of a runner's rows: one runner's connections in a race are replaced one at a time. */
 const RUNNER_LOCK = 0x71;
@@ -112,12 +83,7 @@ export async function createPgPresence(pool: pg.Pool, options: PgPresenceOptions
 
   const machine = options.machine ?? thisMachine();
 
-  // Made once per database; processes starting together take turns under the migration lock.
-  await inTransaction(pool, async (client) => {
-    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-    await client.query(SCHEMA);
-  });
-
+  // The tables are the migrations' (db/migrations.ts), applied when the pool was opened.
   // Marks this node alive, then drops the rows of nodes that are gone: a stale heartbeat, or
   // (at start) an earlier run on this machine whose process no longer exists. A live node's
   // rows are never touched, however many processes share the database.

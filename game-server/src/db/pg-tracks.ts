@@ -5,8 +5,9 @@
 // A batch on its way to the database is still read from memory until its write has
 // finished; a read that meets it both in memory and in the database counts it once.
 import type pg from "pg";
-import type { TrackPoint } from "../rules/track";
+import { type TrackRow, toPoint } from "./converters";
 import { latestOf, type TrackStore, withNeighbours } from "./tracks";
+import type { TrackPoint } from "./types";
 
 const FLUSH_EVERY_MS = 250;
 const FLUSH_AT = 500;
@@ -16,14 +17,6 @@ interface Pending {
   userId: string;
   point: TrackPoint;
 }
-
-type Row = { lat: number; lng: number; fix_at: number; received_at: number };
-const toPoint = (r: Row): TrackPoint => ({
-  lat: r.lat,
-  lng: r.lng,
-  fixMs: r.fix_at,
-  receivedMs: r.received_at,
-});
 
 const runnerKey = (raceId: string, userId: string) => `${raceId}\u0000${userId}`;
 const pointKey = (p: TrackPoint) => `${p.fixMs}|${p.receivedMs}|${p.lat}|${p.lng}`;
@@ -136,7 +129,7 @@ export function createPgTracks(pool: pg.Pool, options: PgTracksOptions = {}): Pg
     async around(raceId, userId, fromMs, toMs) {
       const mine = held(raceId, userId);
       // The span, and the nearest stored position on each side outside it, in one statement.
-      const { rows } = await pool.query<Row & { part: string }>(
+      const { rows } = await pool.query<TrackRow & { part: string }>(
         `(SELECT 'in' AS part, ${COLUMNS} FROM track_points
             WHERE race_id = $1 AND user_id = $2 AND fix_at BETWEEN $3 AND $4)
          UNION ALL
@@ -165,7 +158,7 @@ export function createPgTracks(pool: pg.Pool, options: PgTracksOptions = {}): Pg
     },
     async arrivedSince(raceId, userId, sinceMs) {
       const mine = held(raceId, userId);
-      const { rows } = await pool.query<Row>(
+      const { rows } = await pool.query<TrackRow>(
         `SELECT ${COLUMNS} FROM track_points WHERE race_id = $1 AND user_id = $2 AND received_at >= $3 ORDER BY fix_at`,
         [raceId, userId, sinceMs],
       );
@@ -176,7 +169,7 @@ export function createPgTracks(pool: pg.Pool, options: PgTracksOptions = {}): Pg
     },
     async lastBefore(raceId, userId, atMs) {
       const mine = held(raceId, userId);
-      const { rows } = await pool.query<Row>(
+      const { rows } = await pool.query<TrackRow>(
         `SELECT ${COLUMNS} FROM track_points WHERE race_id = $1 AND user_id = $2 AND fix_at <= $3
          ORDER BY fix_at DESC, row_order DESC LIMIT 1`,
         [raceId, userId, atMs],
