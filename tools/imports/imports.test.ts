@@ -57,7 +57,7 @@ const SERVER = path.join(REPO, "game-server/src");
 const part = (file: string) => path.relative(SERVER, file).split(path.sep)[0] ?? "";
 
 /** Arrows that run up a floor, and files on no floor. */
-export function arrowsUp(graph: Map<string, string[]>, floors: string[][]): string[] {
+function arrowsUp(graph: Map<string, string[]>, floors: string[][]): string[] {
   const floorOf = new Map(floors.flatMap((names, floor) => names.map((name) => [name, floor] as const)));
   const found: string[] = [];
   for (const [file, targets] of graph) {
