@@ -175,7 +175,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const redisUrl = env["REDIS_URL"]?.trim() || null;
   return {
     port,
-    host: textFrom(env, "HOST", "0.0.0.0"),
+    // Loopback: sign-in over plain HTTP stays on this machine until HOST (with TLS) opens it.
+    host: textFrom(env, "HOST", "localhost"),
     dataDir,
     databaseUrl: databaseUrlFrom(env),
     adminPassword: env["ADMIN_PASSWORD"] || null,
