@@ -51,6 +51,10 @@ export interface Settings {
   liveDoors: boolean;
   /** Live connections one access token may hold at once. */
   socketsPerToken: number;
+  /** The map's tile server, a Leaflet tile template; the client reads it at start (GET /api/config). */
+  mapTileUrl: string;
+  /** The tile server's credit line (HTML), shown in the map's corner. */
+  mapTileAttribution: string;
   /** Origins the pages may load pictures from besides their own: the map's tile server. */
   imageOrigins: string[];
   /** Read the client address from X-Forwarded-For (behind a reverse proxy). */
@@ -111,14 +115,29 @@ function listFrom(env: Env, name: string): string[] {
     .filter((entry) => entry !== "");
 }
 
-/** The origin of the build's map tiles, read from the same setting the client build takes. */
-function tileOrigin(env: Env): string {
-  const url = env["VITE_MAP_TILE_URL"] || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const DEFAULT_MAP_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const DEFAULT_MAP_TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The map's tile template, checked to be an http(s) address once its placeholders are filled. */
+function tileUrlFrom(env: Env): string {
+  const url = (env["MAP_TILE_URL"] ?? "").trim() || DEFAULT_MAP_TILE_URL;
+  let parsed: URL | null = null;
   try {
-    return new URL(url.replace(/\{[a-z]\}/g, "0")).origin;
-  } catch {
-    throw new Error(`Setting VITE_MAP_TILE_URL is not a URL: "${url}".`);
-  }
+    parsed = new URL(url.replace(/\{[a-z]+\}/g, "0"));
+  } catch {}
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:"))
+    throw new Error(
+      `Setting MAP_TILE_URL must be an http(s) tile address like ${DEFAULT_MAP_TILE_URL}, got "${url}".`,
+    );
+  return url;
+}
+
+function tileOrigin(template: string): string {
+  const origin = new URL(template.replace(/\{[a-z]+\}/g, "0")).origin;
+  // "{s}.tiles.example" spreads the tiles over a., b. and c.tiles.example: all of them serve.
+  const host = /^https?:\/\/([^/?#]*)/i.exec(template)?.[1] ?? "";
+  return host.startsWith("{s}.") ? origin.replace("//0.", "//*.") : origin;
 }
 
 function textFrom(env: Env, name: string, fallback: string): string {
@@ -173,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const tlsKey = env["TLS_KEY"] || null;
   const dataDir = path.resolve(textFrom(env, "DATA_DIR", path.join(GAME_SERVER_DIR, "data")));
   const redisUrl = env["REDIS_URL"]?.trim() || null;
+  const mapTileUrl = tileUrlFrom(env);
   return {
     port,
     // Loopback: sign-in over plain HTTP stays on this machine until HOST (with TLS) opens it.
@@ -199,7 +219,9 @@ export function loadSettings(env: Env = process.env): Settings {
     liveMessageBytes: Math.floor(positive(env, "LIVE_MESSAGE_KB", 64) * 1024),
     liveDoors: !/^(0|false|no|off)$/i.test(env["LIVE_DOORS"] ?? ""),
     socketsPerToken: Math.max(1, Math.floor(positive(env, "SOCKETS_PER_TOKEN", 8))),
-    imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
+    mapTileUrl,
+    mapTileAttribution: textFrom(env, "MAP_TILE_ATTRIBUTION", DEFAULT_MAP_TILE_ATTRIBUTION),
+    imageOrigins: [tileOrigin(mapTileUrl), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),
     fairPlay: fairPlayFrom(env),
     redisUrl,
