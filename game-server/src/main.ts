@@ -1,9 +1,8 @@
 // Starts the game: settings from the environment, the store (the PostgreSQL database at
 // DATABASE_URL, or else the SQLite file in DATA_DIR; created and seeded when new), HTTP or
 // HTTPS on PORT/HOST, and a few lines saying where the game runs, where its data lives and how
-// the organiser signs in. REDIS_URL carries the live relay
-// between processes; WORKERS=N runs N processes on the port (cluster.ts), the store prepared
-// once by the primary.
+// the organiser signs in. REDIS_URL carries the live relay between processes; WORKERS=N runs N
+// processes on the port (cluster.ts), the store prepared once by the primary.
 import path from "node:path";
 import type { RunnerMovedPayload } from "../../contract/events";
 import { createGameServer } from "./app";
