@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type LogLevel, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import {
   ORGANISER_CHUNK_PREFIX,
@@ -10,10 +10,24 @@ import {
 import { emojiTablePlugin } from "./tools/emoji/emojiTablePlugin.ts";
 import { precompressPlugin } from "./tools/precompress.ts";
 
+// The service worker is built by a Vite build of its own, which takes the main build's log level
+// (`npm start` builds with --logLevel warn, so a start prints the game's own lines only).
+let logLevel: LogLevel = "info";
+const followLogLevel: Plugin = {
+  name: "quendor-follow-log-level",
+  configResolved(config) {
+    logLevel = config.logLevel ?? "info";
+  },
+};
+
+/** The game server's port, for the dev server's proxy. */
+const gamePort = process.env["PORT"] || "8080";
+
 // The client is served by the game server from dist/; asset and API bases default to
 // the serving origin (see src/shell/config.ts), so a build needs no settings.
 export default defineConfig({
   plugins: [
+    followLogLevel,
     react(),
     emojiTablePlugin(),
     // The service worker (src/offline/sw.ts) with the app shell's precache list written in. The
@@ -25,6 +39,11 @@ export default defineConfig({
       filename: SERVICE_WORKER_FILE.replace(/\.js$/, ".ts"),
       injectRegister: false,
       manifest: false,
+      integration: {
+        configureCustomSWViteBuild(inline) {
+          inline.logLevel = logLevel;
+        },
+      },
       injectManifest: {
         globPatterns: PRECACHE_PATTERNS,
         globIgnores: PRECACHE_IGNORES,
@@ -36,13 +55,13 @@ export default defineConfig({
   ],
   root: ".",
   publicDir: "public",
-  // `npx vite` serves the client with live reload; the game server (`npm run dev:server`, port
-  // 8080) answers the API, the asset store and the live channel behind the same origin.
+  // `npm run dev` (tools/dev.ts) serves the client with hot reload; the game server it starts
+  // on PORT answers the API, the asset store and the live channel behind the same origin.
   server: {
     proxy: {
-      "/api": "http://localhost:8080",
-      "/assets": "http://localhost:8080",
-      "/socket.io": { target: "ws://localhost:8080", ws: true },
+      "/api": `http://localhost:${gamePort}`,
+      "/assets": `http://localhost:${gamePort}`,
+      "/socket.io": { target: `ws://localhost:${gamePort}`, ws: true },
     },
   },
   build: {

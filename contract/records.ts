@@ -227,3 +227,11 @@ export function coordinateOf(record: { coordinate?: { latitude: Degrees; longitu
     longitude: toNumber(record.coordinate?.longitude),
   };
 }
+
+/** GET "config" (no token): deployment values the client reads at start. */
+export const CLIENT_CONFIG_PATH = "config";
+
+export interface ClientConfig {
+  /** The map's tile server as a Leaflet tile template, and its credit line (HTML). */
+  mapTiles: { url: string; attribution: string };
+}

@@ -2,9 +2,11 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { setMapTiles } from "./platform/views/map/tiles";
 import { createWebPlatform } from "./platform/web/index";
 import { preloadSocketChannel } from "./platform/web/lazyChannel";
 import { registerServiceWorker, SERVICE_WORKER_FILE } from "./platform/web/offline";
+import { getClientConfig } from "./server/api";
 import { AppRootView } from "./shell/AppRootView";
 import { ORGANISER_HOME_REGION, ORGANISER_PATH } from "./shell/config";
 import "./styles/app.css";
@@ -12,11 +14,22 @@ import "./styles/app.css";
 const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
 
 // The app opens without signal from the worker's copies (app shell, pictures, seen map tiles).
-registerServiceWorker(
-  `${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`,
-  import.meta.env.BASE_URL,
-  platform.debug,
-);
+// Not in development: the dev server has no built worker, and hot reload wants fresh files.
+if (import.meta.env.PROD) {
+  registerServiceWorker(
+    `${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`,
+    import.meta.env.BASE_URL,
+    platform.debug,
+  );
+}
+
+// The map's tile server is the game server's setting. Without an answer (no signal, and no copy
+// kept by the service worker) the maps keep the default tiles, and the seen ones from its cache.
+getClientConfig(platform.http)
+  .then((reply) => {
+    if (reply.success) setMapTiles(reply.data?.mapTiles);
+  })
+  .catch(() => {});
 
 // The debug log's last lines, for a look from the console or a browser test.
 (window as Window & { quendorDebug?: typeof platform.debug }).quendorDebug = platform.debug;

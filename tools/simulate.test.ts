@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseSimulateArgs, USAGE } from "./simulate";
+import { MAX_SPEED_MPS } from "../game-server/src/rules/track";
+import { botSpeedMps, fairSpeed, heldAdvice, parseSimulateArgs, USAGE } from "./simulate";
 
 describe("npm run simulate arguments", () => {
   it("takes the race, the number of runners, the pace, the speed and the server", () => {
@@ -49,5 +50,25 @@ describe("npm run simulate arguments", () => {
 
   it("shows the usage for --help", () => {
     expect(parseSimulateArgs(["--help"])).toBe(USAGE);
+  });
+});
+
+describe("bots faster than a runner", () => {
+  it.each([
+    [6, 4, false],
+    [6, 5, true],
+    [3, 2, false],
+    [3, 3, true],
+  ])("at %s min/km and --speed %s are held by a strict server: %s", (pace, speed, held) => {
+    expect(botSpeedMps(pace, speed) > MAX_SPEED_MPS).toBe(held);
+  });
+
+  it("are told the speed that passes and the setting that lets them through", () => {
+    const advice = heldAdvice(6, 10);
+    expect(advice).toContain("27.8 m/s");
+    expect(advice).toContain("--speed 4 or lower");
+    expect(advice).toContain("FAIR_PLAY=ledger");
+    expect(botSpeedMps(6, fairSpeed(6))).toBeLessThanOrEqual(MAX_SPEED_MPS);
+    expect(botSpeedMps(6, fairSpeed(6) + 1)).toBeGreaterThan(MAX_SPEED_MPS);
   });
 });

@@ -2,6 +2,7 @@
 // Bots sign up, join the race and run it to the end over the real protocol, so that a
 // supporter on a phone can watch them and the server carries real load.
 import { fileURLToPath } from "node:url";
+import { MAX_SPEED_MPS } from "../game-server/src/rules/track";
 import { runFleet, runSupporters } from "./sim/fleet";
 
 export const USAGE = `Usage: npm run simulate -- --race "<name>" [options]
@@ -73,6 +74,26 @@ export function parseSimulateArgs(argv: string[]): SimulateArgs | string {
   return args as SimulateArgs;
 }
 
+/** How fast the bots move: the pace in real time, times --speed. */
+export function botSpeedMps(paceMinPerKm: number, speed: number): number {
+  return (1000 / (paceMinPerKm * 60)) * speed;
+}
+
+/** The largest --speed at this pace that the server's fair play still takes for a runner. */
+export function fairSpeed(paceMinPerKm: number): number {
+  return Math.max(1, Math.floor(MAX_SPEED_MPS / botSpeedMps(paceMinPerKm, 1)));
+}
+
+/** What to do when the server holds the bots' visits; said at start when the speed is bound to. */
+export function heldAdvice(paceMinPerKm: number, speed: number): string {
+  return (
+    `At --speed ${speed} the bots move ${botSpeedMps(paceMinPerKm, speed).toFixed(1)} m/s, faster than a runner ` +
+    `(${MAX_SPEED_MPS} m/s): a server with FAIR_PLAY=strict (the default) holds their visits for the organiser, ` +
+    `and they wait at their stop for good. Run with --speed ${fairSpeed(paceMinPerKm)} or lower, or start the ` +
+    "server with FAIR_PLAY=ledger for a fast demo."
+  );
+}
+
 async function main(): Promise<number> {
   const parsed = parseSimulateArgs(process.argv.slice(2));
   if (typeof parsed === "string") {
@@ -82,6 +103,9 @@ async function main(): Promise<number> {
   const controller = new AbortController();
   process.once("SIGINT", () => controller.abort());
   console.log(`${parsed.runners} bot(s) on "${parsed.race}" at ${parsed.pace} min/km against ${parsed.url}`);
+  if (botSpeedMps(parsed.pace, parsed.speed) > MAX_SPEED_MPS)
+    console.log(heldAdvice(parsed.pace, parsed.speed));
+  let toldHeld = false;
   // Supporters still waiting for a runner when every runner is done stop then.
   const supportersDone = new AbortController();
   controller.signal.addEventListener("abort", () => supportersDone.abort());
@@ -103,6 +127,11 @@ async function main(): Promise<number> {
     mistakeRate: 0.25,
     signal: controller.signal,
     log: (line) => console.log(line),
+    onHeld: (username) => {
+      if (toldHeld) return;
+      toldHeld = true;
+      console.log(`The server held ${username}'s stop visit. ${heldAdvice(parsed.pace, parsed.speed)}`);
+    },
   });
   setTimeout(() => supportersDone.abort(), 2000).unref();
   const supporters = await supporting;

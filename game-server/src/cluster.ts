@@ -18,8 +18,8 @@ const DRAIN_MS = 30_000;
 export interface ClusterHooks {
   /** Runs once in the primary before any worker starts; the workers skip it. */
   prepare(): Promise<void>;
-  /** How the game is reached, once every worker listens ("http://localhost:8080/"). */
-  address(port: number): string;
+  /** Says how the game is reached, once every worker listens. */
+  announce(port: number): void;
 }
 
 export async function runPrimary(settings: Settings, hooks: ClusterHooks): Promise<void> {
@@ -37,7 +37,7 @@ export async function runPrimary(settings: Settings, hooks: ClusterHooks): Promi
       listening++;
       if (!announced && listening >= settings.workers) {
         announced = true;
-        console.log(`Quendor is running at ${hooks.address(address.port)} (${settings.workers} workers)`);
+        hooks.announce(address.port);
       }
     });
   };

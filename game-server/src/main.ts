@@ -1,8 +1,8 @@
 // Starts the game: settings from the environment, the store (the PostgreSQL database at
 // DATABASE_URL, or else the SQLite file in DATA_DIR; created and seeded when new), HTTP or
-// HTTPS on PORT/HOST, and one line saying where the game runs. REDIS_URL carries the live relay
-// between processes; WORKERS=N runs N processes on the port (cluster.ts), the store prepared
-// once by the primary.
+// HTTPS on PORT/HOST, and a few lines saying where the game runs, where its data lives and how
+// the organiser signs in. REDIS_URL carries the live relay between processes; WORKERS=N runs N
+// processes on the port (cluster.ts), the store prepared once by the primary.
 import path from "node:path";
 import type { RunnerMovedPayload } from "../../contract/events";
 import { createGameServer } from "./app";
@@ -13,15 +13,18 @@ import { pgParts } from "./pg-parts";
 import { RECOVERY_WINDOW_MS } from "./realtime/index";
 import { connectRedisRelay, type RedisRelay } from "./realtime/redis";
 import {
+  type AdminState,
   DEMO_SCHEDULE_CHECK_MS,
   ensureAdmin,
   hasDemoSchedule,
   keepDemoScheduleOpen,
+  newAdminPassword,
   refreshDemoSchedule,
   seedOnce,
 } from "./seed/index";
 import { loadSettings, type Settings } from "./settings";
 import { type ServerParts, sqliteParts } from "./sqlite-parts";
+import { startupLines } from "./startup";
 import { loadTls } from "./tls";
 
 /**
@@ -35,18 +38,28 @@ async function openParts(settings: Settings): Promise<ServerParts> {
     : sqliteParts(openDatabase(path.join(settings.dataDir, DB_FILE_NAME)).db);
 }
 
+/** What a start found or made of the administrator, for its first lines. */
+interface AdminOutcome {
+  state: AdminState;
+  /** The password made at this start when there was no administrator; shown once. */
+  generated: string;
+}
+
 /** The demo world and the administrator, once; processes starting together take turns. */
-async function prepareStore(settings: Settings, parts: ServerParts): Promise<void> {
+async function prepareStore(settings: Settings, parts: ServerParts): Promise<AdminOutcome> {
   const repo = parts.store;
-  const admin = await parts.exclusive(async () => {
+  const generated = newAdminPassword();
+  const state = await parts.exclusive(async () => {
     // A database that exists is kept as it is; only the demo sprint's join window moves on.
     if (!(await seedOnce(repo, settings, systemClock))) await refreshDemoSchedule(repo, systemClock);
-    return ensureAdmin(repo, settings, systemClock);
+    return ensureAdmin(repo, settings, systemClock, { generated });
   });
-  if (admin === "disabled")
-    console.error("No ADMIN_PASSWORD set: there is no administrator account until one is.");
-  if (admin === "name-taken")
-    console.error('The username "admin" belongs to a player: no administrator account.');
+  return { state, generated };
+}
+
+function announce(address: string, settings: Settings, admin: AdminOutcome, workers = ""): void {
+  const [first, ...rest] = startupLines(address, settings, admin.state, admin.generated);
+  console.log([`${first}${workers}`, ...rest].join("\n"));
 }
 
 /** Moves the demo sprint's start on while the server runs; nothing when the store has no demo world. */
@@ -85,7 +98,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   const tls = loadTls(settings);
   const parts = await openParts(settings);
   // A cluster's primary has prepared the store for its workers.
-  if (!worker) await prepareStore(settings, parts);
+  const admin = worker ? null : await prepareStore(settings, parts);
   let relay: RedisRelay<RunnerMovedPayload> | null = null;
   if (settings.redisUrl) {
     relay = await connectRedisRelay({
@@ -116,7 +129,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   });
   const port = await server.listen(settings.port, settings.host);
   const stopDemoSchedule = await demoScheduleTimer(parts);
-  if (!worker) console.log(`Quendor is running at ${addressOf(settings, port, tls !== null)}`);
+  if (admin) announce(addressOf(settings, port, tls !== null), settings, admin);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -143,18 +156,27 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.workers > 1 && !isClusterWorker()) {
+    let admin: AdminOutcome | null = null;
     await runPrimary(settings, {
       prepare: async () => {
         const parts = await openParts(settings);
         try {
-          await prepareStore(settings, parts);
+          admin = await prepareStore(settings, parts);
         } finally {
           await parts.close();
         }
         // Checks the TLS pair before forking, so a bad one fails once, here.
         loadTls(settings);
       },
-      address: (port) => addressOf(settings, port, settings.tlsCert !== null),
+      announce: (port) => {
+        if (admin)
+          announce(
+            addressOf(settings, port, settings.tlsCert !== null),
+            settings,
+            admin,
+            ` (${settings.workers} workers)`,
+          );
+      },
     });
     return;
   }

@@ -63,6 +63,10 @@ export interface Settings {
   connectionsPerAddress: number;
   /** A booking's idempotency key is kept this long; a repeat after it books as new. */
   idempotencyKeyMs: number;
+  /** The map's tile server, a Leaflet tile template; the client reads it at start (GET /api/config). */
+  mapTileUrl: string;
+  /** The tile server's credit line (HTML), shown in the map's corner. */
+  mapTileAttribution: string;
   /** Origins the pages may load pictures from besides their own: the map's tile server. */
   imageOrigins: string[];
   /** Read the client address from X-Forwarded-For (behind a reverse proxy). */
@@ -123,14 +127,29 @@ function listFrom(env: Env, name: string): string[] {
     .filter((entry) => entry !== "");
 }
 
-/** The origin of the build's map tiles, read from the same setting the client build takes. */
-function tileOrigin(env: Env): string {
-  const url = env["VITE_MAP_TILE_URL"] || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const DEFAULT_MAP_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const DEFAULT_MAP_TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The map's tile template, checked to be an http(s) address once its placeholders are filled. */
+function tileUrlFrom(env: Env): string {
+  const url = (env["MAP_TILE_URL"] ?? "").trim() || DEFAULT_MAP_TILE_URL;
+  let parsed: URL | null = null;
   try {
-    return new URL(url.replace(/\{[a-z]\}/g, "0")).origin;
-  } catch {
-    throw new Error(`Setting VITE_MAP_TILE_URL is not a URL: "${url}".`);
-  }
+    parsed = new URL(url.replace(/\{[a-z]+\}/g, "0"));
+  } catch {}
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:"))
+    throw new Error(
+      `Setting MAP_TILE_URL must be an http(s) tile address like ${DEFAULT_MAP_TILE_URL}, got "${url}".`,
+    );
+  return url;
+}
+
+function tileOrigin(template: string): string {
+  const origin = new URL(template.replace(/\{[a-z]+\}/g, "0")).origin;
+  // "{s}.tiles.example" spreads the tiles over a., b. and c.tiles.example: all of them serve.
+  const host = /^https?:\/\/([^/?#]*)/i.exec(template)?.[1] ?? "";
+  return host.startsWith("{s}.") ? origin.replace("//0.", "//*.") : origin;
 }
 
 function textFrom(env: Env, name: string, fallback: string): string {
@@ -185,9 +204,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const tlsKey = env["TLS_KEY"] || null;
   const dataDir = path.resolve(textFrom(env, "DATA_DIR", path.join(GAME_SERVER_DIR, "data")));
   const redisUrl = env["REDIS_URL"]?.trim() || null;
+  const mapTileUrl = tileUrlFrom(env);
   return {
     port,
-    host: textFrom(env, "HOST", "0.0.0.0"),
+    // Loopback: sign-in over plain HTTP stays on this machine until HOST (with TLS) opens it.
+    host: textFrom(env, "HOST", "localhost"),
     dataDir,
     databaseUrl: databaseUrlFrom(env),
     adminPassword: env["ADMIN_PASSWORD"] || null,
@@ -223,7 +244,9 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
     ),
     idempotencyKeyMs: positive(env, "IDEMPOTENCY_KEY_HOURS", 48) * UNITS["h"]!,
-    imageOrigins: [tileOrigin(env), ...listFrom(env, "IMAGE_ORIGINS")],
+    mapTileUrl,
+    mapTileAttribution: textFrom(env, "MAP_TILE_ATTRIBUTION", DEFAULT_MAP_TILE_ATTRIBUTION),
+    imageOrigins: [tileOrigin(mapTileUrl), ...listFrom(env, "IMAGE_ORIGINS")],
     trustProxy: /^(1|true|yes|on)$/i.test(env["TRUST_PROXY"] ?? ""),
     fairPlay: fairPlayFrom(env),
     redisUrl,

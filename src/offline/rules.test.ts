@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRacePicture, MAP_TILE_PATTERN, servesAppShell, tileUrlPattern } from "./rules";
+import { isRacePicture, MAP_TILE_PATTERN, servesAppShell, tilePatternOf, tileUrlPattern } from "./rules";
 
 describe("the offline navigation fallback", () => {
   it.each([
@@ -48,6 +48,33 @@ describe("the runtime rules", () => {
     ["https://{s}.tiles.example/{z}/{x}/{y}{r}.png?key={key}", "https://b.tiles.example/3/4/5.png", false],
   ])("the tile template %s covers %s: %s", (template, url, covered) => {
     expect(tileUrlPattern(template).test(url)).toBe(covered);
+  });
+
+  it.each([
+    [
+      {
+        success: true,
+        data: { mapTiles: { url: "https://{s}.tiles.example/{z}/{x}/{y}.png", attribution: "x" } },
+      },
+      "https://b.tiles.example/3/4/5.png",
+      true,
+    ],
+    [
+      {
+        success: true,
+        data: { mapTiles: { url: "https://{s}.tiles.example/{z}/{x}/{y}.png", attribution: "x" } },
+      },
+      "https://tile.openstreetmap.org/3/4/5.png",
+      false,
+    ],
+    [null, "https://tile.openstreetmap.org/3/4/5.png", true],
+    [
+      { success: true, data: { mapTiles: { url: "javascript:1" } } },
+      "https://tile.openstreetmap.org/3/4/5.png",
+      true,
+    ],
+  ])("a kept config reply %j makes %s a map tile: %s", (reply, url, tile) => {
+    expect(tilePatternOf(reply).test(url)).toBe(tile);
   });
 
   it("covers the tiles the map asks for by default", () => {

@@ -1,9 +1,10 @@
 // What the service worker keeps and serves, as plain data and pure functions: the worker
 // (sw.ts) wires them into Workbox, tests read them here.
 
-import { MAP_TILE_URL } from "../platform/views/map/tiles";
-import { RACE_PICTURES_CACHE, SERVICE_WORKER_FILE } from "../platform/web/offline";
-import { S3_URL } from "../shell/config";
+import { CLIENT_CONFIG_PATH } from "../../contract/records.ts";
+import { MAP_TILE_URL } from "../platform/views/map/tiles.ts";
+import { RACE_PICTURES_CACHE, SERVICE_WORKER_FILE } from "../platform/web/offline.ts";
+import { API_URL, S3_URL } from "../shell/config.ts";
 
 export { RACE_PICTURES_CACHE, SERVICE_WORKER_FILE };
 export const MAP_TILES_CACHE = "map-tiles";
@@ -63,6 +64,19 @@ export function tileUrlPattern(template: string): RegExp {
 }
 
 export const MAP_TILE_PATTERN: RegExp = tileUrlPattern(MAP_TILE_URL);
+
+/**
+ * The game server's client settings (the tile server among them), read at every start: kept by
+ * the worker from the last answer, so an app opened without signal draws the same map.
+ */
+export const CLIENT_CONFIG_URL = `${API_URL}${CLIENT_CONFIG_PATH}`;
+export const CLIENT_CONFIG_CACHE = "client-config";
+
+/** The tiles a config reply names; the default tiles' for a reply without a usable template. */
+export function tilePatternOf(reply: unknown): RegExp {
+  const url = (reply as { data?: { mapTiles?: { url?: unknown } } } | null)?.data?.mapTiles?.url;
+  return typeof url === "string" && /^https?:\/\//i.test(url) ? tileUrlPattern(url) : MAP_TILE_PATTERN;
+}
 
 /** A picture of the asset store, wherever the build puts it. */
 export const isRacePicture = (url: string, assetBase: string = S3_URL): boolean =>

@@ -7,19 +7,21 @@
 // envelope, say) and callers must cope; `asList<T>(reply)` turns such a reply into a list,
 // [] for anything that is not one. Endpoints whose reply nobody reads are `Promise<unknown>` too.
 
-import type {
-  ApiResponse,
-  Beacon,
-  BeaconPurchaseData,
-  CurrentStopData,
-  JoinData,
-  NextStopData,
-  ProgressEntry,
-  RefusalData,
-  Stop,
-  TutorialPage,
-  UploadReply,
-  UserRecord,
+import {
+  type ApiResponse,
+  type Beacon,
+  type BeaconPurchaseData,
+  CLIENT_CONFIG_PATH,
+  type ClientConfig,
+  type CurrentStopData,
+  type JoinData,
+  type NextStopData,
+  type ProgressEntry,
+  type RefusalData,
+  type Stop,
+  type TutorialPage,
+  type UploadReply,
+  type UserRecord,
 } from "../../contract/records";
 import type { Http, HttpMethod, HttpRequest, PickedFile } from "../platform/types";
 import { API_URL } from "../shell/config";
@@ -479,6 +481,11 @@ export function fetchRaceAttractions(http: Http, token: string, raceId: string):
 }
 
 // ---- Content and profile ----
+
+/** The deployment's client settings (the map's tile server); no token. */
+export function getClientConfig(http: Http): Promise<ApiResponse<ClientConfig>> {
+  return envelope<ClientConfig>(http, request("GET", CLIENT_CONFIG_PATH, { Accept: JSON_TYPE }));
+}
 
 /** GET "tutorials?category={category}": `data` is the list of `TutorialPage` in page order. */
 export function fetchTutorials(

@@ -39,12 +39,13 @@ export function refusalText(reply: ApiResponse<RefusalData>): string {
   return typeof message === "string" ? message : "";
 }
 
-// Word characters, then groups of one "." or "-" and more word characters. Written without
+// Word characters, then groups of one separator and more word characters: "." or "-", and in
+// the name also "+" (name+race@…, which mail providers deliver to name@…). Written without
 // the optional separator inside a repeated group: that form backtracks exponentially on a
 // long run of letters followed by a stray character, freezing the page while typing. The
-// domain's own labels and the endings (".xx" or ".xxx", one or more) together amount to
-// "labels ending in '.' and a last label of two or three word characters".
-const EMAIL_RULE = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*\.\w{2,3}$/;
+// domain's own labels and the endings together amount to "labels ending in '.' and a last
+// label of two or three word characters, or of two or more letters" (.test, .info, .museum).
+const EMAIL_RULE = /^\w+(?:[.+-]\w+)*@\w+(?:[.-]\w+)*\.(?:\w{2,3}|[A-Za-z]{2,})$/;
 
 /** The email rule of the sign-up form; an address never typed fails it. */
 export function _validateEmailAddress(email: string | null | undefined): boolean {

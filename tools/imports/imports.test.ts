@@ -39,7 +39,7 @@ describe("import graph", () => {
 
 // The game server's floors, top to bottom: a file imports only from its own floor or below.
 const SERVER_FLOORS = [
-  ["main.ts", "cluster.ts", "testing"],
+  ["main.ts", "startup.ts", "cluster.ts", "testing"],
   ["app.ts", "sqlite-parts.ts", "pg-parts.ts"],
   ["admin"],
   ["http"],

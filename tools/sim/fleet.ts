@@ -18,6 +18,8 @@ export interface FleetOptions {
   waitForStart?: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
+  /** A bot's visit was held by the server's fair play (too fast for a runner). */
+  onHeld?: (username: string) => void;
   onSent?: (bot: number, change: AnsweredChange, seq: number) => void;
   onAnswered?: (bot: number, change: AnsweredChange, seq: number) => void;
 }
@@ -49,6 +51,7 @@ export async function runFleet(options: FleetOptions): Promise<RunnerReport[]> {
         ...(options.mistakeRate !== undefined ? { mistakeRate: options.mistakeRate } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
         ...(options.log ? { log: options.log } : {}),
+        ...(options.onHeld ? { onHeld: options.onHeld } : {}),
         ...(options.onSent
           ? { onSent: (change: AnsweredChange, seq: number) => options.onSent?.(i, change, seq) }
           : {}),

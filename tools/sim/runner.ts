@@ -34,6 +34,8 @@ export interface RunnerBotOptions {
   waitForStart?: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
+  /** The server held this runner's visit for the organiser (fair play found it too fast). */
+  onHeld?: (username: string) => void;
   /** Called when a change is sent; `seq` pairs it with its answer. */
   onSent?: (change: AnsweredChange, seq: number) => void;
   /** Called for every change the server answered with success. */
@@ -451,7 +453,11 @@ export class RunnerBot {
     } catch {
       return "moving";
     }
-    if (!isSuccess(reported)) return "moving";
+    if (!isSuccess(reported)) {
+      if ((reported as { reason?: unknown } | null)?.reason === "held")
+        this.options.onHeld?.(this.options.username);
+      return "moving";
+    }
     answered();
     await this.book("add", stop.points);
     this.report.stopsCompleted++;

@@ -3,6 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DB_FILE_NAME, openDatabase } from "../db/open";
+import { SqliteRepo } from "../db/sqlite-repo";
+import { createAccount } from "../services/accounts";
+import { verifyPassword } from "../services/credentials";
 import { ADMIN_TEST_PASSWORD, type AdminTestServer, startAdminTestServer } from "../testing/harness";
 import { runAdmin } from "./cli";
 
@@ -181,5 +185,81 @@ describe("the organiser's command line", () => {
       },
     );
     expect(help).toContain("Usage: npm run admin -- <command>");
+  });
+});
+
+describe("set-password", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+  async function onNewStore(args: string[], typed: string, env: Record<string, string> = {}) {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-set-password-"));
+    dirs.push(dir);
+    const said: string[] = [];
+    const code = await runAdmin(
+      ["set-password", ...args],
+      (line) => said.push(line),
+      { DATA_DIR: dir, ...env },
+      async () => typed,
+    );
+    const { db } = openDatabase(path.join(dir, DB_FILE_NAME));
+    const row = db.prepare("SELECT password_hash AS hash, role FROM users WHERE username = 'admin'").get() as
+      | { hash: string; role: string }
+      | undefined;
+    return { code, output: said.join("\n"), row, db };
+  }
+
+  it.each([
+    ["too short", "short-pw"],
+    ["longer than a player's limit", "x".repeat(129)],
+    ["with a space at its end", "a-long-enough-password "],
+    ["empty (nothing typed)", ""],
+  ])("refuses a password %s and changes nothing", async (_, typed) => {
+    const { code, output, row } = await onNewStore([], typed);
+    expect(code).toBe(1);
+    expect(output).toMatch(/^The password must/);
+    expect(row).toBeUndefined();
+  });
+
+  it("creates the administrator with a typed password, stored as its hash", async () => {
+    const { code, output, row } = await onNewStore([], "a-long-enough-password");
+    expect(code).toBe(0);
+    expect(output).toContain('Administrator "admin" created.');
+    expect(output).not.toContain("a-long-enough-password");
+    expect(row?.role).toBe("admin");
+    expect(await verifyPassword(row?.hash ?? "", "a-long-enough-password")).toBe(true);
+  });
+
+  it("with --generate shows the password it made once, and warns when ADMIN_PASSWORD will win", async () => {
+    const { code, output, row } = await onNewStore(["--generate"], "", { ADMIN_PASSWORD: "set-elsewhere-1" });
+    expect(code).toBe(0);
+    const made = /New password: (\S+)/.exec(output)?.[1] ?? "";
+    expect(await verifyPassword(row?.hash ?? "", made)).toBe(true);
+    expect(output).toContain("ADMIN_PASSWORD is set here");
+  });
+
+  it("never turns a player called admin into the administrator", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-set-password-"));
+    dirs.push(dir);
+    const { db } = openDatabase(path.join(dir, DB_FILE_NAME));
+    await createAccount(new SqliteRepo(db), {
+      username: "admin",
+      email: "player@example.com",
+      passwordHash: "not-a-real-hash",
+      wallet: 100,
+      role: "player",
+      nowMs: 0,
+    });
+    db.close();
+    const said: string[] = [];
+    const code = await runAdmin(
+      ["set-password"],
+      (line) => said.push(line),
+      { DATA_DIR: dir },
+      async () => "a-long-enough-password",
+    );
+    expect(code).toBe(1);
+    expect(said.join("\n")).toContain("belongs to a player");
   });
 });

@@ -1,8 +1,11 @@
 // The organiser's command line: `npm run admin -- <command> [arguments] [options]`. It signs in
 // as the administrator over HTTP (like any phone), then calls /api/admin/. The password comes
-// from ADMIN_PASSWORD or --password and is never printed.
+// from ADMIN_PASSWORD or --password and is never printed. `set-password` alone works on the
+// game's store directly (password.ts), so a lost password can be replaced.
 import { readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { newAdminPassword } from "../seed/index";
+import { ADMIN_PASSWORD_MIN, adminPasswordProblem, setAdminPassword, withGameStore } from "./password";
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments] [options]
 
@@ -19,14 +22,19 @@ Commands:
   save-race <race> <file.json>           replace a race with a race file; once players joined,
                                          only what keeps their progress valid may change
   fair-play <race>                       runners flagged for their speed, visits held, refusals
+  set-password [--generate]              give the administrator a new password, in the store that
+                                         DATA_DIR or DATABASE_URL names (asks for it twice, or
+                                         reads it from standard input; --generate makes one and
+                                         shows it once); works while the game runs
 
 Races and users are named by name or id; put names with spaces in quotes.
 
 Options:
   --url <address>        the game server (default http://localhost:8080)
   --username <name>      the administrator account (default admin)
-  --password <text>      the administrator's password (default: the ADMIN_PASSWORD setting;
-                         prefer the setting: a command line is visible to other users)
+  --password <text>      the administrator's password (default: the ADMIN_PASSWORD setting, or
+                         the one the first start printed; prefer the setting: a command line is
+                         visible to other users)
   --help                 show this text (so does the command help)`;
 
 export class UsageError extends Error {}
@@ -56,6 +64,7 @@ export function parseArgs(
       return next;
     };
     if (arg === "--help" || arg === "-h" || (arg === "help" && positional.length === 0)) return "help";
+    else if (arg === "--generate") positional.push(arg);
     else if (arg === "--url") url = value();
     else if (arg === "--username") username = value();
     else if (arg === "--password") password = value();
@@ -259,10 +268,44 @@ function describeFairPlay(d: Record<string, unknown>): string {
   ].join("\n");
 }
 
+/** Where set-password reads the new password: a prompt on a terminal, or standard input. */
+export type PasswordSource = () => Promise<string>;
+
+async function setPassword(
+  args: string[],
+  out: (line: string) => void,
+  env: Record<string, string | undefined>,
+  readPassword: PasswordSource,
+): Promise<number> {
+  const generate = args.includes("--generate");
+  if (args.some((arg) => arg !== "--generate")) throw new UsageError("set-password takes no arguments.");
+  const password = generate ? newAdminPassword() : await readPassword();
+  const problem = adminPasswordProblem(password);
+  if (problem) {
+    out(problem);
+    return 1;
+  }
+  const outcome = await withGameStore(env, (repo) => setAdminPassword(repo, password));
+  if (outcome === "name-taken") {
+    out('The username "admin" belongs to a player: no administrator password was set.');
+    return 1;
+  }
+  out(
+    outcome === "created"
+      ? 'Administrator "admin" created.'
+      : 'The password of "admin" is changed; its earlier sign-ins have ended.',
+  );
+  if (generate) out(`New password: ${password} (shown this once)`);
+  if (env["ADMIN_PASSWORD"])
+    out("ADMIN_PASSWORD is set here: a game started with it sets the password back to it.");
+  return 0;
+}
+
 export async function runAdmin(
   argv: string[],
   out: (line: string) => void,
   env: Record<string, string | undefined> = process.env,
+  readPassword: PasswordSource = askNewPassword,
 ): Promise<number> {
   let parsed: ParsedArgs | "help";
   try {
@@ -271,9 +314,12 @@ export async function runAdmin(
       out(USAGE);
       return 0;
     }
+    if (parsed.command === "set-password") return await setPassword(parsed.args, out, env, readPassword);
     const call = await requestFor(parsed.command, parsed.args);
     if (!parsed.password) {
-      throw new UsageError("No administrator password: set ADMIN_PASSWORD or pass --password.");
+      throw new UsageError(
+        "No administrator password: set ADMIN_PASSWORD or pass --password. (The first start printed one; set-password makes a new one.)",
+      );
     }
     const token = await signIn(parsed.url, parsed.username, parsed.password);
     const reply = await send(`${parsed.url}/api/admin/${call.route}`, {
@@ -311,6 +357,58 @@ export async function runAdmin(
     out(error instanceof Error ? error.message : String(error));
     return 1;
   }
+}
+
+/** Reads a line typed without echo. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stdout.write(prompt);
+    input.setRawMode(true);
+    input.setEncoding("utf8");
+    input.resume();
+    let text = "";
+    const done = () => {
+      input.off("data", onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write("\n");
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n") {
+          done();
+          resolve(text);
+          return;
+        }
+        if (ch === "\u0003" || ch === "\u0004") {
+          done();
+          reject(new Error("No password given."));
+          return;
+        }
+        text = ch === "\u007f" || ch === "\b" ? text.slice(0, -1) : text + ch;
+      }
+    };
+    input.on("data", onData);
+  });
+}
+
+/** Standard input's first line (a password piped in, never on the command line). */
+async function firstLine(): Promise<string> {
+  let text = "";
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes("\n")) break;
+  }
+  return text.split(/\r?\n/)[0] ?? "";
+}
+
+async function askNewPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return firstLine();
+  const first = await askHidden(`New password for admin (at least ${ADMIN_PASSWORD_MIN} characters): `);
+  const again = await askHidden("The same again: ");
+  if (first !== again) throw new Error("The two passwords differ; nothing was changed.");
+  return first;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

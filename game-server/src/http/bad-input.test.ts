@@ -271,6 +271,30 @@ describe("malformed requests", () => {
 });
 
 describe("the client and the asset store", () => {
+  it("answers /robots.txt with a robots file, not the app's page", async () => {
+    const response = await fetch(`${t.url}robots.txt`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
+    const text = await response.text();
+    expect(text).toMatch(/^User-agent: \*$/m);
+    expect(text).toMatch(/^Disallow: \/$/m);
+    expect(text).not.toContain("Quendor test client");
+  });
+
+  it("tells a client without a token where the map's tiles come from", async () => {
+    const response = await fetch(`${t.url}api/config`);
+    expect(response.headers.get("cache-control")).toBe("no-cache");
+    expect(await response.json()).toEqual({
+      success: true,
+      data: {
+        mapTiles: {
+          url: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+          attribution: expect.stringContaining("OpenStreetMap"),
+        },
+      },
+    });
+  });
+
   it.each([["/"], ["/index.html"], ["/races/somewhere"], ["/deep/link?x=1"]])(
     "serves the client's page at %s",
     async (page) => {

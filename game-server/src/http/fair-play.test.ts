@@ -415,3 +415,32 @@ describe("positions dated by the phone", () => {
     expect(kept.map((p) => p.fixMs)).toContain(lostAt + 25 * 60_000);
   });
 });
+
+describe("a bot too fast for a runner under FAIR_PLAY=strict", () => {
+  it("hears that its visit is held, so the simulator can say why its bots stand still", async () => {
+    const admin = await startAdminTestServer();
+    try {
+      await addRace(admin.server.ctx.repo, creekRace, Date.now());
+      const stop = new AbortController();
+      const held: string[] = [];
+      // 3 min/km at 8 times the clock: 44 m/s.
+      const [report] = await runFleet({
+        serverUrl: admin.url,
+        raceName: "Creek Dash",
+        runners: 1,
+        paceMinPerKm: 3,
+        fixIntervalMs: 100,
+        timeScale: 8,
+        signal: stop.signal,
+        onHeld: (username) => {
+          held.push(username);
+          stop.abort();
+        },
+      });
+      expect(held).toEqual([report?.username]);
+      expect(report?.outcome).not.toBe("finished");
+    } finally {
+      await admin.close();
+    }
+  }, 60_000);
+});

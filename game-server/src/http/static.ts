@@ -16,12 +16,22 @@ const uploadName = new RegExp(UPLOAD_NAME_PATTERN);
 /** Where the build puts the hashed scripts and styles (vite.config.ts `build.assetsDir`). */
 export const BUNDLE_DIR = "app";
 
+/**
+ * The game's pages are for its players, not for search engines: the start page may be listed,
+ * nothing behind it (the API, the pictures and avatars, the organiser's console).
+ */
+export const ROBOTS_TXT = "User-agent: *\nAllow: /$\nDisallow: /\n";
+
 export async function registerStatic(app: FastifyInstance, ctx: GameContext): Promise<void> {
   const { clientDir, assetsDir } = ctx.settings;
   const uploads = uploadsDir(ctx);
   fs.mkdirSync(uploads, { recursive: true });
   const hasClient = fs.existsSync(path.join(clientDir, "index.html"));
   const hasAssets = fs.existsSync(assetsDir);
+
+  app.get("/robots.txt", (_request, reply) =>
+    reply.type("text/plain; charset=utf-8").header("cache-control", "public, max-age=86400").send(ROBOTS_TXT),
+  );
 
   // An avatar is looked up among the uploads first, then among the store's own users/ pictures.
   app.get<{ Params: { name: string } }>("/assets/users/:name", (request, reply) => {

@@ -1,5 +1,6 @@
 // The demo world is written once, into a new database; a database that exists is kept as it is,
 // except that the join window of the demo's simultaneous start moves to the next start slot.
+import { randomBytes } from "node:crypto";
 import type { Clock } from "../clock";
 import type { Repo } from "../db/types";
 import { ADMIN_USERNAME } from "../rules/accounts";
@@ -12,15 +13,28 @@ import { DEMO_TUTORIALS } from "./tutorials";
 
 export { ADMIN_USERNAME };
 
-export type AdminState = "created" | "updated" | "kept" | "disabled" | "name-taken";
+export type AdminState = "created" | "updated" | "kept" | "generated" | "disabled" | "name-taken";
+
+/** A strong password for a first start without ADMIN_PASSWORD: 144 random bits, 24 characters. */
+export function newAdminPassword(): string {
+  return randomBytes(18).toString("base64url");
+}
 
 /**
- * The administrator's password is the ADMIN_PASSWORD setting and nothing else: the account is
- * created when the setting is first given, and takes a changed setting at the next start.
- * Without the setting there is no administrator (never a built-in password).
+ * The administrator's password is the ADMIN_PASSWORD setting when it is given: the account is
+ * created with it, and takes a changed setting at the next start. Without the setting, a start
+ * that hands in `generated` creates the account with that password the first time (the caller
+ * shows it once; only its hash is kept) and keeps an existing account's password as it is
+ * (`npm run admin -- set-password` changes it). Without either there is no administrator:
+ * never a built-in password.
  */
-export async function ensureAdmin(repo: Repo, settings: Settings, clock: Clock): Promise<AdminState> {
-  const password = settings.adminPassword;
+export async function ensureAdmin(
+  repo: Repo,
+  settings: Settings,
+  clock: Clock,
+  options: { generated?: string } = {},
+): Promise<AdminState> {
+  const password = settings.adminPassword ?? options.generated ?? null;
   if (!password) return "disabled";
   const found = await credentialsByName(repo, ADMIN_USERNAME);
   if (!found) {
@@ -32,10 +46,12 @@ export async function ensureAdmin(repo: Repo, settings: Settings, clock: Clock):
       role: "admin",
       nowMs: clock.now(),
     });
-    return "created";
+    return settings.adminPassword ? "created" : "generated";
   }
   // A player who took the name (before it was reserved) is never made an administrator.
   if (found.user.role !== "admin") return "name-taken";
+  // Without the setting, the password made at the first start (or set since) stays.
+  if (!settings.adminPassword) return "kept";
   if (await verifyPassword(found.passwordHash, password)) return "kept";
   await repo.setPasswordHash(found.user.id, await hashPassword(password));
   return "updated";

@@ -14,7 +14,7 @@ import { addRace } from "../services/races";
 import { GAME_SERVER_DIR, loadSettings } from "../settings";
 import { SEED_ASSET_PATHS } from "./assets";
 import { demoRaces, FOOTPRINT_STEP_M, nextSprintStartMs } from "./demo";
-import { ensureAdmin, refreshDemoSchedule, seedDemoWorld, seedOnce } from "./index";
+import { ensureAdmin, newAdminPassword, refreshDemoSchedule, seedDemoWorld, seedOnce } from "./index";
 import { loadRaceFromJson, parseRace, RaceFileError, raceFileWarnings } from "./json";
 
 const dirs: string[] = [];
@@ -196,6 +196,36 @@ describe("the administrator account", () => {
     db.prepare("DELETE FROM users WHERE username = 'admin'").run();
     expect(await ensureAdmin(repo, settings(undefined), clock)).toBe("disabled");
     expect(await repo.findUserByName("admin")).toBeNull();
+  });
+
+  it("without the setting, is made once with the start's new password and keeps it afterwards", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quendor-seed-"));
+    dirs.push(dir);
+    const { db } = openDatabase(path.join(dir, "q.sqlite"));
+    const repo = new SqliteRepo(db);
+    const clock = new ManualClock(Date.parse("2026-05-01T09:03:00Z"));
+    const noSetting = loadSettings({ DATA_DIR: dir });
+    const hash = async () => (await repo.findCredentials("admin"))?.passwordHash ?? "";
+    expect(await ensureAdmin(repo, noSetting, clock, { generated: "first-start-made-this" })).toBe(
+      "generated",
+    );
+    expect(await verifyPassword(await hash(), "first-start-made-this")).toBe(true);
+    expect(await hash()).not.toContain("first-start-made-this");
+    // A later start makes another password, which is not used: the first one stays.
+    expect(await ensureAdmin(repo, noSetting, clock, { generated: "second-start-made-this" })).toBe("kept");
+    expect(await verifyPassword(await hash(), "first-start-made-this")).toBe(true);
+    // The setting, when given, wins.
+    const withSetting = loadSettings({ DATA_DIR: dir, ADMIN_PASSWORD: "the-setting" });
+    expect(await ensureAdmin(repo, withSetting, clock, { generated: "third" })).toBe("updated");
+    expect(await verifyPassword(await hash(), "the-setting")).toBe(true);
+    db.prepare("UPDATE users SET role = 'player' WHERE username = 'admin'").run();
+    expect(await ensureAdmin(repo, noSetting, clock, { generated: "fourth-start" })).toBe("name-taken");
+  });
+
+  it("makes passwords that differ at every start and are long", () => {
+    const made = new Set(Array.from({ length: 50 }, () => newAdminPassword()));
+    expect(made.size).toBe(50);
+    for (const password of made) expect(password).toMatch(/^[A-Za-z0-9_-]{24}$/);
   });
 
   it("never makes a player called admin an administrator", async () => {

@@ -13,11 +13,28 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the server; resolves once it says where it runs. The caller ends it. */
-export function startServerProcess(
+export async function startServerProcess(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
 ): Promise<ChildProcess> {
+  return (await startReading(dataDir, port, env, "Quendor is running at")).child;
+}
+
+export interface ReadProcess {
+  child: ChildProcess;
+  /** What it printed so far on stdout and on stderr. */
+  stdout(): string;
+  stderr(): string;
+}
+
+/** Starts the server; resolves once its output holds `until`. The caller ends it. */
+export function startReading(
+  dataDir: string,
+  port: number,
+  env: Record<string, string>,
+  until: string,
+): Promise<ReadProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "game-server/src/main.ts"], {
     cwd: REPO_DIR,
     env: {
@@ -30,19 +47,26 @@ export function startServerProcess(
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
+  let stdout = "";
+  let stderr = "";
+  const read: ReadProcess = { child, stdout: () => stdout, stderr: () => stderr };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Quendor is running at")) {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stdout}${stderr}`)), 30_000);
+    const check = () => {
+      if (`${stdout}${stderr}`.includes(until)) {
         clearTimeout(timer);
-        resolve(child);
+        resolve(read);
       }
     };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      check();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+      check();
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${stdout}${stderr}`)));
   });
 }
 

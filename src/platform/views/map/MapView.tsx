@@ -5,11 +5,11 @@
 import "leaflet/dist/leaflet.css";
 import "./map.css";
 import type { Map as LeafletMap } from "leaflet";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { MapContainer, TileLayer, useMap } from "react-leaflet";
 import { boundsOfRegion, type Region, regionOfBounds, sameRegion, sameSpan, usablePoint } from "./region";
 import { createMapRenderer } from "./renderer";
-import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from "./tiles";
+import { currentMapTiles, subscribeMapTiles } from "./tiles";
 
 export interface MapViewProps {
   /** Where the map opens; later changes of this prop are ignored. */
@@ -18,7 +18,7 @@ export interface MapViewProps {
   region?: Region | null;
   /** A region the user moved or zoomed the map to (never the map's own recentring). */
   onRegionChange?: (region: Region) => void;
-  /** Tile template; null draws no background tiles (benchmarks, tests offline). */
+  /** Tile template instead of the game server's; null draws no background tiles (benchmarks, tests offline). */
   tileUrl?: string | null;
   className?: string;
   children?: ReactNode;
@@ -28,10 +28,12 @@ export function MapView({
   initialRegion,
   region,
   onRegionChange,
-  tileUrl = MAP_TILE_URL,
+  tileUrl: tileUrlProp,
   className,
   children,
 }: MapViewProps) {
+  const tiles = useSyncExternalStore(subscribeMapTiles, currentMapTiles, currentMapTiles);
+  const tileUrl = tileUrlProp === undefined ? tiles.url : tileUrlProp;
   // react-leaflet reads its view props once, at mount; the region is followed by RegionSync.
   const initialBounds = useRef(boundsOfRegion(initialRegion)).current;
   const [renderer] = useState(createMapRenderer);
@@ -45,7 +47,7 @@ export function MapView({
       attributionControl={tileUrl !== null}
       fadeAnimation={false}
     >
-      {tileUrl !== null ? <TileLayer url={tileUrl} attribution={MAP_TILE_ATTRIBUTION} maxZoom={19} /> : null}
+      {tileUrl !== null ? <TileLayer url={tileUrl} attribution={tiles.attribution} maxZoom={19} /> : null}
       <RegionSync region={region ?? null} onRegionChange={onRegionChange} />
       {children}
     </MapContainer>

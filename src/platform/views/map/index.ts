@@ -8,4 +8,4 @@ export {
 } from "./layers";
 export { MapView, type MapViewProps, regionOfMap } from "./MapView";
 export type { LatLngPoint, Region } from "./region";
-export { MAP_TILE_URL } from "./tiles";
+export { currentMapTiles, DEFAULT_MAP_TILES, MAP_TILE_URL, type MapTiles, setMapTiles } from "./tiles";
