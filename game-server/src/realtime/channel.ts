@@ -1,33 +1,26 @@
-// The live channel's event handlers: who may say what, and where it goes.
+// The live channel: the handshake (the token names the connection's user), the throttles, and
+// each connection's queue, which hands its events in arrival order to the runner's, the
+// supporter's and the organiser's handlers (runner.ts, supporter.ts, organiser.ts).
 //
-// Rooms: a runner's room is named by the runner's connection id (Socket.IO puts every
-// connection in its own id room) and holds the runner and the supporters who picked it;
-// "{race_name} supporters" holds the supporters choosing a runner. Besides these the server
-// keeps its own rooms (see `rooms`): every connection of a user, a runner's own connections in
-// a race, and the supporters of a runner in a race, so that server-side events reach the right
-// phones without a lookup and across processes. A supporter's pick is also stored, so that a
-// watch screen whose connection comes back under a new id after a restart resumes it.
+// "{race_name} supporters" holds the supporters choosing a runner. Besides the rooms the app
+// names the server keeps its own (see `rooms`): every connection of a user, a runner's own
+// connections in a race, and the supporters of a runner in a race, so that server-side events
+// reach the right phones without a lookup and across processes.
 //
 // Every event is checked against the connection's user; anything that does not fit is dropped
 // without an answer (the app asks for no acknowledgements) and counted in `stats.dropped`.
-import type { ClientEvent, OnlineRunner, RunnerMovedPayload, SupporterEntry } from "../../../contract/events";
+import type { ClientEvent, RunnerMovedPayload } from "../../../contract/events";
 import type { PresenceStore } from "../db/presence";
 import { isStoreUnavailable, STORE_RETRY_AFTER_S, STORE_UNAVAILABLE } from "../db/unavailable";
 import { hashToken } from "../services/credentials";
 import { EVENT_BUDGETS, type EventBudgets, RefusedMessage, type SocketCap } from "./doors";
+import { register as registerOrganiser } from "./organiser";
 import type { OrganiserFeed } from "./organiserFeed";
 import type { LatestPositionStore } from "./positions";
-import {
-  isInternalRoom,
-  type LiveAccess,
-  type LiveServer,
-  type LiveSocket,
-  type LiveSocketData,
-  type RunnerRole,
-  rooms,
-  type WatchedRunner,
-} from "./types";
-import * as check from "./validate";
+import type { Handle, RoleDeps } from "./roles";
+import { register as registerRunner } from "./runner";
+import { register as registerSupporter } from "./supporter";
+import { type LiveAccess, type LiveServer, type LiveSocket, rooms } from "./types";
 
 export interface LiveStats {
   /** Events dropped by the checks, per event name. */
@@ -100,6 +93,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     }
   };
   const releases = new WeakMap<LiveSocket, () => void>();
+  const onError = (error: unknown, event: string) => deps.onError?.(error, event);
 
   // The race's whole runner list, to the supporters choosing a runner, whenever a runner's
   // connection comes or goes: one entry per runner, its live connection. Sends for one race go
@@ -168,35 +162,17 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     );
   });
 
-  const onlineRecord = (socket: LiveSocket, username: string, avatar: string | undefined): OnlineRunner =>
-    avatar
-      ? { socket_id: socket.id, username, id: socket.data.user.userId, avatar }
-      : { socket_id: socket.id, username, id: socket.data.user.userId };
-
-  /** Makes the connection the user's runner connection in the race, if the user may run there. */
-  async function becomeRunner(socket: LiveSocket, raceId: string): Promise<RunnerRole | null> {
-    const { user } = socket.data;
-    if (socket.data.watching.length > 0) return null;
-    const race = await access.race(raceId);
-    const player = race && (await access.player(user.userId, race.id));
-    if (!race || !player) return null;
-    const previous = socket.data.runner;
-    if (previous && previous.raceId !== race.id) {
-      gone(user.userId, previous.raceId);
-      socket.leave(rooms.runner(previous.raceId, user.userId));
-      await presence.remove(socket.id);
-      listChanged(previous.raceId, previous.raceName);
-    }
-    const role: RunnerRole = { raceId: race.id, raceName: race.name };
-    socket.data.runner = role;
-    socket.join(rooms.runner(race.id, user.userId));
-    const online = onlineRecord(socket, player.username, player.avatar);
-    await presence.add({ ...online, raceId: race.id });
-    io.to(rooms.choosing(race.name)).emit("runner:connected", online);
-    // An earlier connection of the runner (a reloaded page) was replaced: the list says so.
-    listChanged(race.id, race.name);
-    return role;
-  }
+  const shared: Omit<RoleDeps, "handle"> = {
+    io,
+    access,
+    presence,
+    positions,
+    organisers,
+    listChanged,
+    heard,
+    gone,
+    onError,
+  };
 
   io.on("connection", (socket) => {
     const { user } = socket.data;
@@ -240,7 +216,7 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     const done = () => {
       pending--;
     };
-    const handle =
+    const handle: Handle =
       <A extends unknown[]>(event: ClientEvent, handler: (...args: A) => boolean | Promise<boolean>) =>
       (...args: A): void => {
         if (pending === 0) {
@@ -266,409 +242,11 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
           .finally(done);
       };
 
-    if (socket.recovered) {
-      // Same id, rooms and data as before the signal loss; only the presence row went with it.
-      const role = socket.data.runner;
-      if (role) {
-        handle("runner:connects", async () => {
-          const player = await access.player(user.userId, role.raceId);
-          if (!player) {
-            delete socket.data.runner;
-            socket.leave(rooms.runner(role.raceId, user.userId));
-            return true;
-          }
-          await presence.add({
-            ...onlineRecord(socket, player.username, player.avatar),
-            raceId: role.raceId,
-          });
-          listChanged(role.raceId, role.raceName);
-          return true;
-        })();
-      }
-      // Recovery does not replay positions: the runners this supporter follows, where they are now
-      // (also when the runner is connected to another process).
-      const watching = socket.data.watching;
-      if (watching.length > 0) {
-        handle("supporter:picksRunner", async () => {
-          for (const watched of watching) {
-            const latest = await positions.get(watched.raceId, watched.runnerId);
-            if (latest) socket.emit("runner:moved", latest);
-          }
-          return true;
-        })();
-      }
-    } else {
-      socket.join([rooms.user(user.userId), socket.data.session]);
-    }
-
-    // A connection that moves without having announced itself, e.g. a phone whose connection
-    // came back under a new id after a server restart: the app never sends "runner:connects"
-    // again. One lookup per race and connection, whatever its outcome.
-    const triedRaces = new Set<string>();
-    const runnerRole = (): RunnerRole | undefined => socket.data.runner;
-    // Where a runner's events go: the supporters who picked this runner. Not socket.to(socket.id):
-    // that excludes every member of the room named by this connection's id, the supporters too.
-    // Built once per role, so a move costs no lookup.
-    let watchersFor: RunnerRole | undefined;
-    let watchersOp: ReturnType<LiveServer["to"]> | undefined;
-    const watchersOf = (role: RunnerRole) => {
-      if (!watchersOp || watchersFor !== role) {
-        watchersFor = role;
-        watchersOp = io.to(rooms.watchers(role.raceId, user.userId));
-      }
-      return watchersOp;
-    };
-    const ownRoom = {
-      emit: ((event: string, ...args: unknown[]) => {
-        const role = runnerRole();
-        if (!role) return false;
-        return (watchersOf(role).emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
-      }) as ReturnType<LiveServer["to"]>["emit"],
-    };
-    // A move goes to the runner's supporters; the race's organiser consoles get it in the next
-    // batch of the race's moves (organiserFeed.ts), gathered only while one watches.
-    const sendMove = (role: RunnerRole, moved: RunnerMovedPayload) => {
-      positions.set(role.raceId, user.userId, moved);
-      watchersOf(role).emit("runner:moved", moved);
-      organisers?.move(role.raceId, user.userId, moved.latitude, moved.longitude, moved["timestamp"]);
-    };
-
-    socket.on(
-      "runner:connects",
-      handle("runner:connects", async (payload: unknown) => {
-        const identity = check.runnerIdentity(payload);
-        if (!identity || identity.id !== user.userId) return false;
-        triedRaces.add(identity.race_id);
-        return (await becomeRunner(socket, identity.race_id)) !== null;
-      }),
-    );
-
-    socket.on(
-      "runner:moves",
-      handle("runner:moves", (payload: unknown) => {
-        const moved = check.runnerMoves(payload);
-        if (!moved || moved.id !== user.userId) return false;
-        moved.runner = user.username;
-        const role = runnerRole();
-        if (role && role.raceId === moved.race_id) {
-          // The hot path: no lookup; the position is kept only where fair play asks for it.
-          moved.race = role.raceName;
-          sendMove(role, moved);
-          heard(user.userId, role.raceId, moved);
-          return true;
-        }
-        if (role || triedRaces.has(moved.race_id)) return false;
-        triedRaces.add(moved.race_id);
-        return becomeRunner(socket, moved.race_id).then((adopted) => {
-          if (adopted) {
-            moved.race = adopted.raceName;
-            sendMove(adopted, moved);
-            heard(user.userId, adopted.raceId, moved);
-          }
-          return adopted !== null;
-        });
-      }),
-    );
-
-    // What the phone kept while its channel was down: every position counts for fair play at
-    // its fix's time, outside the live budget, and is relayed to nobody (the phone sends its
-    // newest as a move after the batches: supporters hear where the runner is, not the backlog).
-    socket.on(
-      "runner:track",
-      handle("runner:track", async (payload: unknown) => {
-        const track = check.runnerTrack(payload);
-        if (!track || track.id !== user.userId) return false;
-        let role = runnerRole();
-        if (!role || role.raceId !== track.race_id) {
-          if (role || triedRaces.has(track.race_id)) return false;
-          triedRaces.add(track.race_id);
-          role = (await becomeRunner(socket, track.race_id)) ?? undefined;
-          if (!role) return false;
-        }
-        for (const [latitude, longitude, timestamp] of track.moves) {
-          heard(user.userId, role.raceId, {
-            latitude,
-            longitude,
-            currentPosition: { latitude, longitude },
-            timestamp,
-            id: user.userId,
-            race_id: role.raceId,
-            runner: user.username,
-            race: role.raceName,
-          });
-        }
-        return true;
-      }),
-    );
-
-    // The race's stops and markers, read once per race this connection runs in: stop events
-    // pass them on by the ids the phone names.
-    let recordsFor: string | undefined;
-    let records: Promise<check.RaceRecords | null> | undefined;
-    const raceRecords = (raceId: string): Promise<check.RaceRecords | null> => {
-      if (!records || recordsFor !== raceId) {
-        recordsFor = raceId;
-        records = Promise.resolve(access.raceRecords(raceId));
-      }
-      return records;
-    };
-
-    const relay = <T>(
-      event: "race-completed" | "coin:collected" | "poop:collected",
-      parse: (payload: unknown, race: check.RaceRecords) => T | null,
-      send: (payload: T) => void,
-    ) =>
-      socket.on(
-        event,
-        handle(event, async (payload: unknown) => {
-          const role = runnerRole();
-          const race = role ? await raceRecords(role.raceId) : null;
-          const checked = race ? parse(payload, race) : null;
-          if (checked === null) return false;
-          send(checked);
-          return true;
-        }),
-      );
-
-    // Supporters hear a stop found or given up from the server's books when it books the move
-    // (http/replies.ts), never the phone's own lists: the phone's copies end here.
-    for (const event of ["stop:visited", "stop:skipped"] as const) {
-      socket.on(
-        event,
-        handle(event, () => runnerRole() !== undefined),
-      );
-    }
-    relay("race-completed", check.raceCompleted, (payload) => ownRoom.emit("race-completed", payload));
-    relay("coin:collected", check.coinCollected, (coins) => ownRoom.emit("coin:collected", coins));
-    relay("poop:collected", check.poopCollected, (poops) => ownRoom.emit("poop:collected", poops));
-
-    socket.on(
-      "runner:leaves",
-      handle("runner:leaves", async () => {
-        const role = runnerRole();
-        if (!role) return false;
-        ownRoom.emit("runner:leaves");
-        positions.forget(role.raceId, user.userId);
-        gone(user.userId, role.raceId);
-        socket.leave(rooms.runner(role.raceId, user.userId));
-        delete socket.data.runner;
-        await presence.remove(socket.id);
-        listChanged(role.raceId, role.raceName);
-        return true;
-      }),
-    );
-
-    socket.on(
-      "runner:my-supporters",
-      handle("runner:my-supporters", async () => {
-        const role = runnerRole();
-        if (!role) return false;
-        // Whoever follows this runner in the race, also those who picked an earlier connection.
-        const following = await io.in(rooms.watchers(role.raceId, user.userId)).fetchSockets();
-        const supporters: SupporterEntry[] = [];
-        for (const other of following) {
-          const watches = other.data.watching?.some(
-            (w) => w.raceId === role.raceId && w.runnerId === user.userId,
-          );
-          if (other.id === socket.id || !watches) continue;
-          const entry: SupporterEntry = { username: other.data.user.username, socket_id: other.id };
-          if (other.data.user.avatar) entry.avatar = other.data.user.avatar;
-          supporters.push(entry);
-        }
-        socket.emit("runner:supporters-list", { supporters });
-        return true;
-      }),
-    );
-
-    socket.on(
-      "supporter:connects",
-      handle("supporter:connects", async (payload: unknown) => {
-        const connects = check.supporterConnects(payload);
-        const race = connects && (await access.race(connects.race_id));
-        if (!race || !(await access.player(user.userId, race.id))) return false;
-        socket.join(rooms.choosing(race.name));
-        if (!socket.data.choosing.some((c) => c.raceId === race.id)) {
-          socket.data.choosing.push({ raceId: race.id, room: rooms.choosing(race.name) });
-        }
-        socket.emit("runner:list", await presence.list(race.id));
-        return true;
-      }),
-    );
-
-    socket.on(
-      "supporter:picksRunner",
-      handle("supporter:picksRunner", async (payload: unknown) => {
-        const pick = check.supporterPicksRunner(payload);
-        if (!pick || pick.supporterId !== user.userId || runnerRole() || pick.runnerId === user.userId) {
-          return false;
-        }
-        const player = await access.player(user.userId, pick.raceId);
-        const race = player && (await access.race(pick.raceId));
-        if (!player || !race) return false;
-        // A pick names the runner: one made from a list entry of an earlier connection (the
-        // runner's page reloaded, the signal came back) goes to the runner's live connection.
-        const named = await presence.get(pick.room);
-        const live =
-          named && named.raceId === pick.raceId && named.id === pick.runnerId
-            ? named.socket_id
-            : (await presence.connectionsOf(pick.raceId, pick.runnerId))[0];
-        if (!live) {
-          const runner = await access.player(pick.runnerId, pick.raceId);
-          if (!runner) return false;
-          socket.emit("runner:unavailable", { runner: runner.username });
-          return true;
-        }
-        // An explicit pick replaces a watch taken over from before a restart.
-        for (const adopted of socket.data.watching.filter((w) => w.adopted)) leaveWatch(adopted);
-        socket.join([live, rooms.watchers(pick.raceId, pick.runnerId)]);
-        if (!socket.data.watching.some((w) => w.room === pick.room)) {
-          const watched: WatchedRunner = { room: pick.room, raceId: pick.raceId, runnerId: pick.runnerId };
-          if (live !== pick.room) watched.live = live;
-          socket.data.watching.push(watched);
-        }
-        await presence.watch({
-          supporterId: user.userId,
-          raceId: race.id,
-          raceName: race.name,
-          runnerId: pick.runnerId,
-        });
-        io.to(rooms.runner(pick.raceId, pick.runnerId)).emit("supporter:pickedRunner", {
-          supporter: player.username,
-        });
-        // Where the runner is now, rather than at its next move.
-        const latest = await positions.get(pick.raceId, pick.runnerId);
-        if (latest) socket.emit("runner:moved", latest);
-        io.to(rooms.organisers(race.id)).emit("organiser:supporter", {
-          raceId: race.id,
-          supporterId: user.userId,
-          username: player.username,
-          runnerId: pick.runnerId,
-        });
-        return true;
-      }),
-    );
-
-    // A watch screen whose connection came back under a new id after a server restart has no
-    // rooms, and the app never picks again; its first move finds the stored pick. Once per race
-    // and connection. Nobody receives a supporter's position.
-    const triedWatches = new Set<string>();
-    socket.on(
-      "supporter:moves",
-      handle("supporter:moves", (payload: unknown) => {
-        if (runnerRole()) return false;
-        const moved = check.supporterMoves(payload);
-        if (!moved) return false;
-        if (socket.data.watching.length > 0 || !moved.race || triedWatches.has(moved.race)) return true;
-        triedWatches.add(moved.race);
-        return resumeWatch(moved.race).then(() => true);
-      }),
-    );
-
-    async function resumeWatch(raceName: string): Promise<void> {
-      const pick = await presence.watched(user.userId, raceName);
-      if (!pick || !(await access.player(user.userId, pick.raceId))) return;
-      const runnerRooms = await presence.connectionsOf(pick.raceId, pick.runnerId);
-      const room = runnerRooms[0] ?? rooms.watchers(pick.raceId, pick.runnerId);
-      socket.join([...runnerRooms, rooms.watchers(pick.raceId, pick.runnerId)]);
-      socket.data.watching.push({ room, raceId: pick.raceId, runnerId: pick.runnerId, adopted: true });
-      // Where the runner is now, rather than at its next move.
-      const latest = await positions.get(pick.raceId, pick.runnerId);
-      if (latest) socket.emit("runner:moved", latest);
-    }
-
-    function leaveWatch(watched: LiveSocketData["watching"][number]): void {
-      socket.leave(watched.room);
-      if (watched.live) socket.leave(watched.live);
-      socket.data.watching = socket.data.watching.filter((w) => w !== watched);
-      const stillWatching = socket.data.watching.some(
-        (w) => w.raceId === watched.raceId && w.runnerId === watched.runnerId,
-      );
-      if (!stillWatching) socket.leave(rooms.watchers(watched.raceId, watched.runnerId));
-    }
-
-    socket.on(
-      "room:leave",
-      handle("room:leave", (payload: unknown) => {
-        const leave = check.roomLeave(payload);
-        if (!leave || leave.room === socket.id || isInternalRoom(leave.room)) return false;
-        socket.leave(leave.room);
-        const watched = socket.data.watching.find((w) => w.room === leave.room);
-        socket.data.choosing = socket.data.choosing.filter((c) => c.room !== leave.room);
-        if (!watched) return true;
-        leaveWatch(watched);
-        io.to(rooms.organisers(watched.raceId)).emit("organiser:supporter", {
-          raceId: watched.raceId,
-          supporterId: user.userId,
-          username: user.username,
-          runnerId: null,
-        });
-        // The watch screen closed: nothing to resume after a restart.
-        return Promise.resolve(presence.unwatch(user.userId, watched.raceId)).then(() => true);
-      }),
-    );
-
-    socket.on(
-      "emoji-message",
-      handle("emoji-message", async (payload: unknown) => {
-        const emoji = check.emojiMessage(payload);
-        if (!emoji || emoji.supporter !== user.username) return false;
-        // The emoji picker has a connection of its own; the pick was made on the watch screen's.
-        // The room the phone names is the one it picked, which may be a runner's earlier
-        // connection: the pick says whose it is.
-        const watchOf = (data: Partial<LiveSocketData> | undefined) =>
-          data?.user?.userId === user.userId
-            ? (data.watching ?? []).find((w) => w.room === emoji.room)
-            : undefined;
-        let watched = watchOf(socket.data);
-        if (!watched) {
-          for (const other of await io.in(rooms.user(user.userId)).fetchSockets()) {
-            watched = watchOf(other.data);
-            if (watched) break;
-          }
-        }
-        if (!watched || watched.runnerId === user.userId) return false;
-        io.to(rooms.runner(watched.raceId, watched.runnerId)).emit("emoji-message", {
-          supporter: user.username,
-          message: emoji.message,
-        });
-        return true;
-      }),
-    );
-
-    // The organiser's console: the moves (in batches) and standings of one race. The role is checked on the
-    // connection's user (taken from its token at the handshake), never on what the page says.
-    socket.on(
-      "organiser:watch",
-      handle("organiser:watch", async (payload: unknown) => {
-        const watch = check.organiserWatch(payload);
-        if (!watch || !user.isAdmin) return false;
-        const race = await access.race(watch.raceId);
-        if (!race) return false;
-        socket.join(rooms.organisers(race.id));
-        socket.emit("organiser:watching", { raceId: race.id });
-        return true;
-      }),
-    );
-    socket.on(
-      "organiser:unwatch",
-      handle("organiser:unwatch", (payload: unknown) => {
-        const watch = check.organiserWatch(payload);
-        if (!watch || !user.isAdmin) return false;
-        socket.leave(rooms.organisers(watch.raceId));
-        return true;
-      }),
-    );
-
-    socket.on("disconnect", () => {
-      const role = socket.data.runner;
-      if (role) {
-        gone(user.userId, role.raceId);
-        Promise.resolve(presence.remove(socket.id)).then(
-          () => listChanged(role.raceId, role.raceName),
-          (error: unknown) => deps.onError?.(error, "disconnect"),
-        );
-      }
-    });
+    if (!socket.recovered) socket.join([rooms.user(user.userId), socket.data.session]);
+    const roleDeps: RoleDeps = { ...shared, handle };
+    registerRunner(socket, roleDeps);
+    registerSupporter(socket, roleDeps);
+    registerOrganiser(socket, roleDeps);
   });
 
   return stats;
