@@ -1,6 +1,8 @@
 // The game server's reply records as the client reads them. Only fields the client reads are
 // required; the server may send more. Degrees may arrive as numbers or numeric texts.
 
+import type { RefusalReason } from "./reasons";
+
 export type Degrees = number | string;
 
 /** The reply envelope of most endpoints. */
@@ -9,7 +11,7 @@ export interface ApiResponse<T = unknown> {
   data?: T;
   message?: string;
   token?: string;
-  reason?: string;
+  reason?: RefusalReason;
   attractions?: Attraction[];
 }
 
@@ -228,9 +230,7 @@ export function coordinateOf(record: { coordinate?: { latitude: Degrees; longitu
   };
 }
 
-/** GET "config" (no token): deployment values the client reads at start. */
-export const CLIENT_CONFIG_PATH = "config";
-
+/** GET "config" (no token, `ENDPOINTS.clientConfig`): deployment values the client reads at start. */
 export interface ClientConfig {
   /** The map's tile server as a Leaflet tile template, and its credit line (HTML). */
   mapTiles: { url: string; attribution: string };

@@ -1,7 +1,7 @@
 // What the service worker keeps and serves, as plain data and pure functions: the worker
 // (sw.ts) wires them into Workbox, tests read them here.
 
-import { CLIENT_CONFIG_PATH } from "../../contract/records.ts";
+import { ENDPOINTS } from "../../contract/rest.ts";
 import { MAP_TILE_URL } from "../platform/views/map/tiles.ts";
 import { RACE_PICTURES_CACHE, SERVICE_WORKER_FILE } from "../platform/web/offline.ts";
 import { API_URL, S3_URL } from "../shell/config.ts";
@@ -69,7 +69,7 @@ export const MAP_TILE_PATTERN: RegExp = tileUrlPattern(MAP_TILE_URL);
  * The game server's client settings (the tile server among them), read at every start: kept by
  * the worker from the last answer, so an app opened without signal draws the same map.
  */
-export const CLIENT_CONFIG_URL = `${API_URL}${CLIENT_CONFIG_PATH}`;
+export const CLIENT_CONFIG_URL = `${API_URL}${ENDPOINTS.clientConfig.path}`;
 export const CLIENT_CONFIG_CACHE = "client-config";
 
 /** The tiles a config reply names; the default tiles' for a reply without a usable template. */

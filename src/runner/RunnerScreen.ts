@@ -4,6 +4,7 @@
 // costs (stopRules.ts), what the screen opens with (opening.ts) and which dialog is in front
 // (dialogs.ts). The view draws from `state` and calls the underscore operations; it holds no
 // logic of its own.
+import { REASONS } from "../../contract/reasons";
 import type {
   ApiResponse,
   Attraction,
@@ -931,7 +932,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     on(
       outbox.onRefused("giveUp", (entry, refusal) => {
         // The final stop cannot be given up on the server; the device ended the race for it.
-        if (entry.expected === undefined && refusalReason(refusal) === "final-stop") return;
+        if (entry.expected === undefined && refusalReason(refusal) === REASONS.finalStop) return;
         const stop = stopOfRequest(entry);
         if (stop !== undefined) this.refusedGiveUps.add(stop);
         this.platform.alerts.alert("Error", "Unable to give up the stop.", [{ text: "Ok" }], {

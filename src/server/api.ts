@@ -7,22 +7,22 @@
 // envelope, say) and callers must cope; `asList<T>(reply)` turns such a reply into a list,
 // [] for anything that is not one. Endpoints whose reply nobody reads are `Promise<unknown>` too.
 
-import {
-  type ApiResponse,
-  type Beacon,
-  type BeaconPurchaseData,
-  CLIENT_CONFIG_PATH,
-  type ClientConfig,
-  type CurrentStopData,
-  type JoinData,
-  type NextStopData,
-  type ProgressEntry,
-  type RefusalData,
-  type Stop,
-  type TutorialPage,
-  type UploadReply,
-  type UserRecord,
+import type {
+  ApiResponse,
+  Beacon,
+  BeaconPurchaseData,
+  ClientConfig,
+  CurrentStopData,
+  JoinData,
+  NextStopData,
+  ProgressEntry,
+  RefusalData,
+  Stop,
+  TutorialPage,
+  UploadReply,
+  UserRecord,
 } from "../../contract/records";
+import { ENDPOINTS, type EndpointName, type PathParams, pathOf, REASONS } from "../../contract/rest";
 import type { Http, HttpMethod, HttpRequest, PickedFile } from "../platform/types";
 import { API_URL } from "../shell/config";
 
@@ -52,19 +52,25 @@ function headersFor(set: HeaderSet, token?: string): Record<string, string> {
   }
 }
 
-function request(
-  method: HttpMethod,
-  path: string,
-  headers: Record<string, string>,
-  body?: unknown,
-): HttpRequest {
+/** An endpoint of the contract with its parameters filled in. */
+interface Target {
+  method: HttpMethod;
+  path: string;
+}
+
+const at = <E extends EndpointName>(name: E, params: PathParams<E>): Target => ({
+  method: ENDPOINTS[name].method,
+  path: pathOf(name, params),
+});
+
+function request({ method, path }: Target, headers: Record<string, string>, body?: unknown): HttpRequest {
   const built: HttpRequest = { url: `${API_URL}${path}`, method, headers };
   if (body !== undefined) built.body = JSON.stringify(body);
   return built;
 }
 
-const authed = (method: HttpMethod, path: string, token: string, body?: unknown): HttpRequest =>
-  request(method, path, headersFor("tokenJson", token), body);
+const authed = (target: Target, token: string, body?: unknown): HttpRequest =>
+  request(target, headersFor("tokenJson", token), body);
 
 const envelope = async <T>(http: Http, req: HttpRequest): Promise<ApiResponse<T>> =>
   asRecord<ApiResponse<T>>(await http.requestJson(req));
@@ -88,24 +94,24 @@ export function login(
   http: Http,
   body: Credentials | SignupDetails,
 ): Promise<ApiResponse<UserRecord & RefusalData>> {
-  return envelope(http, request("POST", "login", headersFor("account"), body));
+  return envelope(http, request(at("login", {}), headersFor("account"), body));
 }
 
 /** POST "logout": the server forgets this token. A server without the route refuses it; no matter. */
 export function signOut(http: Http, token: string): Promise<unknown> {
-  return http.requestJson(authed("POST", "logout", token));
+  return http.requestJson(authed(at("logout", {}), token));
 }
 
 /** POST "signup". */
-export function signup(http: Http, body: SignupDetails): Promise<ApiResponse<RefusalData>> {
-  return envelope(http, request("POST", "signup", headersFor("account"), body));
+export function signup(http: Http, body: SignupDetails): Promise<ApiResponse<UserRecord & RefusalData>> {
+  return envelope(http, request(at("signup", {}), headersFor("account"), body));
 }
 
 // ---- Races and participation ----
 
 /** GET "race": a bare list of `Race` (use `asList<Race>`). */
 /** Why the server turns a token away: expired, revoked or unknown. */
-export const SIGN_IN_REASON = "sign-in";
+export const SIGN_IN_REASON = REASONS.signIn;
 
 /** A refusal that says the session is over: the player must sign in again. */
 export const isSignInRefusal = (reply: unknown): boolean =>
@@ -123,7 +129,7 @@ export function refusalText(reply: unknown): string | undefined {
 }
 
 export function getRaces(http: Http, token: string): Promise<unknown> {
-  return http.requestJson(request("GET", "race", headersFor("token", token)));
+  return http.requestJson(request(at("races", {}), headersFor("token", token)));
 }
 
 export interface NearbySearch {
@@ -138,9 +144,7 @@ export function searchNearbyAttractions(
   token: string,
   { latitude, longitude, maxDistance }: NearbySearch,
 ): Promise<unknown> {
-  return http.requestJson(
-    authed("POST", "attractions/search-nearby", token, { latitude, longitude, maxDistance }),
-  );
+  return http.requestJson(authed(at("nearbyAttractions", {}), token, { latitude, longitude, maxDistance }));
 }
 
 /** POST "users/{userId}/race/{raceId}": join (or join again); the last of `data.races` is this race. */
@@ -150,12 +154,12 @@ export function joinRace(
   userId: string,
   raceId: string,
 ): Promise<ApiResponse<JoinData>> {
-  return envelope(http, authed("POST", `users/${userId}/race/${raceId}`, token));
+  return envelope(http, authed(at("joinRace", { userId, raceId }), token));
 }
 
 /** PUT "race-users/{raceId}/user/{userId}/pull": withdraw, discarding the progress. */
 export function pullRace(http: Http, token: string, raceId: string, userId: string): Promise<ApiResponse> {
-  return envelope(http, authed("PUT", `race-users/${raceId}/user/${userId}/pull`, token));
+  return envelope(http, authed(at("pullRace", { raceId, userId }), token));
 }
 
 export interface PauseRecord {
@@ -172,8 +176,7 @@ export const pauseRaceRequest = (
   raceId: string,
   userId: string,
   { startTime, endTime, distance }: PauseRecord,
-): HttpRequest =>
-  authed("PUT", `race-users/${raceId}/user/${userId}/pause-race`, token, { startTime, endTime, distance });
+): HttpRequest => authed(at("pauseRace", { raceId, userId }), token, { startTime, endTime, distance });
 
 /** PUT "race-users/{raceId}/user/{userId}/pause-race". */
 export function pauseRace(
@@ -214,7 +217,7 @@ export function finishRaceRequest(
   if (endTime !== undefined && endTime !== null) body["endTime"] = endTime;
   if (distance !== undefined && distance !== null) body["distance"] = distance;
   const sent = Object.keys(body).length > 0 ? body : undefined;
-  return authed("PUT", `race-users/${raceId}/user/${userId}/finish-race`, token, sent);
+  return authed(at("finishRace", { raceId, userId }), token, sent);
 }
 
 /** PUT "race-users/{raceId}/user/{userId}/finish-race". Resolves with the raw reply, unparsed. */
@@ -231,7 +234,7 @@ export function finishRace(
 // ---- Stops and progress ----
 
 export const moveToNextStopRequest = (token: string, userId: string, raceId: string): HttpRequest =>
-  authed("PUT", `users/${userId}/race/${raceId}`, token);
+  authed(at("moveToNextStop", { userId, raceId }), token);
 
 /** PUT "users/{userId}/race/{raceId}": move on; `data.nextStop`. */
 export function moveToNextStop(
@@ -244,7 +247,7 @@ export function moveToNextStop(
 }
 
 export const skipStopRequest = (token: string, raceId: string, userId: string, stopId: string): HttpRequest =>
-  authed("PUT", `race-users/${raceId}/user/${userId}/skipped-stops`, token, { stop: stopId });
+  authed(at("skipStop", { raceId, userId }), token, { stop: stopId });
 
 /** PUT "race-users/{raceId}/user/{userId}/skipped-stops": give up; `data.nextStop` or `reason`. */
 export function skipStop(
@@ -262,7 +265,7 @@ export const markStopVisitedRequest = (
   raceId: string,
   userId: string,
   stopId: string,
-): HttpRequest => authed("PUT", `race-users/${raceId}/user/${userId}/visited-stops`, token, { stop: stopId });
+): HttpRequest => authed(at("visitStop", { raceId, userId }), token, { stop: stopId });
 
 /** PUT "race-users/{raceId}/user/{userId}/visited-stops". Resolves with the raw reply, unparsed. */
 export function markStopVisited(
@@ -282,7 +285,7 @@ export function fetchVisitedStops(
   raceId: string,
   userId: string,
 ): Promise<ApiResponse<Stop[]>> {
-  return envelope(http, authed("GET", `race-users/${raceId}/user/${userId}/visited-stops`, token));
+  return envelope(http, authed(at("visitedStops", { raceId, userId }), token));
 }
 
 /** GET "race-users/{raceId}/user/{userId}/current-stop". */
@@ -292,12 +295,12 @@ export function fetchCurrentStop(
   raceId: string,
   userId: string,
 ): Promise<ApiResponse<CurrentStopData>> {
-  return envelope(http, authed("GET", `race-users/${raceId}/user/${userId}/current-stop`, token));
+  return envelope(http, authed(at("currentStop", { raceId, userId }), token));
 }
 
 /** GET "users/{userId}": the signed-in user's own account as the server holds it now. */
 export function fetchAccount(http: Http, token: string, userId: string): Promise<ApiResponse<UserRecord>> {
-  return envelope(http, authed("GET", `users/${userId}`, token));
+  return envelope(http, authed(at("account", { userId }), token));
 }
 
 /** GET "race-users/{raceId}/user/{userId}/game-progress": `data` is a list of `ProgressEntry`. */
@@ -307,12 +310,12 @@ export function fetchGameProgress(
   raceId: string,
   userId: string,
 ): Promise<ApiResponse<ProgressEntry[]>> {
-  return envelope(http, authed("GET", `race-users/${raceId}/user/${userId}/game-progress`, token));
+  return envelope(http, authed(at("gameProgress", { raceId, userId }), token));
 }
 
 /** GET "score-boards?race={raceId}": a bare list of `ScoreBoard` in rank order (use `asList<ScoreBoard>`). */
 export function fetchScoreBoards(http: Http, token: string, raceId: string): Promise<unknown> {
-  return http.requestJson(authed("GET", `score-boards?race=${raceId}`, token));
+  return http.requestJson(authed(at("scoreBoards", { race: raceId }), token));
 }
 
 // ---- Points, coins, markers and answers ----
@@ -330,12 +333,12 @@ export interface PointsChange {
 // and send it again.
 
 export const addPointsRequest = (token: string, { runner, scoreBoard, points }: PointsChange): HttpRequest =>
-  authed("PUT", "users/add-points", token, { runner, scoreBoard, points });
+  authed(at("addPoints", {}), token, { runner, scoreBoard, points });
 
 export const deductPointsRequest = (
   token: string,
   { runner, scoreBoard, points }: PointsChange,
-): HttpRequest => authed("PUT", "users/deduct-points", token, { runner, scoreBoard, points });
+): HttpRequest => authed(at("deductPoints", {}), token, { runner, scoreBoard, points });
 
 /** PUT "users/add-points". */
 export function addPoints(http: Http, token: string, change: PointsChange): Promise<unknown> {
@@ -353,7 +356,7 @@ export interface CoinsChange {
 }
 
 export const addCoinsRequest = (token: string, { runner, coins }: CoinsChange): HttpRequest =>
-  authed("PUT", "users/add-coins", token, { runner, coins });
+  authed(at("addCoins", {}), token, { runner, coins });
 
 /** PUT "users/add-coins". */
 export function addCoins(http: Http, token: string, change: CoinsChange): Promise<unknown> {
@@ -373,8 +376,7 @@ export const visitedMarkerRequest = (
   raceId: string,
   userId: string,
   { stop, markerType, markerId }: VisitedMarker,
-): HttpRequest =>
-  authed("PUT", `race-users/${raceId}/user/${userId}/visited-marker`, token, { stop, markerType, markerId });
+): HttpRequest => authed(at("visitedMarker", { raceId, userId }), token, { stop, markerType, markerId });
 
 /** PUT "race-users/{raceId}/user/{userId}/visited-marker". */
 export function recordVisitedMarker(
@@ -401,7 +403,7 @@ export const answerAttemptRequest = (
   userId: string,
   { stop, question, answerAttempt }: AnswerAttempt,
 ): HttpRequest =>
-  authed("PUT", `race-users/${raceId}/user/${userId}/question-answer-attempts`, token, {
+  authed(at("answerAttempt", { raceId, userId }), token, {
     stop,
     question,
     answerAttempt,
@@ -430,7 +432,7 @@ export function fetchBeaconAvailability(
   raceId: string,
   runnerId: string,
 ): Promise<unknown> {
-  return http.requestJson(authed("GET", `race-users/${raceId}/user/${runnerId}/beacon-availabiity`, token));
+  return http.requestJson(authed(at("beaconAvailability", { raceId, userId: runnerId }), token));
 }
 
 export interface BeaconPurchase {
@@ -462,7 +464,7 @@ export function buyBeacon(
     location: { latitude: location.latitude, longitude: location.longitude },
     beaconId,
   };
-  return envelope(http, authed("POST", "beacons/buy", token, body));
+  return envelope(http, authed(at("buyBeacon", {}), token, body));
 }
 
 /** GET "race-users/{raceId}/user/{userId}/seen-beacons": `data` is a list of `Beacon`. */
@@ -472,19 +474,19 @@ export function fetchSeenBeacons(
   raceId: string,
   userId: string,
 ): Promise<ApiResponse<Beacon[]>> {
-  return envelope(http, authed("GET", `race-users/${raceId}/user/${userId}/seen-beacons`, token));
+  return envelope(http, authed(at("seenBeacons", { raceId, userId }), token));
 }
 
 /** GET "race-users/{raceId}/attractions": the list is `attractions`, at the top level. */
 export function fetchRaceAttractions(http: Http, token: string, raceId: string): Promise<ApiResponse> {
-  return envelope(http, authed("GET", `race-users/${raceId}/attractions`, token));
+  return envelope(http, authed(at("raceAttractions", { raceId }), token));
 }
 
 // ---- Content and profile ----
 
 /** The deployment's client settings (the map's tile server); no token. */
 export function getClientConfig(http: Http): Promise<ApiResponse<ClientConfig>> {
-  return envelope<ClientConfig>(http, request("GET", CLIENT_CONFIG_PATH, { Accept: JSON_TYPE }));
+  return envelope<ClientConfig>(http, request(at("clientConfig", {}), { Accept: JSON_TYPE }));
 }
 
 /** GET "tutorials?category={category}": `data` is the list of `TutorialPage` in page order. */
@@ -493,13 +495,13 @@ export function fetchTutorials(
   token: string,
   category: string,
 ): Promise<ApiResponse<TutorialPage[]>> {
-  return envelope(http, authed("GET", `tutorials?category=${category}`, token));
+  return envelope(http, authed(at("tutorials", { category }), token));
 }
 
 /** POST "images/upload/avatars": the picture is streamed from the device as the form's "image" part. */
 export async function uploadAvatar(http: Http, token: string, file: PickedFile): Promise<UploadReply> {
   const reply = await http.upload({
-    url: `${API_URL}images/upload/avatars`,
+    url: `${API_URL}${at("uploadAvatar", {}).path}`,
     headers: headersFor("token", token),
     field: "image",
     fileName: file.name,
@@ -511,5 +513,5 @@ export async function uploadAvatar(http: Http, token: string, file: PickedFile):
 
 /** PUT "users/{userId}/update-avatar" with the `filename` the upload returned. */
 export function updateAvatar(http: Http, token: string, userId: string, image: string): Promise<unknown> {
-  return http.requestJson(authed("PUT", `users/${userId}/update-avatar`, token, { image }));
+  return http.requestJson(authed(at("updateAvatar", { userId }), token, { image }));
 }

@@ -4,7 +4,9 @@
 // pace, footprints and coins collected within 20 m, poops stepped on, questions answered,
 // stops completed, the finish recorded. It follows the administrator's stop completions and
 // stops when banned.
+
 import { io, type Socket } from "socket.io-client";
+import { REASONS } from "../../contract/reasons";
 import type { PoopMarker, ProgressEntry, RaceUser, Stop } from "../../contract/records";
 import { coordinatesOf, latLongOf } from "../../contract/records";
 import * as api from "../../src/server/api";
@@ -454,7 +456,7 @@ export class RunnerBot {
       return "moving";
     }
     if (!isSuccess(reported)) {
-      if ((reported as { reason?: unknown } | null)?.reason === "held")
+      if ((reported as { reason?: unknown } | null)?.reason === REASONS.held)
         this.options.onHeld?.(this.options.username);
       return "moving";
     }

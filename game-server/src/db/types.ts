@@ -1,4 +1,5 @@
 import type { OnlineRunner } from "../../../contract/events";
+import type { RefusalReason } from "../../../contract/rest";
 
 // The storage interface: records, and the store's narrow data methods. A change that touches
 // several rows runs in one `transaction`, driven by the services, so a PostgreSQL
@@ -251,7 +252,7 @@ export interface AnswerAttempt {
 }
 
 /** A refusal carries the text shown to the player, and a machine-readable reason where one matters. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; reason?: string };
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; reason?: RefusalReason };
 
 export interface CompletedStop {
   /** The stop that was completed. */

@@ -1,6 +1,8 @@
 // The token check of the /api routes and who may act for whom. Tokens and passwords themselves
 // are hashed in services/credentials.ts.
+
 import type { FastifyRequest } from "fastify";
+import { REASONS } from "../../../contract/rest";
 import type { Repo, User } from "../db/types";
 import { hashToken } from "../services/credentials";
 import { forbidden, Refusal } from "./refusal";
@@ -54,7 +56,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 /** The refusal's reason for a token turned away, so a client can tell it from other refusals. */
-export const SIGN_IN_REASON = "sign-in";
+export const SIGN_IN_REASON = REASONS.signIn;
 
 /** The signed-in user of a request that passed the token check. */
 export function signedIn(request: FastifyRequest): User {

@@ -1,14 +1,15 @@
 // One refusal shape for every endpoint: the envelope readers find `data.message` (sign-in) or
 // `message` (beacon purchase); the list readers find no list and show nothing.
+import type { RefusalReason } from "../../../contract/rest";
 
 export interface RefusalBody {
   success: false;
   message: string;
   data: { message: string };
-  reason?: string;
+  reason?: RefusalReason;
 }
 
-export function refusalBody(message: string, reason?: string): RefusalBody {
+export function refusalBody(message: string, reason?: RefusalReason): RefusalBody {
   const body: RefusalBody = { success: false, message, data: { message } };
   if (reason !== undefined) body.reason = reason;
   return body;
@@ -19,14 +20,14 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly reason?: string,
+    readonly reason?: RefusalReason,
   ) {
     super(message);
     this.name = "Refusal";
   }
 }
 
-export const badRequest = (message: string, reason?: string) => new Refusal(400, message, reason);
+export const badRequest = (message: string, reason?: RefusalReason) => new Refusal(400, message, reason);
 export const forbidden = (message = "You may not do that for another user.") => new Refusal(403, message);
 export const notFound = (message: string) => new Refusal(404, message);
-export const conflict = (message: string, reason?: string) => new Refusal(409, message, reason);
+export const conflict = (message: string, reason?: RefusalReason) => new Refusal(409, message, reason);

@@ -2,6 +2,7 @@
 // its own and sends it again when no reply came, so the key decides whether it is booked.
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { RefusalReason } from "../../../contract/rest";
 import type { GameContext } from "../context";
 import type { Outcome } from "../db/types";
 import { type Answered, KEY_OTHER_BODY, KEY_REUSED, type ReplayKey } from "../services/replays";
@@ -33,10 +34,10 @@ export function replayKeyOf(ctx: GameContext, request: FastifyRequest): ReplayKe
 }
 
 /** The answered booking, or the route's own refusal (a reused key is a conflict whatever the route). */
-export function answeredOr<T>(
-  answered: Outcome<Answered<T>>,
-  refusal: (message: string, reason?: string) => Refusal,
-): Answered<T> {
+export function answeredOr<T, R extends object>(
+  answered: Outcome<Answered<T, R>>,
+  refusal: (message: string, reason?: RefusalReason) => Refusal,
+): Answered<T, R> {
   if (answered.ok) return answered.value;
   if (answered.reason === KEY_REUSED) throw conflict(answered.message, answered.reason);
   if (answered.reason === KEY_OTHER_BODY) throw new Refusal(422, answered.message, answered.reason);

@@ -1,5 +1,6 @@
 // Building the larger replies: a user's participations, and a stop of a race by id.
-import type { ProgressEntry, Stop } from "../../../contract/records";
+import type { NextStopData, ProgressEntry, Stop } from "../../../contract/records";
+import type { Done } from "../../../contract/rest";
 import type { GameContext } from "../context";
 import type { Participation, RaceDetailRow, StopRow } from "../db/types";
 import { progressRecord, raceUserRecord, stopJson, stopRecord } from "../records/format";
@@ -22,10 +23,10 @@ export function nextStopRecord(race: RaceDetailRow, stopId: string | null) {
 }
 
 /** A move-on reply, refused when the stop moved on to is missing from the race. */
-export function answeredWithNextStop<R extends object>(reply: R): R {
-  const data = (reply as { data?: { nextStop?: unknown } }).data;
-  if (data && data.nextStop === null) throw notFound("The next stop is missing.");
-  return reply;
+export function answeredWithNextStop(reply: Done<{ nextStop: Stop | null }>): Done<NextStopData> {
+  const { nextStop } = reply.data;
+  if (nextStop === null) throw notFound("The next stop is missing.");
+  return { ...reply, data: { ...reply.data, nextStop } };
 }
 
 /** Every participation of the user as `RaceUser` records, the one in `lastRaceId` last. */

@@ -1,4 +1,6 @@
 // The chain of stops: which one comes next, and when a runner may move on.
+import { REASONS, type RefusalReason } from "../../../contract/rest";
+
 export interface OrderedStop {
   id: string;
   order: number;
@@ -30,7 +32,7 @@ export function stopAfter<S extends OrderedStop>(stops: readonly S[], currentId:
   return ordered[index + 1] ?? null;
 }
 
-export type MoveOn<S> = { ok: true; next: S } | { ok: false; message: string; reason?: string };
+export type MoveOn<S> = { ok: true; next: S } | { ok: false; message: string; reason?: RefusalReason };
 
 /** Moving on is only allowed once the current stop was found, and not past the final stop. */
 export function nextStop<S extends OrderedStop>(stops: readonly S[], progress: StopProgress): MoveOn<S> {
@@ -41,7 +43,7 @@ export function nextStop<S extends OrderedStop>(stops: readonly S[], progress: S
     return { ok: false, message: "Find the current stop before moving on." };
   }
   const next = stopAfter(stops, current);
-  if (!next) return { ok: false, message: "This was the final stop.", reason: "final-stop" };
+  if (!next) return { ok: false, message: "This was the final stop.", reason: REASONS.finalStop };
   return { ok: true, next };
 }
 
@@ -60,6 +62,6 @@ export function skipStop<S extends OrderedStop>(
   if (progress.currentStopId === null) return { ok: false, message: "This race has no stops." };
   if (stopId !== progress.currentStopId) return { ok: false, message: "That is not your current stop." };
   const next = stopAfter(stops, stopId);
-  if (!next) return { ok: false, message: "The final stop cannot be given up.", reason: "final-stop" };
+  if (!next) return { ok: false, message: "The final stop cannot be given up.", reason: REASONS.finalStop };
   return { ok: true, next };
 }

@@ -1,6 +1,7 @@
 // Fair play: a booking is accepted only for something earned and not yet booked, and (under
 // FAIR_PLAY=strict) a visit, a footprint or a coin only where the runner's relayed positions
 // put it. Refusals are counted for the organiser. The exact rules are in game-server/src/README.md.
+import { REASONS, type RefusalReason } from "../../../contract/rest";
 import type { GameContext } from "../context";
 import type { RecentTracks } from "../db/recentTracks";
 import type { TrackStore } from "../db/tracks";
@@ -21,11 +22,11 @@ import {
 import { NOT_JOINED, ok, refuse } from "./outcome";
 import type { Booked } from "./scoring";
 
-export const NOT_EARNED = "not-earned";
-export const FINISHED = "finished";
-export const NO_POSITION = "no-position";
-export const NO_ANSWER = "no-answer";
-export const HELD = "held";
+export const NOT_EARNED = REASONS.notEarned;
+export const FINISHED = REASONS.finished;
+export const NO_POSITION = REASONS.noPosition;
+export const NO_ANSWER = REASONS.noAnswer;
+export const HELD = REASONS.held;
 
 const FINISHED_TEXT = "You have already finished this race.";
 
@@ -34,7 +35,7 @@ function* counted<T>(
   tx: StoreTx,
   who: { raceId: string | null; userId: string; what: string; nowMs: number },
   message: string,
-  reason: string,
+  reason: RefusalReason,
 ): Step<Outcome<T>> {
   yield* tx.recordFairRefusal({ ...who, reason });
   return refuse<T>(message, reason);
@@ -69,13 +70,13 @@ export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Boo
       tx,
       { raceId: null, userId, what, nowMs },
       "That score board is not yours.",
-      "not-yours",
+      REASONS.notYours,
     );
   }
   const who = { raceId: entry.raceId, userId, what, nowMs };
-  if (yield* tx.isBanned(entry.raceId, userId)) return yield* counted<never>(tx, who, BANNED, "banned");
+  if (yield* tx.isBanned(entry.raceId, userId)) return yield* counted<never>(tx, who, BANNED, REASONS.banned);
   const p = yield* tx.getParticipation(entry.raceId, userId);
-  if (!p) return yield* counted(tx, who, NOT_JOINED, "not-joined");
+  if (!p) return yield* counted(tx, who, NOT_JOINED, REASONS.notJoined);
   if (p.completed) return yield* counted(tx, who, FINISHED_TEXT, FINISHED);
   if (delta !== 0) {
     const item = matchBooking(yield* earnedBy(tx, p), yield* tx.ledgerOf(p.id), { points: delta });
@@ -113,10 +114,10 @@ export function* bookEarnedCoins(
 ): Step<Outcome<CoinsBooked>> {
   const who = { raceId: null, userId, what: "add-coins", nowMs };
   if (coins === 0) return ok({ user: (yield* tx.getUser(userId))!, raceId: null, raceCoins: 0 });
-  let reason = "not-joined";
+  let reason: RefusalReason = REASONS.notJoined;
   for (const p of [...(yield* tx.listParticipations(userId))].reverse()) {
     if (yield* tx.isBanned(p.raceId, userId)) {
-      reason = "banned";
+      reason = REASONS.banned;
       continue;
     }
     if (p.completed) {
@@ -156,7 +157,7 @@ async function refusal(
   ctx: GameContext,
   who: { raceId: string; userId: string; what: string },
   message: string,
-  reason: string,
+  reason: RefusalReason,
 ): Promise<Outcome<void>> {
   await ctx.repo.recordFairRefusal({ ...who, reason, nowMs: ctx.clock.now() });
   return refuse(message, reason);

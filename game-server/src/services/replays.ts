@@ -1,6 +1,7 @@
 // Bookings sent again with the same idempotency key: a phone whose reply was lost sends the
 // booking once more, and must get the first reply back without a second booking. The key and
 // the reply are stored in the booking's own transaction, so either both are kept or neither.
+import { REASONS } from "../../../contract/rest";
 import type { Outcome, Repo, Step, StoreTx } from "../db/types";
 import { ok, refuse } from "./outcome";
 
@@ -17,15 +18,16 @@ export interface ReplayKey {
   keptSinceMs: number;
 }
 
-export const KEY_REUSED = "key-reused";
-export const KEY_OTHER_BODY = "key-other-body";
+export const KEY_REUSED = REASONS.keyReused;
+export const KEY_OTHER_BODY = REASONS.keyOtherBody;
 
 // Kept as one text, "METHOD path" then the body's digest on a line of its own; a key kept before
 // digests were has none and is judged by its request alone.
 const keptRequest = (key: ReplayKey) => `${key.request}\n${key.bodyHash}`;
 
-export interface Answered<T> {
-  reply: object;
+export interface Answered<T, R extends object = object> {
+  /** The reply made by `replyOf`, or the one stored for a repeat (made by it the first time). */
+  reply: R;
   /** The work's value, or null when the reply is the one stored for a repeat. */
   value: T | null;
 }
@@ -34,12 +36,12 @@ export interface Answered<T> {
  * Runs the work once per key: a repeat gets the stored reply. Without a key the work runs every
  * time, as it always did. A refusal is not stored: it booked nothing, and a repeat is judged again.
  */
-export function bookOnce<T>(
+export function bookOnce<T, R extends object>(
   store: Repo,
   key: ReplayKey | null,
   work: (tx: StoreTx) => Step<Outcome<T>>,
-  replyOf: (value: T) => object,
-): Promise<Outcome<Answered<T>>> {
+  replyOf: (value: T) => R,
+): Promise<Outcome<Answered<T, R>>> {
   return store.transaction(function* (tx) {
     if (key) {
       let seen = yield* tx.findReplay(key.userId, key.key);
@@ -50,22 +52,22 @@ export function bookOnce<T>(
       if (seen) {
         const [request, bodyHash] = seen.request.split("\n");
         if (request !== key.request) {
-          return refuse<Answered<T>>("That idempotency key was used for another request.", KEY_REUSED);
+          return refuse<Answered<T, R>>("That idempotency key was used for another request.", KEY_REUSED);
         }
         if (bodyHash !== undefined && bodyHash !== key.bodyHash) {
-          return refuse<Answered<T>>(
+          return refuse<Answered<T, R>>(
             "That idempotency key was used for this request with other contents.",
             KEY_OTHER_BODY,
           );
         }
-        return ok<Answered<T>>({ reply: JSON.parse(seen.reply) as object, value: null });
+        return ok<Answered<T, R>>({ reply: JSON.parse(seen.reply) as R, value: null });
       }
     }
     const outcome = yield* work(tx);
     if (!outcome.ok) return outcome;
     const reply = replyOf(outcome.value);
     if (key) yield* tx.recordReplay(key.userId, key.key, keptRequest(key), JSON.stringify(reply), key.nowMs);
-    return ok<Answered<T>>({ reply, value: outcome.value });
+    return ok<Answered<T, R>>({ reply, value: outcome.value });
   });
 }
 

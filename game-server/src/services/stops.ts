@@ -1,5 +1,6 @@
 // A runner's way along the stops: visits, give-ups, moving on, the administrator's completion,
 // the runner's clock, finishing and withdrawing. Each is one transaction.
+import { REASONS } from "../../../contract/rest";
 import type {
   CompletedStop,
   Outcome,
@@ -137,7 +138,7 @@ export function pause(store: Repo, raceId: string, userId: string, clock: ClockR
  * Finishing needs the final stop found or given up; finishing again changes nothing. The final
  * figures the phone sends are kept; those it leaves out are the last pause report's.
  */
-export const FINISH_CONTRADICTED = "finish-contradicted";
+export const FINISH_CONTRADICTED = REASONS.finishContradicted;
 
 export const finishIn = (
   tx: StoreTx,

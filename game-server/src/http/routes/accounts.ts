@@ -1,5 +1,6 @@
 // Sign-up, sign-in and sign-out. Refusals carry `data.message`, the text the sign-in screens show
 // (a throttled request too: the screens show whatever message comes back).
+
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import { liveHubOf } from "../../realtime/index";
@@ -8,6 +9,7 @@ import { ADMIN_USERNAME, PASSWORD_MAX, signUpProblem, usernameKey } from "../../
 import { createAccount, credentialsByName } from "../../services/accounts";
 import { hashPassword, hashToken, newAccessToken, verifyPassword } from "../../services/credentials";
 import { requireSelf, signedIn, tokenOf } from "../auth";
+import { endpoint } from "../endpoint";
 import { badRequest, conflict, notFound, Refusal } from "../refusal";
 import { userParams } from "../schemas";
 import { rateLimited, waitText } from "../throttle";
@@ -54,8 +56,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
     (wait) => `Too many new accounts from this address. Please try again in ${wait}.`,
   );
 
-  app.post<{ Body: Credentials | undefined }>(
-    "/login",
+  endpoint(app, "login")<{ Body: Credentials | undefined }>(
     { config: { public: true, ...signInLimit }, schema: { body: credentialsSchema } },
     async (request) => {
       const { username, password } = request.body ?? {};
@@ -104,8 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.post<{ Body: Credentials | undefined }>(
-    "/signup",
+  endpoint(app, "signup")<{ Body: Credentials | undefined }>(
     { config: { public: true, ...signUpLimit }, schema: { body: credentialsSchema } },
     async (request) => {
       const fields = request.body ?? {};
@@ -129,8 +129,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
 
   // The account as the server holds it now (points, coins, wallet): the session the phone stored
   // at sign-in falls behind as soon as the wallet is spent or topped up elsewhere.
-  app.get<{ Params: { userId: string } }>(
-    "/users/:userId",
+  endpoint(app, "account")<{ Params: { userId: string } }>(
     { schema: { params: userParams } },
     async (request) => {
       const { userId } = request.params;
@@ -143,7 +142,7 @@ export function accountRoutes(app: FastifyInstance, ctx: GameContext): void {
 
   // Sign-out: this token stops working and its live connections close. The phone forgets its
   // session whatever this answers.
-  app.post("/logout", async (request) => {
+  endpoint(app, "logout")({}, async (request) => {
     signedIn(request);
     const token = tokenOf(request);
     if (token) {

@@ -2,6 +2,7 @@
 // form declares, then decoded and encoded again (sharp), which keeps the pixels only: no
 // metadata, no trailing bytes of another kind of file. It is stored under a random name with the
 // extension of what was written; the request's file name is never used.
+
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -10,6 +11,7 @@ import type { GameContext } from "../../context";
 import { newId } from "../../db/ids";
 import { userRecord } from "../../records/format";
 import { requireSelf, signedIn } from "../auth";
+import { endpoint } from "../endpoint";
 import { badRequest, forbidden, notFound, Refusal } from "../refusal";
 import { type RaceUserParams, userParams } from "../schemas";
 import { rateLimited } from "../throttle";
@@ -81,7 +83,7 @@ export function avatarRoutes(app: FastifyInstance, ctx: GameContext): void {
     // Counted per account, once the token check has passed.
     { key: (request) => `upload:${request.user?.id ?? request.ip}`, hook: "preHandler" },
   );
-  app.post("/images/upload/avatars", { config }, async (request) => {
+  endpoint(app, "uploadAvatar")({ config }, async (request) => {
     const user = signedIn(request);
     if (!request.isMultipart()) throw new Refusal(415, "Send the picture as a multipart form.");
     const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
@@ -112,8 +114,7 @@ export function avatarRoutes(app: FastifyInstance, ctx: GameContext): void {
     return { success: true, filename };
   });
 
-  app.put<{ Params: Pick<RaceUserParams, "userId">; Body: { image: string } }>(
-    "/users/:userId/update-avatar",
+  endpoint(app, "updateAvatar")<{ Params: Pick<RaceUserParams, "userId">; Body: { image: string } }>(
     {
       schema: {
         params: userParams,

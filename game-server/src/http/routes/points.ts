@@ -2,6 +2,7 @@
 // user (an administrator may book for anyone), and the score-board entry must be that user's.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { REASONS, type RefusalReason } from "../../../../contract/rest";
 import type { GameContext } from "../../context";
 import type { Outcome, Step, User } from "../../db/types";
 import { scoreBoardRecord } from "../../records/format";
@@ -13,12 +14,13 @@ import { bookOnce } from "../../services/replays";
 import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
+import { done, endpoint } from "../endpoint";
 import { badRequest, forbidden, notFound, Refusal } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";
 
 /** A refused booking keeps its reason (what it was refused for), for the organiser's count and the tests. */
-const refusedBooking = (message: string, reason?: string) => new Refusal(403, message, reason);
+const refusedBooking = (message: string, reason?: RefusalReason) => new Refusal(403, message, reason);
 
 /** Largest single booking: far above any stop's points, low enough to stop a runaway total. */
 export const MAX_BOOKING = 10_000;
@@ -55,7 +57,8 @@ async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName:
 
 /** A booking of nothing changes nothing, and would only grow the books (its idempotency key). */
 function somethingToBook(amount: number, what: "points" | "coins"): void {
-  if (amount === 0) throw badRequest(`There is nothing to book: the ${what} must be above 0.`, "nothing");
+  if (amount === 0)
+    throw badRequest(`There is nothing to book: the ${what} must be above 0.`, REASONS.nothing);
 }
 
 export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
@@ -78,7 +81,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
         key,
         (tx) =>
           byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
-        ({ user, entry }) => ({ success: true, data: { points: user.points, racePoints: entry.points } }),
+        ({ user, entry }) => done({ points: user.points, racePoints: entry.points }),
       ),
       refusedBooking,
     );
@@ -89,11 +92,10 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     return booked.reply;
   };
 
-  app.put<{ Body: PointsBody }>("/users/add-points", { schema: { body: pointsSchema } }, book(1));
-  app.put<{ Body: PointsBody }>("/users/deduct-points", { schema: { body: pointsSchema } }, book(-1));
+  endpoint(app, "addPoints")<{ Body: PointsBody }>({ schema: { body: pointsSchema } }, book(1));
+  endpoint(app, "deductPoints")<{ Body: PointsBody }>({ schema: { body: pointsSchema } }, book(-1));
 
-  app.put<{ Body: { runner: string; coins: number } }>(
-    "/users/add-coins",
+  endpoint(app, "addCoins")<{ Body: { runner: string; coins: number } }>(
     { schema: { body: coinsSchema } },
     async (request) => {
       somethingToBook(request.body.coins, "coins");
@@ -109,7 +111,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
           const added = yield* addCoins(tx, user.id, request.body.coins);
           return added.ok ? ok({ user: added.value, raceId: null, raceCoins: 0 }) : added;
         },
-        (booking) => ({ success: true, data: { coins: booking.user.coins } }),
+        (booking) => done({ coins: booking.user.coins }),
       );
       const answered = answeredOr(booked, refusedBooking);
       const raceId = answered.value?.raceId;
@@ -118,8 +120,7 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.get<{ Querystring: { race: string } }>(
-    "/score-boards",
+  endpoint(app, "scoreBoards")<{ Querystring: { race: string } }>(
     {
       schema: {
         querystring: { type: "object", required: ["race"], properties: { race: idSchema } },

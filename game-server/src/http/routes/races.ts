@@ -1,4 +1,5 @@
 // The race list, joining and leaving, the runner's clock, and attractions.
+
 import type { FastifyInstance } from "fastify";
 import type { GameContext } from "../../context";
 import type { RaceClock } from "../../db/types";
@@ -9,6 +10,7 @@ import { bookOnce } from "../../services/replays";
 import { finish, nextStopIn, pause, pull } from "../../services/stops";
 import { ownParticipation, raceOr404 } from "../access";
 import { requireSelf, signedIn } from "../auth";
+import { done, endpoint } from "../endpoint";
 import { conflict, forbidden } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import {
@@ -63,13 +65,12 @@ function raceClockOf(body: RaceClockBody): RaceClock {
 }
 
 export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
-  app.get("/race", async () => {
+  endpoint(app, "races")({}, async () => {
     return (await ctx.repo.listRaces()).map(raceRecord);
   });
 
   // Join: creates the participation or returns the one that exists.
-  app.post<{ Params: RaceUserParams }>(
-    "/users/:userId/race/:raceId",
+  endpoint(app, "joinRace")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request) => {
       const { userId, raceId } = request.params;
@@ -82,8 +83,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
   );
 
   // Next stop: only once the current one was reported visited.
-  app.put<{ Params: RaceUserParams }>(
-    "/users/:userId/race/:raceId",
+  endpoint(app, "moveToNextStop")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request) => {
       const { userId, raceId } = request.params;
@@ -95,7 +95,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
         ctx.repo,
         key,
         (tx) => nextStopIn(tx, raceId, userId),
-        (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
+        (p) => done({ nextStop: nextStopRecord(race, p.currentStopId) }),
       );
       const answered = answeredOr(moved, conflict);
       const reply = answeredWithNextStop(answered.reply);
@@ -110,8 +110,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.put<{ Params: RaceUserParams }>(
-    "/race-users/:raceId/user/:userId/pull",
+  endpoint(app, "pullRace")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request) => {
       const { userId, raceId } = request.params;
@@ -122,8 +121,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.put<{ Params: RaceUserParams; Body: RaceClockBody | undefined }>(
-    "/race-users/:raceId/user/:userId/pause-race",
+  endpoint(app, "pauseRace")<{ Params: RaceUserParams; Body: RaceClockBody | undefined }>(
     { schema: { params: raceUserParams, body: raceClockSchema } },
     async (request) => {
       const { userId, raceId } = request.params;
@@ -144,8 +142,7 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
   );
 
   // A phone may send its final clock and distance; one that sends no body finishes as before.
-  app.put<{ Params: RaceUserParams; Body: RaceClockBody | undefined }>(
-    "/race-users/:raceId/user/:userId/finish-race",
+  endpoint(app, "finishRace")<{ Params: RaceUserParams; Body: RaceClockBody | undefined }>(
     {
       schema: { params: raceUserParams, body: raceClockSchema },
       // Validation refuses a missing body, and a phone that sends none has nothing to report.
@@ -166,28 +163,25 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.post<{ Body: { latitude: number; longitude: number; maxDistance?: number | null } }>(
-    "/attractions/search-nearby",
-    { schema: { body: nearbySchema } },
-    async (request) => {
-      signedIn(request);
-      const { latitude, longitude, maxDistance } = request.body;
-      // The same sight may belong to several races; list it once.
-      const seen = new Set<string>();
-      const places = (await ctx.repo.allAttractions()).filter((a) => {
-        const key = `${a.name}|${a.lat.toFixed(5)}|${a.lng.toFixed(5)}`;
-        if (seen.has(key)) return false;
-        seen.add(key);
-        return true;
-      });
-      return nearby(places, { lat: latitude, lng: longitude }, maxDistance ?? DEFAULT_NEARBY_M).map(
-        attractionRecord,
-      );
-    },
-  );
+  endpoint(app, "nearbyAttractions")<{
+    Body: { latitude: number; longitude: number; maxDistance?: number | null };
+  }>({ schema: { body: nearbySchema } }, async (request) => {
+    signedIn(request);
+    const { latitude, longitude, maxDistance } = request.body;
+    // The same sight may belong to several races; list it once.
+    const seen = new Set<string>();
+    const places = (await ctx.repo.allAttractions()).filter((a) => {
+      const key = `${a.name}|${a.lat.toFixed(5)}|${a.lng.toFixed(5)}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return nearby(places, { lat: latitude, lng: longitude }, maxDistance ?? DEFAULT_NEARBY_M).map(
+      attractionRecord,
+    );
+  });
 
-  app.get<{ Params: { raceId: string } }>(
-    "/race-users/:raceId/attractions",
+  endpoint(app, "raceAttractions")<{ Params: { raceId: string } }>(
     { schema: { params: raceParams } },
     async (request) => {
       signedIn(request);

@@ -1,5 +1,7 @@
 // A runner's stops: visits, give-ups, the current stop, progress, markers reached and answers.
+
 import type { FastifyInstance } from "fastify";
+import type { RestReplies } from "../../../../contract/rest";
 import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
 import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../../records/format";
@@ -9,6 +11,7 @@ import { bookOnce } from "../../services/replays";
 import { markVisited, skipIn } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { isAdmin } from "../auth";
+import { done, endpoint, jsonText } from "../endpoint";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import {
@@ -43,10 +46,7 @@ const answerSchema = {
 } as const;
 
 export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
-  const path = (tail: string) => `/race-users/:raceId/user/:userId/${tail}`;
-
-  app.put<{ Params: RaceUserParams; Body: StopBody }>(
-    path("visited-stops"),
+  endpoint(app, "visitStop")<{ Params: RaceUserParams; Body: StopBody }>(
     { schema: { params: raceUserParams, body: stopBody } },
     async (request) => {
       const { raceId, userId } = request.params;
@@ -62,8 +62,7 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.get<{ Params: RaceUserParams }>(
-    path("visited-stops"),
+  endpoint(app, "visitedStops")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request, reply) => {
       const { raceId, userId } = request.params;
@@ -75,12 +74,11 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
       });
       // Each stop's text is written once (stopJson): the reply is only joined here.
       reply.type(JSON_TYPE);
-      return `{"success":true,"data":[${stops.join(",")}]}`;
+      return jsonText<RestReplies["visitedStops"]>(`{"success":true,"data":[${stops.join(",")}]}`);
     },
   );
 
-  app.put<{ Params: RaceUserParams; Body: StopBody }>(
-    path("skipped-stops"),
+  endpoint(app, "skipStop")<{ Params: RaceUserParams; Body: StopBody }>(
     { schema: { params: raceUserParams, body: stopBody } },
     async (request) => {
       const { raceId, userId } = request.params;
@@ -92,7 +90,7 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
         ctx.repo,
         key,
         (tx) => skipIn(tx, raceId, userId, request.body.stop, ctx.clock.now()),
-        (p) => ({ success: true, data: { nextStop: nextStopRecord(race, p.currentStopId) } }),
+        (p) => done({ nextStop: nextStopRecord(race, p.currentStopId) }),
       );
       const answered = answeredOr(skipped, conflict);
       const reply = answeredWithNextStop(answered.reply);
@@ -109,8 +107,7 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.get<{ Params: RaceUserParams }>(
-    path("current-stop"),
+  endpoint(app, "currentStop")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request, reply) => {
       const { raceId, userId } = request.params;
@@ -122,12 +119,13 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
       // The coins still lying there: those the runner picked up are gone from the map.
       const currentText = stopLeftJson(current, await collectedCoins(ctx, p));
       reply.type(JSON_TYPE);
-      return `{"success":true,"data":{"currentStop":${currentText},"finalStop":${stopJson(last)},"raceCompleted":${p.completed}}}`;
+      return jsonText<RestReplies["currentStop"]>(
+        `{"success":true,"data":{"currentStop":${currentText},"finalStop":${stopJson(last)},"raceCompleted":${p.completed}}}`,
+      );
     },
   );
 
-  app.get<{ Params: RaceUserParams }>(
-    path("game-progress"),
+  endpoint(app, "gameProgress")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request) => {
       const { raceId, userId } = request.params;
@@ -137,8 +135,7 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.get<{ Params: RaceUserParams }>(
-    path("seen-beacons"),
+  endpoint(app, "seenBeacons")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
     async (request) => {
       const { raceId, userId } = request.params;
@@ -147,56 +144,54 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  app.put<{ Params: RaceUserParams; Body: { stop: string; markerType: MarkerKind; markerId: string } }>(
-    path("visited-marker"),
-    { schema: { params: raceUserParams, body: markerSchema } },
-    async (request, reply) => {
-      const { raceId, userId } = request.params;
-      const { user } = await ownParticipation(ctx, request, raceId, userId);
-      const key = replayKeyOf(ctx, request);
-      const { stop, markerType, markerId } = request.body;
-      if (!isAdmin(user)) {
-        const present = await checkMarker(ctx, raceId, userId, stop, markerType, markerId);
-        if (!present.ok) throw conflict(present.message, present.reason);
-      }
-      const recorded = await bookOnce(
-        ctx.repo,
-        key,
-        (tx) => recordMarker(tx, raceId, userId, stop, markerType, markerId, ctx.clock.now()),
-        ({ first }) => ({ success: true, data: { first } }),
-      );
-      const answered = answeredOr(recorded, notFound);
-      reply.send(answered.reply);
-      // Supporters hear of a footprint once, after the runner's reply is on its way; a repeat
-      // of a booking already answered tells them nothing new.
-      const reached = answered.value;
-      if (reached?.first && markerType === "footprints") {
-        const { marker } = reached;
-        ctx.live.toRunnerRoom(raceId, userId, "footprint:collected", {
-          _id: marker.id,
-          coordinates: [marker.lng, marker.lat],
-          point: marker.value,
-        });
-      }
-      return reply;
-    },
-  );
+  endpoint(app, "visitedMarker")<{
+    Params: RaceUserParams;
+    Body: { stop: string; markerType: MarkerKind; markerId: string };
+  }>({ schema: { params: raceUserParams, body: markerSchema } }, async (request, _reply, send) => {
+    const { raceId, userId } = request.params;
+    const { user } = await ownParticipation(ctx, request, raceId, userId);
+    const key = replayKeyOf(ctx, request);
+    const { stop, markerType, markerId } = request.body;
+    if (!isAdmin(user)) {
+      const present = await checkMarker(ctx, raceId, userId, stop, markerType, markerId);
+      if (!present.ok) throw conflict(present.message, present.reason);
+    }
+    const recorded = await bookOnce(
+      ctx.repo,
+      key,
+      (tx) => recordMarker(tx, raceId, userId, stop, markerType, markerId, ctx.clock.now()),
+      ({ first }) => done({ first }),
+    );
+    const answered = answeredOr(recorded, notFound);
+    const sent = send(answered.reply);
+    // Supporters hear of a footprint once, after the runner's reply is on its way; a repeat
+    // of a booking already answered tells them nothing new.
+    const reached = answered.value;
+    if (reached?.first && markerType === "footprints") {
+      const { marker } = reached;
+      ctx.live.toRunnerRoom(raceId, userId, "footprint:collected", {
+        _id: marker.id,
+        coordinates: [marker.lng, marker.lat],
+        point: marker.value,
+      });
+    }
+    return sent;
+  });
 
-  app.put<{ Params: RaceUserParams; Body: { stop: string; question: string; answerAttempt: string } }>(
-    path("question-answer-attempts"),
-    { schema: { params: raceUserParams, body: answerSchema } },
-    async (request) => {
-      const { raceId, userId } = request.params;
-      await ownParticipation(ctx, request, raceId, userId);
-      const key = replayKeyOf(ctx, request);
-      const { stop, question, answerAttempt } = request.body;
-      const recorded = await bookOnce(
-        ctx.repo,
-        key,
-        (tx) => recordAnswerAttempt(tx, raceId, userId, stop, question, answerAttempt, ctx.clock.now()),
-        ({ correct }) => ({ success: true, data: { correct } }),
-      );
-      return answeredOr(recorded, notFound).reply;
-    },
-  );
+  endpoint(app, "answerAttempt")<{
+    Params: RaceUserParams;
+    Body: { stop: string; question: string; answerAttempt: string };
+  }>({ schema: { params: raceUserParams, body: answerSchema } }, async (request) => {
+    const { raceId, userId } = request.params;
+    await ownParticipation(ctx, request, raceId, userId);
+    const key = replayKeyOf(ctx, request);
+    const { stop, question, answerAttempt } = request.body;
+    const recorded = await bookOnce(
+      ctx.repo,
+      key,
+      (tx) => recordAnswerAttempt(tx, raceId, userId, stop, question, answerAttempt, ctx.clock.now()),
+      ({ correct }) => done({ correct }),
+    );
+    return answeredOr(recorded, notFound).reply;
+  });
 }
