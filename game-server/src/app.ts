@@ -67,6 +67,12 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
+// Pictures are decoded one at a time (they share the libuv pool); a line deep enough for a
+// class signing up together, each account holding at most a couple of places in it.
+const PICTURES_WAITING = 64;
+const PICTURES_PER_ACCOUNT = 2;
+const PICTURES_BUSY = "The server is busy with other pictures. Please try again in a moment.";
+
 export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
   const { settings } = parts;
   const repo = withSessionCache(withRaceCache(parts.store));
@@ -111,7 +117,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
     doors: {
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
-      pictures: new WorkQueue(1, 8, "The server is busy with other pictures. Please try again in a moment."),
+      pictures: new WorkQueue(1, PICTURES_WAITING, PICTURES_BUSY, PICTURES_PER_ACCOUNT),
       signInFailures: new FailureCounter(settings.signInFailuresPerName, () => clock.now()),
       signInFailuresPerUser: new FailureCounter(settings.signInFailuresPerUser, () => clock.now()),
       slowSignIns: new SlowLane(SLOW_SIGN_IN_MS, 16),

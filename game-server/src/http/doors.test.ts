@@ -471,6 +471,15 @@ describe("avatar uploads", () => {
     },
   );
 
+  it("takes a picture from each of many accounts uploading at once", async () => {
+    const t = await server();
+    const players = await Promise.all(Array.from({ length: 28 }, (_, i) => t.player(`Snap${i}`)));
+    const bytes = await picture("jpeg");
+    const replies = await Promise.all(players.map((p) => upload(t, p.token, bytes)));
+    expect(replies.map((r) => r.status)).toEqual(players.map(() => 200));
+    expect(uploads(t)).toHaveLength(28);
+  });
+
   it("refuses a GIF header followed by a page, which is no picture at all", async () => {
     const t = await server();
     const user = await t.signUp("fake");
