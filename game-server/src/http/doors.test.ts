@@ -246,6 +246,23 @@ describe("sessions that end", () => {
     expect((await t.call("GET", "race", { token: other.token })).status).not.toBe(401);
   });
 
+  it("closes the live connection of a token left idle past TOKEN_IDLE_DAYS, and not that of a token in use", async () => {
+    // Eight seconds idle.
+    const t = await server({ TOKEN_IDLE_DAYS: String(8 / 86_400) });
+    const idle = await t.signUp("dozer");
+    const busy = await t.signUp("keeper");
+    const idleLive = await t.connect(idle.token);
+    const busyLive = await t.connect(busy.token);
+    const closed = new Promise<string>((resolve) => idleLive.socket.once("disconnect", resolve));
+    t.clock.advance(5_000);
+    expect((await t.call("GET", "race", { token: busy.token })).status).toBe(200);
+    t.clock.advance(5_000);
+    expect(await closed).toBe("io server disconnect");
+    expect(busyLive.socket.connected).toBe(true);
+    expect((await t.call("GET", "race", { token: idle.token })).status).toBe(401);
+    expect((await t.call("GET", "race", { token: busy.token })).status).toBe(200);
+  });
+
   it("keeps a token in constant use alive under a short TOKEN_IDLE_DAYS", async () => {
     // Five minutes idle, half the time between the usual writes of a token's use.
     const t = await server({ TOKEN_IDLE_DAYS: String(5 / (24 * 60)) });
