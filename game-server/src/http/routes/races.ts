@@ -12,13 +12,7 @@ import { requireSelf, signedIn } from "../auth";
 import { attractionRecord, raceRecord } from "../format";
 import { conflict, forbidden } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
-import {
-  answeredWithNextStop,
-  nextStopRecord,
-  participationRecord,
-  participationRecords,
-  raceDetailOr404,
-} from "../replies";
+import { answeredWithNextStop, nextStopRecord, participationRecord, raceDetailOr404 } from "../replies";
 import { type RaceUserParams, raceParams, raceUserParams } from "../schemas";
 import { instantFrom } from "../time";
 
@@ -77,10 +71,12 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       requireSelf(request, userId);
-      await raceOr404(ctx, raceId);
+      const race = await raceDetailOr404(ctx, raceId);
       const joined = await join(ctx.repo, raceId, userId, ctx.clock.now());
       if (!joined.ok) throw forbidden(joined.message);
-      return { success: true, data: { races: await participationRecords(ctx, userId, raceId) } };
+      // The phone reads the last participation, this race's; the player's others are left out,
+      // so the reply is one race's size however many races the player joined.
+      return { success: true, data: { races: [await participationRecord(ctx, race, joined.value)] } };
     },
   );
 
