@@ -14,6 +14,7 @@ import { withRaceCache } from "./db/raceCache";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
+import { registerCompression } from "./http/compression";
 import { capConnectionsPerAddress } from "./http/connections";
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerHeaders } from "./http/headers";
@@ -127,6 +128,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   installErrorHandlers(app);
   await registerRateLimits(app);
   await registerHeaders(app, settings);
+  await registerCompression(app);
   await registerApi(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);

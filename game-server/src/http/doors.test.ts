@@ -6,12 +6,13 @@ import http from "node:http";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { brotliCompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
+import { PASSWORD, startTestServer, type TestServer, threeStops } from "../testing/harness";
 import { SIGN_IN_AGAIN } from "./auth";
+import { COMPRESS_FROM_BYTES } from "./compression";
 import { WRONG_CREDENTIALS } from "./routes/accounts";
 import { NO_ROOM, NOT_A_PICTURE } from "./routes/avatars";
 import { SERVER_BUSY } from "./throttle";
@@ -442,6 +443,76 @@ describe("headers", () => {
     const reply = await fetch(new URL("/app/index-abc.js", t.url), { headers: { "accept-encoding": "br" } });
     expect(reply.headers.get("content-encoding")).toBe("br");
     expect(await reply.text()).toBe(readFileSync(path.join(client, "app", "index-abc.js"), "utf8"));
+  });
+});
+
+describe("compressed replies", () => {
+  /** A request as it goes on the wire, with the reply's bytes as they came. */
+  const onWire = (url: string, options: { method?: string; path: string; headers: Record<string, string> }) =>
+    new Promise<{ status: number; encoding: string | undefined; vary: string; bytes: Buffer }>(
+      (resolve, reject) => {
+        const request = http.request(
+          new URL(options.path, url),
+          { method: options.method ?? "GET", headers: options.headers },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                encoding: response.headers["content-encoding"],
+                vary: String(response.headers.vary ?? ""),
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      },
+    );
+  const trail = () => {
+    const draft = threeStops("Long Trail");
+    draft.stops[0]!.footprints = Array.from({ length: 300 }, (_, i) => ({
+      lat: 52.359 + i * 0.000003,
+      lng: 4.885,
+      value: 1,
+    }));
+    return draft;
+  };
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip, deflate", gunzipSync],
+  ] as const)(
+    "sends a large API reply as %s to a client that takes it, the same JSON unpacked",
+    async (encoding, accepts, unpack) => {
+      const t = await server();
+      const race = await t.race(trail());
+      const runner = await t.player("Ria");
+      const join = { method: "POST", path: `/api/users/${runner.user.id}/race/${race}` };
+      const headers = { "x-access-token": runner.token, "content-type": "application/json" };
+      const plain = await onWire(t.url, { ...join, headers });
+      expect(plain).toMatchObject({ status: 200, encoding: undefined });
+      const packed = await onWire(t.url, { ...join, headers: { ...headers, "accept-encoding": accepts } });
+      expect(packed).toMatchObject({ status: 200, encoding });
+      expect(packed.vary.toLowerCase()).toContain("accept-encoding");
+      expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 3);
+      expect(JSON.parse(unpack(packed.bytes).toString())).toEqual(JSON.parse(plain.bytes.toString()));
+    },
+  );
+
+  it("sends a small API reply as it is, whatever the client takes", async () => {
+    const t = await server();
+    await t.namedRace("Harbour Dash");
+    const runner = await t.player("Sam");
+    const reply = await onWire(t.url, {
+      path: "/api/race",
+      headers: { "x-access-token": runner.token, "accept-encoding": "br, gzip" },
+    });
+    expect(reply).toMatchObject({ status: 200, encoding: undefined });
+    expect(reply.bytes.length).toBeLessThan(COMPRESS_FROM_BYTES);
+    expect(JSON.parse(reply.bytes.toString())).toMatchObject([{ name: "Harbour Dash" }]);
   });
 });
 
