@@ -6,12 +6,17 @@
 //
 //   npm run bench:rest -- [--clients 32] [--workers 4] [--seconds 3] [--warm-up 1]
 //                         [--only current-stop,game-progress] [--server-dir <checkout>]
+//                         [--accept-encoding "gzip, deflate, br"]
+//
+// The game's requests say what they accept as a phone's browser does ("" for nothing); "sent"
+// is a read's reply as it comes over the wire, "bytes" its JSON.
 //
 // --server-dir runs the game server of another checkout (e.g. the commit before a change) on
 // the same seeded file, for before/after figures from one machine and one bench.
 // Prints, per request and race: requests/s, p50 and p99 of both sides, and game/bare.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,10 +42,19 @@ interface Options {
   warmUp: number;
   only: string[] | null;
   serverDir: string;
+  acceptEncoding: string;
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { clients: 32, workers: 4, seconds: 3, warmUp: 1, only: null, serverDir: REPO };
+  const options: Options = {
+    clients: 32,
+    workers: 4,
+    seconds: 3,
+    warmUp: 1,
+    only: null,
+    serverDir: REPO,
+    acceptEncoding: "gzip, deflate, br",
+  };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const value = argv[i + 1] ?? "";
@@ -50,6 +64,7 @@ function parse(argv: string[]): Options {
     else if (flag === "--warm-up") options.warmUp = Number(value);
     else if (flag === "--only") options.only = value.split(",");
     else if (flag === "--server-dir") options.serverDir = path.resolve(value);
+    else if (flag === "--accept-encoding") options.acceptEncoding = value;
     else throw new Error(`Unknown option ${flag}`);
   }
   for (const name of ["clients", "workers", "seconds"] as const) {
@@ -272,6 +287,34 @@ interface Figures {
   p99: number;
 }
 
+/** The request with the Accept-Encoding the options name. */
+const accepting = (request: BenchRequest, options: Options): BenchRequest =>
+  options.acceptEncoding === ""
+    ? request
+    : { ...request, headers: { ...request.headers, "accept-encoding": options.acceptEncoding } };
+
+/** The size of the request's reply body as it comes over the wire, compressed or not. */
+function sentBytes(url: string, request: BenchRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(
+      new URL(request.path, url),
+      {
+        method: request.method,
+        headers: request.body ? { ...request.headers, "content-type": "application/json" } : request.headers,
+      },
+      (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on("end", () => resolve(bytes));
+      },
+    );
+    sent.on("error", reject);
+    sent.end(request.body);
+  });
+}
+
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
   const chosen = endpoints.filter((e) => !options.only || options.only.includes(e.name));
@@ -296,6 +339,7 @@ async function main(): Promise<void> {
     bareDb.exec("CREATE TABLE replies (key TEXT PRIMARY KEY, body TEXT NOT NULL)");
     const keep = bareDb.prepare("INSERT INTO replies (key, body) VALUES (?, ?)");
     const replyBytes = new Map<string, number>();
+    const wireBytes = new Map<string, number>();
     for (const race of races) {
       for (const endpoint of chosen) {
         const sample = endpoint.request(race.raceId, race.runners[0]!);
@@ -312,6 +356,12 @@ async function main(): Promise<void> {
           throw new Error(`${endpoint.name} answered ${answer.status}: ${body}`);
         keep.run(`${endpoint.name}:${race.label}`, body);
         replyBytes.set(`${endpoint.name}:${race.label}`, Buffer.byteLength(body));
+        // A booking is not sent twice for it.
+        if (sample.method === "GET")
+          wireBytes.set(
+            `${endpoint.name}:${race.label}`,
+            await sentBytes(game.url, accepting(sample, options)),
+          );
       }
     }
     bareDb.close();
@@ -324,6 +374,7 @@ async function main(): Promise<void> {
         "request",
         "race",
         "bytes",
+        "sent",
         "game req/s",
         "p50 ms",
         "p99 ms",
@@ -337,7 +388,11 @@ async function main(): Promise<void> {
       for (const race of races) {
         const key = `${endpoint.name}:${race.label}`;
         const requests = race.runners.map((r) => endpoint.request(race.raceId, r));
-        const g = await workers.load(game.url, requests, options);
+        const g = await workers.load(
+          game.url,
+          requests.map((r) => accepting(r, options)),
+          options,
+        );
         const bareRequests = requests.map((r) => ({ ...r, path: `/bare/${encodeURIComponent(key)}` }));
         const b = await workers.load(bare.url, bareRequests, options);
         const bytes = replyBytes.get(key) ?? 0;
@@ -345,6 +400,7 @@ async function main(): Promise<void> {
           endpoint.name,
           race.label,
           String(bytes),
+          String(wireBytes.get(key) ?? "-"),
           g.perSecond.toFixed(0) + (g.failed ? ` (${g.failed} failed)` : ""),
           g.p50.toFixed(1),
           g.p99.toFixed(1),

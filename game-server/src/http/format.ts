@@ -166,6 +166,15 @@ export function progressRecord(race: RaceDetailRow, p: Participation): ProgressE
   return progressEntries(race.stops, p.visits, p.skips);
 }
 
+/**
+ * A stop already found or given up, as a participation lists it: the phone marks it done on the
+ * map by its place, number and name; its markers are the race's stop's (`race.stops`), so they
+ * are not sent a second time.
+ */
+function passedStopRecord(stop: StopRow): Stop {
+  return { ...stopRecord(stop), footprints: [], poops: [], coins: [] };
+}
+
 export function raceUserRecord(
   race: RaceDetailRow,
   p: Participation,
@@ -183,11 +192,11 @@ export function raceUserRecord(
     completed: p.completed,
     visitedStops: p.visits.flatMap((v) => {
       const stop = stopsById.get(v.stopId);
-      return stop ? [{ stop: stopRecord(stop), visitedAt: iso(v.atMs) }] : [];
+      return stop ? [{ stop: passedStopRecord(stop), visitedAt: iso(v.atMs) }] : [];
     }),
     skippedStops: p.skips.flatMap((s) => {
       const stop = stopsById.get(s.stopId);
-      return stop ? [{ stop: stopRecord(stop), skippedAt: iso(s.atMs) }] : [];
+      return stop ? [{ stop: passedStopRecord(stop), skippedAt: iso(s.atMs) }] : [];
     }),
     seenBeacons: beacons.map(beaconRecord),
   };
