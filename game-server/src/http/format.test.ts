@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Participation, RaceDetailRow, StopRow } from "../db/types";
+import { progressEntries } from "../rules/progress";
 import { progressJson } from "./format";
 
 const stop = (id: string, order: number) => ({ id, order }) as unknown as StopRow;
@@ -17,7 +18,14 @@ describe("progressJson", () => {
   it.each([
     ["a runner at the start", [], []],
     ["one stop visited, one given up", [['s-"1"', 0]], [["s-2", 1]]],
-    ["every stop done", [['s-"1"', 0], ["s-3", 2]], [["s-2", 1]]],
+    [
+      "every stop done",
+      [
+        ['s-"1"', 0],
+        ["s-3", 2],
+      ],
+      [["s-2", 1]],
+    ],
   ] as Array<[string, Array<[string, number]>, Array<[string, number]>]>)(
     "lists every stop in race order with its event numbers: %s",
     (_, visits, skips) => {
@@ -31,6 +39,9 @@ describe("progressJson", () => {
       for (const race of [raceOf(stops), Object.freeze(raceOf(Object.freeze([...stops]) as StopRow[]))]) {
         const text = progressJson(race, runner(visits, skips));
         expect(JSON.parse(text)).toEqual(expected);
+        // The same entries as the progress rule gives.
+        const { visits: v, skips: s } = runner(visits, skips);
+        expect(JSON.parse(text)).toEqual(progressEntries(stops, v, s));
         expect(progressJson(race, runner(visits, skips))).toBe(text);
       }
     },

@@ -6,7 +6,6 @@ import type {
   CoinMarker,
   FootprintMarker,
   PoopMarker,
-  ProgressEntry,
   Race,
   RaceDetail,
   RaceUser,
@@ -27,7 +26,6 @@ import type {
   TutorialPageRow,
   User,
 } from "../db/types";
-import { progressEntries } from "../rules/progress";
 import { finalStop, sortStops } from "../rules/stops";
 
 const iso = (ms: number | null): string | undefined => (ms === null ? undefined : new Date(ms).toISOString());
@@ -162,15 +160,11 @@ export function tutorialRecord(page: TutorialPageRow): TutorialPage {
   return record;
 }
 
-export function progressRecord(race: RaceDetailRow, p: Participation): ProgressEntry[] {
-  return progressEntries(race.stops, p.visits, p.skips);
-}
-
 /** Each stop's entry up to its numbers, in race order; written once per frozen list of stops. */
 const progressHeads = new WeakMap<readonly StopRow[], ReadonlyArray<{ id: string; head: string }>>();
 
 /**
- * `progressRecord(race, p)` as JSON text. The entries' order and ids belong to the race, not to
+ * The runner's progress (`progressEntries` of the race's stops and the runner's events) as JSON text. The entries' order and ids belong to the race, not to
  * the runner, so a frozen race's are sorted and written once; a reply only adds the numbers,
  * and a 40-stop race costs about what a 5-stop one does.
  */
