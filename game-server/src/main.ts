@@ -136,6 +136,11 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
     if (stopping) return;
     stopping = true;
     stopDemoSchedule();
+    // The store or Redis may hang up too: a stop still ends.
+    setTimeout(() => {
+      console.error(`Stopping after ${signal} took over 10 s; exiting.`);
+      process.exit(1);
+    }, 10_000).unref();
     server
       .close()
       .then(() => relay?.close())

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { RestReplies } from "../../../../contract/rest";
 import type { GameContext } from "../../context";
 import type { MarkerKind } from "../../db/types";
-import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../../records/format";
+import { beaconRecord, JSON_TYPE, progressJson, stopJson } from "../../records/format";
 import { checkMarker, checkVisit } from "../../services/fairPlay";
 import { recordAnswerAttempt, recordMarker } from "../../services/markers";
 import { bookOnce } from "../../services/replays";
@@ -127,11 +127,12 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
 
   endpoint(app, "gameProgress")<{ Params: RaceUserParams }>(
     { schema: { params: raceUserParams } },
-    async (request) => {
+    async (request, reply) => {
       const { raceId, userId } = request.params;
       const p = await readableParticipation(ctx, request, raceId, userId);
       const race = await raceDetailOr404(ctx, raceId);
-      return { success: true, data: progressRecord(race, p) };
+      reply.type(JSON_TYPE);
+      return jsonText<RestReplies["gameProgress"]>(`{"success":true,"data":${progressJson(race, p)}}`);
     },
   );
 
