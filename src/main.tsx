@@ -2,13 +2,13 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRootView } from "./app/AppRootView";
 import { setMapTiles } from "./platform/views/map/tiles";
 import { createWebPlatform } from "./platform/web/index";
 import { preloadSocketChannel } from "./platform/web/lazyChannel";
 import { registerServiceWorker, SERVICE_WORKER_FILE } from "./platform/web/offline";
 import { getClientConfig } from "./server/api";
-import { AppRootView } from "./shell/AppRootView";
-import { ORGANISER_HOME_REGION, ORGANISER_PATH } from "./shell/config";
+import { ORGANISER_HOME_REGION, ORGANISER_PATH } from "./session/config";
 import "./styles/app.css";
 
 const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });

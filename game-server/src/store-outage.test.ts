@@ -10,7 +10,7 @@ import { FetchHttp } from "../../src/platform/web/http";
 import { createWebTimers } from "../../src/platform/web/timers";
 import { addCoinsRequest, addPointsRequest, visitedMarkerRequest } from "../../src/server/api";
 import { Outbox } from "../../src/server/outbox";
-import { API_URL } from "../../src/shell/config";
+import { API_URL } from "../../src/session/config";
 import { hashToken, newAccessToken } from "./http/auth";
 import { pgParts } from "./pg-parts";
 import { type Player, startTestServer, type TestServer } from "./testing/harness";

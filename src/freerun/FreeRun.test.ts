@@ -6,7 +6,7 @@ import { haversineKm } from "../platform/geo";
 import { LOCATION_OFF_TEXT, LOCATION_OFF_TITLE, WATCH_OPTIONS } from "../race/location";
 import { attractionMarkers, MAP_SPAN } from "../race/markers";
 import { north, paramsOf, raceUserOf, USER } from "../race/testing/race";
-import type { RaceEntryParams } from "../shell/params";
+import type { RaceEntryParams } from "../session/params";
 import { EXIT_TEXT, EXIT_TITLE, FreeRun, STORAGE_FAILED } from "./FreeRun";
 import { FREE_RUN_MAP_LOOK, openingRegionOf } from "./look";
 

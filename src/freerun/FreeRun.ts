@@ -16,8 +16,8 @@ import { alertLocationOff } from "../race/location";
 import { MAP_SPAN, type MapRegion } from "../race/markers";
 import { extendRoute, type Fix, stepKm } from "../race/route";
 import { Tracker } from "../race/tracker";
-import type { AvatarParams, RaceEntryParams } from "../shell/params";
-import { readSession, type UserSession } from "../shell/session";
+import type { AvatarParams, RaceEntryParams } from "../session/params";
+import { readSession, type UserSession } from "../session/session";
 import { GPX_MIME_TYPE, gpxFileName, gpxOf, type TrackPoint } from "./gpx";
 
 export const STORAGE_FAILED = "Unable to get data from storage.";

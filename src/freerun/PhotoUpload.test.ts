@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, fakePickedFile, reply } from "../platform/fake";
 import type { FakeAnswer } from "../platform/fake/http";
 import { RecordingNavigation } from "../platform/fake/navigation";
-import type { UserSession } from "../shell/session";
+import type { UserSession } from "../session/session";
 import {
   MAX_PHOTO_BYTES,
   PhotoUpload,

@@ -13,8 +13,8 @@
 import { ScreenController } from "../platform/screen";
 import type { Navigation, PickedFile, Platform } from "../platform/types";
 import { updateAvatar, uploadAvatar } from "../server/api";
-import type { AvatarParams } from "../shell/params";
-import type { UserSession } from "../shell/session";
+import type { AvatarParams } from "../session/params";
+import type { UserSession } from "../session/session";
 
 /** Bytes; a photo of exactly this size still goes up. The avatar store refuses anything larger. */
 export const MAX_PHOTO_BYTES = 1048576;

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, fakePickedFile } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { mount } from "../platform/testing/reactRoot";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import { PhotoUpload } from "./PhotoUpload";
 import { PhotoUploadView } from "./PhotoUpload.view";
 

@@ -7,9 +7,9 @@ import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { LOCATION_BLOCKED_TEXT, LOCATION_OFF_TITLE } from "../race/location";
 import { fetchTutorials } from "../server/api";
-import { RUNNER_TUT_CODE, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
-import type { RaceEntryParams } from "../shell/params";
-import { readSettings, type Settings } from "../shell/session";
+import { RUNNER_TUT_CODE, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../session/config";
+import type { RaceEntryParams } from "../session/params";
+import { readSettings, type Settings } from "../session/session";
 
 export type GateRoute = "FreeRun" | "RunnerScreen" | "RunnersList";
 

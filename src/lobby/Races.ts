@@ -3,15 +3,15 @@
 
 import type { Attraction, PagerPage, Race, RaceUser } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
-import type {
-  AppStateValue,
-  LocationError,
-  Navigation,
-  Platform,
-  Position,
-  TimerHandle,
+import {
+  type AppStateValue,
+  HttpFailure,
+  type LocationError,
+  type Navigation,
+  type Platform,
+  type Position,
+  type TimerHandle,
 } from "../platform/types";
-import { HttpFailure } from "../platform/web/http";
 import { alertLocationOff, WATCH_OPTIONS } from "../race/location";
 import { raceIconUrl, racePictureUrls } from "../race/pictures";
 import {
@@ -22,9 +22,10 @@ import {
   refusalText,
   searchNearbyAttractions,
 } from "../server/api";
-import type { RaceEntryParams } from "../shell/params";
-import { readRaceInProgress } from "../shell/raceInProgress";
-import { onSignOut, readSession, type UserSession } from "../shell/session";
+import { onSignOut } from "../server/signOut";
+import type { RaceEntryParams } from "../session/params";
+import { readRaceInProgress } from "../session/raceInProgress";
+import { readSession, type UserSession } from "../session/session";
 import { shiftIntoDeviceClock, toLocalIso } from "./time";
 
 export const APP_ORANGE = "#FF9800";

@@ -1,8 +1,8 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
+import { TutorialPager } from "../race/tutorial/TutorialPager";
 import { Tutorial } from "./Tutorial";
-import { TutorialPager } from "./TutorialPager";
 import "./lobby.css";
 
 export function TutorialView({ controller }: ScreenViewProps<Tutorial>) {

@@ -302,3 +302,20 @@ export interface Platform {
   offline: OfflineCopies;
   debug: DebugLog;
 }
+
+export type HttpFailureKind = "no-reply" | "not-json";
+
+/** A request that got no reply, or a reply that is not JSON. The message is fit to show. */
+export class HttpFailure extends Error {
+  override readonly name = "HttpFailure";
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    /** The reply's status, when one arrived. */
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}

@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, reply } from "../platform/fake";
 import { haversineKm } from "../platform/geo";
 import type { Position } from "../platform/types";
+import { fetchTutorials } from "../server/api";
 import { formatClock, RaceClock } from "./clock";
 import { alertLocationOff, LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "./location";
 import { acceptedFix, extendRoute, type Fix, type RouteSlice } from "./route";
 import { Tracker } from "./tracker";
-import { TUTORIAL_FAILED, TutorialLoader } from "./tutorials";
+import { TUTORIAL_FAILED, TutorialLoader } from "./tutorial/tutorials";
 
 const at = (latitude: number, longitude: number, accuracy = 5, altitude: number | null = 3): Position => ({
   coords: { latitude, longitude, accuracy, altitude, speed: null, heading: null },
@@ -133,7 +134,10 @@ describe("tutorial loader", () => {
   it("asks once for callers waiting together, then answers from what it has", async () => {
     const fake = createFakePlatform();
     fake.http.on("GET", /tutorials/, { success: true, data: [page] });
-    const loader = new TutorialLoader({ ...fake.platform, category: "runner", token: () => "tok" });
+    const loader = new TutorialLoader({
+      alerts: fake.platform.alerts,
+      fetchTutorials: () => fetchTutorials(fake.platform.http, "tok", "runner"),
+    });
     const [first, second] = await Promise.all([loader.load(), loader.load()]);
     expect(await loader.load()).toBe(first);
     expect(second).toBe(first);
@@ -144,14 +148,20 @@ describe("tutorial loader", () => {
   it("does not ask again once the server has none, and asks again after a failure", async () => {
     const empty = createFakePlatform();
     empty.http.on("GET", /tutorials/, { success: true, data: [] });
-    const none = new TutorialLoader({ ...empty.platform, category: "runner", token: () => "tok" });
+    const none = new TutorialLoader({
+      alerts: empty.platform.alerts,
+      fetchTutorials: () => fetchTutorials(empty.platform.http, "tok", "runner"),
+    });
     expect(await none.load()).toBeNull();
     expect(await none.load()).toBeNull();
     expect(empty.http.requests).toHaveLength(1);
 
     const failing = createFakePlatform();
     failing.http.on("GET", /tutorials/, reply.none());
-    const loader = new TutorialLoader({ ...failing.platform, category: "runner", token: () => "tok" });
+    const loader = new TutorialLoader({
+      alerts: failing.platform.alerts,
+      fetchTutorials: () => fetchTutorials(failing.platform.http, "tok", "runner"),
+    });
     expect(await loader.load()).toBeNull();
     expect(failing.alerts.shownTexts).toEqual([{ title: "Error", text: TUTORIAL_FAILED }]);
     await loader.load();

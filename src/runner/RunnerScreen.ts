@@ -23,13 +23,15 @@ import { alertLocationOff } from "../race/location";
 import { MAP_SPAN } from "../race/markers";
 import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
 import { scoreRowsOf } from "../race/scoreRows";
+import { COIN_COLLECTED_SOUND, CORRECT_ANSWER_SOUND, playSound } from "../race/sounds";
 import { Tracker } from "../race/tracker";
-import { TutorialLoader } from "../race/tutorials";
+import { TutorialLoader } from "../race/tutorial/tutorials";
 import {
   answerAttemptRequest,
   asList,
   fetchGameProgress,
   fetchScoreBoards,
+  fetchTutorials,
   finishRaceRequest,
   joinRace,
   markStopVisitedRequest,
@@ -41,16 +43,10 @@ import {
 } from "../server/api";
 import { GameChannel } from "../server/channel";
 import { type Outbox, type OutboxEntry, outboxOf, type Refusal } from "../server/outbox";
-import {
-  COIN_COLLECTED_SOUND,
-  CORRECT_ANSWER_SOUND,
-  getCurrentStop,
-  getVisitedStops,
-  playSound,
-} from "../server/raceOps";
-import { RUNNER_TUT_CODE, SESSION_KEY } from "../shell/config";
-import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "../shell/raceInProgress";
-import { sessionOf } from "../shell/session";
+import { getCurrentStop, getVisitedStops } from "../server/raceOps";
+import { RUNNER_TUT_CODE, SESSION_KEY } from "../session/config";
+import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "../session/raceInProgress";
+import { sessionOf } from "../session/session";
 import { Bookkeeper } from "./bookkeeper";
 import {
   type Clue,
@@ -208,10 +204,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.releaseOutbox.push(() => this.bookkeeper.release());
     this.registerOutboxHandlers();
     this.tutorial = new TutorialLoader({
-      http: platform.http,
       alerts: platform.alerts,
-      category: RUNNER_TUT_CODE,
-      token: () => this.state.user?.token ?? params.token,
+      fetchTutorials: () =>
+        fetchTutorials(platform.http, this.state.user?.token ?? params.token, RUNNER_TUT_CODE),
     });
     // Notices close themselves on their own timers, whatever changed their flags; the save
     // follows every change of what it holds.

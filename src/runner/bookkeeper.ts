@@ -5,8 +5,8 @@
 import type { Alerts, KeyValueStore } from "../platform/types";
 import { addCoinsRequest, addPointsRequest, deductPointsRequest } from "../server/api";
 import type { Outbox, Refusal } from "../server/outbox";
-import { asyncStorageUpdate } from "../server/raceOps";
-import { SESSION_KEY } from "../shell/config";
+import { SESSION_KEY } from "../session/config";
+import { asyncStorageUpdate } from "../session/storeUpdate";
 import { amountOf, type RunnerState, type ScoreSlice } from "./state";
 
 type Totals = Pick<ScoreSlice, "points" | "coins" | "gamePoints" | "gameCoins">;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { course, north } from "../race/testing/race";
-import { TUTORIAL_FAILED } from "../race/tutorials";
-import { S3_URL } from "../shell/config";
+import { TUTORIAL_FAILED } from "../race/tutorial/tutorials";
+import { S3_URL } from "../session/config";
 import { NOTICE_MS, type NoticeName, pauseOffered } from "./dialogs";
 import type { RunnerState } from "./state";
 import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";

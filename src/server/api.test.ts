@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Http, HttpRequest, MultipartUpload, PickedFile } from "../platform/types";
-import { API_URL } from "../shell/config";
+import { API_URL } from "../session/config";
 import * as api from "./api";
 
 type Sent = { kind: "json" | "raw"; request: HttpRequest } | { kind: "upload"; upload: MultipartUpload };

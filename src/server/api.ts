@@ -24,7 +24,7 @@ import {
   type UserRecord,
 } from "../../contract/records";
 import type { Http, HttpMethod, HttpRequest, PickedFile } from "../platform/types";
-import { API_URL } from "../shell/config";
+import { API_URL } from "../session/config";
 
 /** The reply as a list, or [] when it is not one (an envelope, an error record, null). */
 export function asList<T>(value: unknown): T[] {

@@ -1,7 +1,7 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
-import type { RaceEntryParams } from "../shell/params";
+import type { RaceEntryParams } from "../session/params";
 import { LIST_HEADER } from "./listLook";
 import { PersonList } from "./PersonList";
 import { NO_RUNNERS_TEXT, RUNNERS_LIST_TITLE, RunnersList } from "./RunnersList";

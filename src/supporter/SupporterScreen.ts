@@ -9,7 +9,7 @@ import type { LocationOptions, Navigation, Platform, Position } from "../platfor
 import { waitsForCommonStart } from "../race/instants";
 import { scoreRowsOf } from "../race/scoreRows";
 import { EVERY_FIX, Tracker } from "../race/tracker";
-import { TutorialLoader } from "../race/tutorials";
+import { TutorialLoader } from "../race/tutorial/tutorials";
 import {
   asList,
   buyBeacon,
@@ -17,18 +17,14 @@ import {
   fetchBeaconAvailability,
   fetchGameProgress,
   fetchScoreBoards,
+  fetchTutorials,
 } from "../server/api";
 import { GameChannel } from "../server/channel";
-import {
-  asyncStorageUpdate,
-  getAttractions,
-  getCurrentStop,
-  getSeenBeacons,
-  getVisitedStops,
-} from "../server/raceOps";
-import { SESSION_KEY, SUPPORTER_TUT_CODE } from "../shell/config";
-import type { SupporterParams } from "../shell/params";
-import { readSession, type UserSession } from "../shell/session";
+import { getAttractions, getCurrentStop, getSeenBeacons, getVisitedStops } from "../server/raceOps";
+import { SESSION_KEY, SUPPORTER_TUT_CODE } from "../session/config";
+import type { SupporterParams } from "../session/params";
+import { readSession, type UserSession } from "../session/session";
+import { asyncStorageUpdate } from "../session/storeUpdate";
 import { initialSupporterState, type SupporterState } from "./state";
 import { contributorSentence, followRunner, gaveUpText, offerLabel } from "./watch";
 
@@ -74,10 +70,8 @@ export class SupporterScreen extends ScreenController<SupporterState> {
       onFix: (_fix, position) => this._broadcastPosition(position),
     });
     this.tutorial = new TutorialLoader({
-      http: platform.http,
       alerts: platform.alerts,
-      category: SUPPORTER_TUT_CODE,
-      token: () => this.state.token ?? "",
+      fetchTutorials: () => fetchTutorials(platform.http, this.state.token ?? "", SUPPORTER_TUT_CODE),
       onEmpty: () => platform.alerts.alert("Error", TUTORIAL_EMPTY),
     });
   }

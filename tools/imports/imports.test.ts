@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCycles, importGraph, importsLeaving } from "./graph";
+import { floorBreaches, folderOf, importCycles, importGraph, importsLeaving } from "./graph";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const relative = (cycle: string[]) => cycle.map((file) => path.relative(REPO, file));
@@ -33,5 +33,59 @@ describe("import graph", () => {
   ])("keeps %s to itself and %j", (folder, allowed) => {
     const at = (dir: string) => path.join(REPO, dir);
     expect(importsLeaving(at(folder), allowed.map(at)).map((line) => path.relative(REPO, line))).toEqual([]);
+  });
+});
+
+// The client's floors, bottom to top: platform → session → server → race → screens → app. A
+// folder imports only folders below it; the race kit asks the server nothing (a screen hands it
+// what it needs); a screen borrows nothing from a sibling screen. The service worker's rules sit
+// beside server access; the entry point (main.tsx, at the root) is the top.
+const PLATFORM: string[] = [];
+const SESSION = ["platform"];
+const SERVER = [...SESSION, "session"];
+const RACE = [...SESSION, "session"];
+const SCREEN = [...SERVER, "server", "race"];
+const SCREENS = ["lobby", "runner", "supporter", "freerun", "organiser"];
+const APP = [...SCREEN, ...SCREENS];
+const FLOORS: Record<string, string[]> = {
+  platform: PLATFORM,
+  session: SESSION,
+  server: SERVER,
+  offline: SERVER,
+  race: RACE,
+  ...Object.fromEntries(SCREENS.map((screen) => [screen, SCREEN])),
+  app: APP,
+  "": [...APP, "app", "offline"],
+};
+
+describe("the client's floors", () => {
+  const SRC = path.join(REPO, "src");
+
+  it("gives every folder of the client a floor", () => {
+    const folders = new Set([...importGraph(SRC).keys()].map((file) => folderOf(SRC, file)));
+    expect([...folders].filter((folder) => !(folder in FLOORS))).toEqual([]);
+  });
+
+  it("has no import that runs up a floor or across to a sibling screen", () => {
+    expect(floorBreaches(SRC, importGraph(SRC), FLOORS)).toEqual([]);
+  });
+
+  it.each([
+    ["a floor importing the one above", "session/config.ts", "server/api.ts"],
+    ["the race kit asking the server", "race/progress.ts", "server/api.ts"],
+    ["a screen borrowing from a sibling", "runner/view/Panels.tsx", "lobby/Tutorial.ts"],
+    ["a screen reaching the app", "lobby/Races.ts", "app/routes.ts"],
+  ])("reports %s", (_name, from, to) => {
+    const graph = new Map([[path.join(SRC, from), [path.join(SRC, to)]]]);
+    expect(floorBreaches(SRC, graph, FLOORS)).toEqual([`${from} → ${to}`]);
+  });
+
+  it.each([
+    ["a screen using the race kit", "runner/RunnerScreen.ts", "race/clock.ts"],
+    ["the app opening a screen", "app/routes.ts", "supporter/index.ts"],
+    ["server access reading the configuration", "server/api.ts", "session/config.ts"],
+  ])("allows %s", (_name, from, to) => {
+    const graph = new Map([[path.join(SRC, from), [path.join(SRC, to)]]]);
+    expect(floorBreaches(SRC, graph, FLOORS)).toEqual([]);
   });
 });

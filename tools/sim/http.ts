@@ -4,7 +4,7 @@
 // died changes nothing); any other request that may have reached it is handed back as a
 // failure, so a booking is never made twice.
 import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../../src/platform/types";
-import { API_URL } from "../../src/shell/config";
+import { API_URL } from "../../src/session/config";
 
 export interface BotHttpOptions {
   /** The game server, e.g. "http://localhost:8080". */

@@ -29,8 +29,6 @@ export interface RootStackConfig {
   stacks: Record<string, StackConfig>;
   /** How a root route comes in; the root stack draws no header of its own. */
   presentation?: "modal" | "card";
-  /** Swipe-back gestures; the web has none of its own to turn on, kept for completeness. */
-  gesturesEnabled?: boolean;
 }
 
 export type ScreenStatus = "loading" | "ready" | "failed";

@@ -1,21 +1,4 @@
-import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../types";
-
-export type HttpFailureKind = "no-reply" | "not-json";
-
-/** A request that got no reply, or a reply that is not JSON. The message is fit to show. */
-export class HttpFailure extends Error {
-  override readonly name = "HttpFailure";
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    /** The reply's status, when one arrived. */
-    readonly status?: number,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+import { type Http, HttpFailure, type HttpReply, type HttpRequest, type MultipartUpload } from "../types";
 
 export function noReply(cause?: unknown): HttpFailure {
   const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : "";

@@ -3,7 +3,7 @@
 import { defineScreen } from "../../platform/navigation/defineScreen";
 import type { ScreenViewProps } from "../../platform/screen";
 import { EmojiPicker } from "../../platform/views/emoji/EmojiPicker";
-import type { SupporterParams } from "../../shell/params";
+import type { SupporterParams } from "../../session/params";
 import { EmojiScreen } from "./EmojiScreen";
 import "./emoji.css";
 

@@ -2,17 +2,15 @@
 //
 // The signed-out screens ship with the first load. Every signed-in screen comes from a feature
 // module (lobby, runner, supporter, emoji, freerun), each loaded with a dynamic import the first
-// time one of its routes opens, so maps and race screens never weigh on the sign-in screen. A
-// route that no module supplies shows a placeholder.
+// time one of its routes opens, so maps and race screens never weigh on the sign-in screen.
 
 import type { RootStackConfig, RouteConfig, StackConfig } from "../platform/navigation/StackNavigator";
 import type { ScreenDefinition } from "../platform/screen";
+import { type RootRoute, type RouteName, SIGNED_IN_ROUTES, type SignedInRoute } from "../session/routeNames";
 import { LoginScreenDefinition } from "./LoginScreen.view";
-import { placeholderScreen } from "./PlaceholderScreen";
 import { RegisterScreenDefinition } from "./RegisterScreen.view";
-import { type RootRoute, type RouteName, SIGNED_IN_ROUTES, type SignedInRoute } from "./routeNames";
 
-export * from "./routeNames";
+export * from "../session/routeNames";
 
 interface FeatureModule {
   screens: Partial<Record<RouteName, ScreenDefinition>>;
@@ -29,7 +27,7 @@ const FEATURES = {
 
 type Feature = keyof typeof FEATURES;
 
-/** Where each route is looked for first; any module may still supply any route. */
+/** The module that supplies each route. */
 const HOME: Record<SignedInRoute, Feature> = {
   Races: "lobby",
   EnableLocationScreen: "lobby",
@@ -72,17 +70,11 @@ function loadFeature(feature: Feature): Promise<FeatureModule> {
   return loading;
 }
 
-/** The screen of a signed-in route: from its home module, else from any module, else a placeholder. */
+/** The screen of a signed-in route, from the module that supplies it. */
 export async function loadScreen(route: SignedInRoute): Promise<ScreenDefinition> {
-  const home = HOME[route];
-  const own = (await loadFeature(home)).screens[route];
-  if (own) return own;
-  for (const feature of Object.keys(FEATURES) as Feature[]) {
-    if (feature === home) continue;
-    const supplied = (await loadFeature(feature)).screens[route];
-    if (supplied) return supplied;
-  }
-  return placeholderScreen(route, { first: route === SIGNED_IN_INITIAL_ROUTE });
+  const screen = (await loadFeature(HOME[route])).screens[route];
+  if (!screen) throw new Error(`The ${HOME[route]} module supplies no screen for ${route}.`);
+  return screen;
 }
 
 export const SignedOut: StackConfig = {
@@ -110,6 +102,5 @@ export function createRootNavigator(signedIn = false): RootStackConfig {
     initialRoute,
     stacks: { SignedIn, SignedOut },
     presentation: "modal",
-    gesturesEnabled: false,
   };
 }

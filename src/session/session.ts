@@ -2,8 +2,7 @@
 // key, each checking the record's shape, so no screen parses these texts on its own.
 
 import type { UserRecord } from "../../contract/records";
-import type { Http, KeyValueStore } from "../platform/types";
-import { signOut } from "../server/api";
+import type { KeyValueStore } from "../platform/types";
 import { SESSION_KEY, SETTINGS_KEY } from "./config";
 
 /** The sign-in reply's `data` with the reply's `token` copied in, stored as JSON under "login". */
@@ -18,32 +17,6 @@ export const DAMAGED_SESSION = "The signed-in session stored on this device is d
 /** True when anything at all is stored under "login"; the value is neither parsed nor checked. */
 export async function isSignedIn(store: KeyValueStore): Promise<boolean> {
   return (await store.get(SESSION_KEY)) !== null;
-}
-
-/**
- * Removes the session only: settings and every per-race save stay on the device. With `http`,
- * the server is also asked to forget the token; that request is neither awaited nor able to fail
- * the sign-out.
- */
-export async function onSignOut(store: KeyValueStore, http?: Http): Promise<void> {
-  const stored = http ? await store.get(SESSION_KEY).catch(() => null) : null;
-  await store.remove(SESSION_KEY);
-  if (http && stored !== null) forgetToken(http, stored);
-}
-
-function forgetToken(http: Http, stored: string): void {
-  let token: unknown;
-  try {
-    token = (JSON.parse(stored) as { token?: unknown } | null)?.token;
-  } catch {
-    return;
-  }
-  if (typeof token !== "string" || token === "") return;
-  try {
-    signOut(http, token).catch(() => {});
-  } catch {
-    // A request that cannot even be made changes nothing for the player.
-  }
 }
 
 /**

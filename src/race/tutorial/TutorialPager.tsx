@@ -3,8 +3,8 @@
 // The rules (current page, preparation, status bar) live in PagerModel; this draws them.
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { PagerPage } from "../../contract/records";
-import { usePlatform } from "../platform/react";
+import type { PagerPage } from "../../../contract/records";
+import { usePlatform } from "../../platform/react";
 import { BACKGROUND_FADE_MS, PagerModel } from "./pagerModel";
 import "./pager.css";
 

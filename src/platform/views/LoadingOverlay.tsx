@@ -1,6 +1,6 @@
 // The full-screen busy indicator: dims everything, takes every touch, and ignores the back button.
 
-import { ModalLayer } from "../platform/views/ModalLayer";
+import { ModalLayer } from "./ModalLayer";
 
 const ignore = (): void => {};
 

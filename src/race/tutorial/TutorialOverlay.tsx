@@ -3,8 +3,8 @@
 // device's back button all hide it. Every opening starts again at the first page, since the
 // pager is created anew each time the layer shows.
 
-import type { PagerPage } from "../../contract/records";
-import { ModalLayer } from "../platform/views/ModalLayer";
+import type { PagerPage } from "../../../contract/records";
+import { ModalLayer } from "../../platform/views/ModalLayer";
 import { TutorialPager } from "./TutorialPager";
 
 export interface TutorialOverlayProps {

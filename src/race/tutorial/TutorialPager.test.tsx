@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { describe, expect, it } from "vitest";
-import type { PagerPage } from "../../contract/records";
-import { createFakePlatform } from "../platform/fake";
-import { mount } from "../platform/testing/reactRoot";
+import type { PagerPage } from "../../../contract/records";
+import { createFakePlatform } from "../../platform/fake";
+import { mount } from "../../platform/testing/reactRoot";
 import { TutorialOverlay } from "./TutorialOverlay";
 import { TutorialPager } from "./TutorialPager";
 

@@ -1,7 +1,7 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
-import { LoadingOverlay } from "./LoadingOverlay";
+import { LoadingOverlay } from "../platform/views/LoadingOverlay";
 import { LoginScreen } from "./LoginScreen";
 
 export const LOGO_PICTURE = "/images/logo/quendor-logo-round.png";

@@ -1,10 +1,10 @@
 // Stands in for a route whose screen no feature module supplies yet: its name, its parameter
 // record, and the way back.
 
-import { defineScreen } from "../platform/navigation/defineScreen";
-import { useScreen } from "../platform/react";
-import { ScreenController, type ScreenDefinition, type ScreenViewProps } from "../platform/screen";
-import type { Navigation, Platform, RouteParams } from "../platform/types";
+import { defineScreen } from "../navigation/defineScreen";
+import { useScreen } from "../react";
+import { ScreenController, type ScreenDefinition, type ScreenViewProps } from "../screen";
+import type { Navigation, Platform, RouteParams } from "../types";
 
 interface PlaceholderState {
   route: string;

@@ -4,8 +4,8 @@
 
 import { type NavigatorOptions, StackNavigator } from "../platform/navigation/StackNavigator";
 import type { Platform } from "../platform/types";
+import { isSignedIn } from "../session/session";
 import { createRootNavigator } from "./routes";
-import { isSignedIn } from "./session";
 
 export interface AppRootState {
   signedIn: boolean;

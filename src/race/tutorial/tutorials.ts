@@ -1,19 +1,16 @@
 // The tutorial behind a race screen's "?" button: fetched the first time it is asked for and
 // asked for once while on its way. A screen chooses what an empty tutorial does: never asked
 // again (the runner), or told and asked again at the next press (the supporter).
-import type { PagerPage } from "../../contract/records";
-import type { Alerts, Http } from "../platform/types";
-import { getTutorial } from "../server/raceOps";
+import type { ApiResponse, PagerPage, TutorialPage } from "../../../contract/records";
+import type { Alerts } from "../../platform/types";
+import { getTutorial } from "./pages";
 
 export const TUTORIAL_FAILED = "There was a problem getting tutorial, please try again.";
 
 export interface TutorialLoaderDeps {
-  http: Http;
   alerts: Pick<Alerts, "alert">;
-  /** The tutorial's category code. */
-  category: string;
-  /** The token at the time of asking. */
-  token: () => string;
+  /** Asks the server for the screen's tutorial (its category, the session's token). */
+  fetchTutorials: () => Promise<ApiResponse<TutorialPage[]>>;
   /** Told at each press that finds the server has no pages; without it, none is asked again. */
   onEmpty?: () => void;
 }
@@ -34,8 +31,8 @@ export class TutorialLoader {
     if (this.empty) return Promise.resolve(null);
     const { onEmpty } = this.deps;
     if (this.inFlight) return this.inFlight;
-    const { http, alerts, category, token } = this.deps;
-    const load = getTutorial(http, token(), category)
+    const { alerts, fetchTutorials } = this.deps;
+    const load = getTutorial(fetchTutorials)
       .then(
         (pages) => {
           if (pages) this.pages = pages;

@@ -3,8 +3,8 @@
 import type { ApiResponse, RefusalData, UserRecord } from "../../contract/records";
 import type { Http, KeyValueStore } from "../platform/types";
 import { type Credentials, login, type SignupDetails, signup } from "../server/api";
-import { API_URL, SESSION_KEY } from "./config";
-import type { UserSession } from "./session";
+import { API_URL, SESSION_KEY } from "../session/config";
+import type { UserSession } from "../session/session";
 
 export type { Credentials, SignupDetails };
 
