@@ -1,9 +1,9 @@
 // Where a fix becomes route and distance. Pure: the screens apply the patch to their own state.
+import { ACCURACY_LIMIT_M } from "../../contract/rules";
 import { haversineKm, type LatLng } from "../platform/geo";
 import type { Position } from "../platform/types";
 
 /** Fixes reporting this accuracy (metres) or worse are dropped. */
-export const ACCURACY_LIMIT_M = 65;
 
 /** The route part of a race screen's state; the field names are the screens' own. */
 export interface RouteSlice {

@@ -4,6 +4,7 @@
 // costs (stopRules.ts), what the screen opens with (opening.ts) and which dialog is in front
 // (dialogs.ts). The view draws from `state` and calls the underscore operations; it holds no
 // logic of its own.
+
 import type {
   ApiResponse,
   Attraction,
@@ -15,6 +16,7 @@ import type {
   ScoreBoard,
   Stop,
 } from "../../contract/records";
+import { REFUSAL, type RefusalReason, refusalReasonOf } from "../../contract/refusals";
 import { ScreenController } from "../platform/screen";
 import type { AppStateValue, Navigation, Platform, Position } from "../platform/types";
 import { formatClock, RaceClock } from "../race/clock";
@@ -127,10 +129,8 @@ function stopOfRequest(entry: OutboxEntry): string | undefined {
   }
 }
 
-const refusalReason = (refusal: Refusal): unknown =>
-  "reply" in refusal && typeof refusal.reply === "object" && refusal.reply !== null
-    ? (refusal.reply as { reason?: unknown }).reason
-    : undefined;
+const refusalReason = (refusal: Refusal): RefusalReason | undefined =>
+  "reply" in refusal ? refusalReasonOf(refusal.reply) : undefined;
 
 export class RunnerScreen extends ScreenController<RunnerState> {
   readonly params: RunnerParams;
@@ -926,7 +926,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     on(
       outbox.onRefused("giveUp", (entry, refusal) => {
         // The final stop cannot be given up on the server; the device ended the race for it.
-        if (entry.expected === undefined && refusalReason(refusal) === "final-stop") return;
+        if (entry.expected === undefined && refusalReason(refusal) === REFUSAL.finalStop) return;
         const stop = stopOfRequest(entry);
         if (stop !== undefined) this.refusedGiveUps.add(stop);
         this.platform.alerts.alert("Error", "Unable to give up the stop.", [{ text: "Ok" }], {

@@ -23,6 +23,7 @@ import {
   type UploadReply,
   type UserRecord,
 } from "../../contract/records";
+import { REFUSAL } from "../../contract/refusals";
 import type { Http, HttpMethod, HttpRequest, PickedFile } from "../platform/types";
 import { API_URL } from "../session/config";
 
@@ -105,7 +106,7 @@ export function signup(http: Http, body: SignupDetails): Promise<ApiResponse<Ref
 
 /** GET "race": a bare list of `Race` (use `asList<Race>`). */
 /** Why the server turns a token away: expired, revoked or unknown. */
-export const SIGN_IN_REASON = "sign-in";
+export const SIGN_IN_REASON = REFUSAL.signIn;
 
 /** A refusal that says the session is over: the player must sign in again. */
 export const isSignInRefusal = (reply: unknown): boolean =>

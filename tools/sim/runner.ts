@@ -1,18 +1,18 @@
 // A runner bot: signs up, joins a race and plays it to the end over the real REST API and
 // Socket.IO channel, calling the client's own REST functions and sending the events the runner
 // screen sends, in the same order: position fixes along each stop's footprint trail at a given
-// pace, footprints and coins collected within 20 m, poops stepped on, questions answered,
+// pace, footprints and coins collected within the shared marker reach, poops stepped on, questions answered,
 // stops completed, the finish recorded. It follows the administrator's stop completions and
 // stops when banned.
 import { io, type Socket } from "socket.io-client";
 import type { PoopMarker, ProgressEntry, RaceUser, Stop } from "../../contract/records";
 import { coordinatesOf, latLongOf } from "../../contract/records";
+import { REFUSAL } from "../../contract/refusals";
+import { MARKER_REACH_M, STOP_RADIUS_M, withinReach } from "../../contract/rules";
 import * as api from "../../src/server/api";
 import { distanceM, type LatLng, offsetM, walk } from "./geo";
 import { BotHttp } from "./http";
 
-/** Reach distance of footprints, coins and poops, as on the phone. */
-export const MARKER_RADIUS_M = 20;
 /** How long a finished bot waits for its lost connection to come back before it leaves. */
 const RECONNECT_WAIT_MS = 10_000;
 
@@ -92,7 +92,7 @@ export class RunnerBot {
   private raceId = "";
   private raceName = "";
   private scoreBoard = "";
-  private radiusM = 30;
+  private radiusM: number = STOP_RADIUS_M.fallback;
   private socket: Socket | null = null;
   private stops: Stop[] = [];
   private current: Stop | null = null;
@@ -335,7 +335,7 @@ export class RunnerBot {
       timestamp: Date.now(),
     });
     let outcome: "finished" | "next" | "moving" = "moving";
-    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
+    if (stop && withinReach(distanceM(fix, latLongOf(stop)), this.radiusM)) {
       outcome = await this.completeStop(stop);
     }
     if (outcome === "moving") this.collectMarkers(fix, stop);
@@ -345,18 +345,18 @@ export class RunnerBot {
   private collectMarkers(fix: LatLng, stop: Stop | null): void {
     if (!stop) return;
     const footprint = stop.footprints[this.footprintIndex];
-    if (footprint && distanceM(fix, coordinatesOf(footprint)) <= MARKER_RADIUS_M) {
+    if (footprint && withinReach(distanceM(fix, coordinatesOf(footprint)), MARKER_REACH_M)) {
       this.footprintIndex++;
       this.markerThen(stop, "footprints", footprint._id, () => this.book("add", footprint.point));
     }
     for (const coin of [...this.coins]) {
-      if (distanceM(fix, latLongOf(coin)) > MARKER_RADIUS_M) continue;
+      if (!withinReach(distanceM(fix, latLongOf(coin)), MARKER_REACH_M)) continue;
       this.coins = this.coins.filter((c) => c._id !== coin._id);
       this.emit("coin:collected", { socket_id: this.socket?.id ?? "", coins: this.coins });
       this.markerThen(stop, "coins", coin._id, () => this.addCoins(coin.point));
     }
     for (const poop of [...this.poops]) {
-      if (distanceM(fix, coordinatesOf(poop)) > MARKER_RADIUS_M) continue;
+      if (!withinReach(distanceM(fix, coordinatesOf(poop)), MARKER_REACH_M)) continue;
       this.visitedPoops.push(poop);
       this.poops = this.poops.filter((p) => p._id !== poop._id);
       this.emit("poop:collected", [...this.visitedPoops]);
@@ -454,7 +454,7 @@ export class RunnerBot {
       return "moving";
     }
     if (!isSuccess(reported)) {
-      if ((reported as { reason?: unknown } | null)?.reason === "held")
+      if ((reported as { reason?: unknown } | null)?.reason === REFUSAL.held)
         this.options.onHeld?.(this.options.username);
       return "moving";
     }

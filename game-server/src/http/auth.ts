@@ -1,8 +1,10 @@
 // Access tokens are 32 random bytes handed out once; only their SHA-256 is stored, so a copy of
 // the database signs nobody in. Passwords are hashed with argon2id.
+
 import { createHash, randomBytes } from "node:crypto";
 import argon2 from "argon2";
 import type { FastifyRequest } from "fastify";
+import { REFUSAL } from "../../../contract/refusals";
 import type { Repo, User } from "../db/types";
 import { forbidden, Refusal } from "./refusal";
 
@@ -78,7 +80,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 /** The refusal's reason for a token turned away, so a client can tell it from other refusals. */
-export const SIGN_IN_REASON = "sign-in";
+export const SIGN_IN_REASON = REFUSAL.signIn;
 
 /** The signed-in user of a request that passed the token check. */
 export function signedIn(request: FastifyRequest): User {

@@ -1,6 +1,7 @@
 // Fair play: a booking is accepted only for something earned and not yet booked, and (under
 // FAIR_PLAY=strict) a visit, a footprint or a coin only where the runner's relayed positions
 // put it. Refusals are counted for the organiser. The exact rules are in game-server/src/README.md.
+import { REFUSAL, type RefusalReason } from "../../../contract/refusals";
 import type { GameContext } from "../context";
 import type { MarkerKind, Outcome, Participation, Step, StoreTx, User } from "../db/types";
 import type { RecentTracks } from "../realtime/recentTracks";
@@ -22,11 +23,11 @@ import {
 import { NOT_JOINED, ok, refuse } from "./outcome";
 import type { Booked } from "./scoring";
 
-export const NOT_EARNED = "not-earned";
-export const FINISHED = "finished";
-export const NO_POSITION = "no-position";
-export const NO_ANSWER = "no-answer";
-export const HELD = "held";
+export const NOT_EARNED = REFUSAL.notEarned;
+export const FINISHED = REFUSAL.finished;
+export const NO_POSITION = REFUSAL.noPosition;
+export const NO_ANSWER = REFUSAL.noAnswer;
+export const HELD = REFUSAL.held;
 
 const FINISHED_TEXT = "You have already finished this race.";
 
@@ -114,10 +115,10 @@ export function* bookEarnedCoins(
 ): Step<Outcome<CoinsBooked>> {
   const who = { raceId: null, userId, what: "add-coins", nowMs };
   if (coins === 0) return ok({ user: (yield* tx.getUser(userId))!, raceId: null, raceCoins: 0 });
-  let reason = "not-joined";
+  let reason: RefusalReason = REFUSAL.notJoined;
   for (const p of [...(yield* tx.listParticipations(userId))].reverse()) {
     if (yield* tx.isBanned(p.raceId, userId)) {
-      reason = "banned";
+      reason = REFUSAL.banned;
       continue;
     }
     if (p.completed) {

@@ -1,6 +1,8 @@
 // Points, coins and the race ranking. The runner named in a booking must be the token's own
 // user (an administrator may book for anyone), and the score-board entry must be that user's.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { REFUSAL } from "../../../../contract/refusals";
 import type { GameContext } from "../../context";
 import type { Outcome, Step, User } from "../../db/types";
 import { usernameKey } from "../../rules/accounts";
@@ -53,7 +55,8 @@ async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName:
 
 /** A booking of nothing changes nothing, and would only grow the books (its idempotency key). */
 function somethingToBook(amount: number, what: "points" | "coins"): void {
-  if (amount === 0) throw badRequest(`There is nothing to book: the ${what} must be above 0.`, "nothing");
+  if (amount === 0)
+    throw badRequest(`There is nothing to book: the ${what} must be above 0.`, REFUSAL.nothing);
 }
 
 export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
