@@ -2,6 +2,7 @@
 
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform } from "../platform/types";
+import { openRoute } from "../session/params";
 import { type Credentials, onSignIn, refusalText, storeSession } from "./account";
 
 export interface LoginState {
@@ -24,7 +25,7 @@ export class LoginScreen extends ScreenController<LoginState> {
   };
 
   _openRegister = (): void => {
-    this.navigation.navigate("RegisterScreen");
+    openRoute(this.navigation, "RegisterScreen");
   };
 
   /** Sends the credentials as typed; nothing is checked on the device. */

@@ -191,14 +191,8 @@ describe("FreeRun avatar", () => {
     const run = await openFreeRun();
     run.screen._showAvatarScreen();
     expect(run.navigation.opened).toEqual(["PhotoUpload"]);
-    const params = run.navigation.lastParams as {
-      user: unknown;
-      runnerAvatar: string;
-      race_id: string;
-      updateAvatar: (update: { avatar: string }) => void;
-    };
-    expect(params).toMatchObject({ user: USER, runnerAvatar: "ann.png", race_id: "r1" });
-    params.updateAvatar({ avatar: "new.png" });
+    expect(run.navigation.lastParams).toEqual({ user: USER, runnerAvatar: "ann.png", race_id: "r1" });
+    run.screen.returned("PhotoUpload", { avatar: "new.png" });
     expect(run.screen.state.avatar).toBe("new.png");
   });
 });

@@ -16,7 +16,7 @@ import { asset, avatarUrl, raceIconUrl } from "../race/pictures";
 import { RaceMapLayers } from "../race/RaceMapLayers";
 import { FiguresBar } from "../race/views/Figures";
 import { RaceIcon } from "../race/views/icons";
-import type { RaceEntryParams } from "../session/params";
+import { routeParamsOf } from "../session/params";
 import { FreeRun, type FreeRunState } from "./FreeRun";
 import { FREE_RUN_MAP_LOOK, openingRegionOf } from "./look";
 
@@ -169,7 +169,7 @@ export function FreeRunView({ controller }: ScreenViewProps<FreeRun>) {
 
 export const FreeRunDefinition = defineScreen<FreeRun>({
   create(platform, navigation, params) {
-    const entry = params as unknown as RaceEntryParams;
+    const entry = routeParamsOf("FreeRun", params);
     navigation.setOptions({
       title: entry.race_name,
       backgroundColor: "#FF9800",

@@ -15,7 +15,6 @@ function drawn(runnerAvatar?: string) {
   const navigation = new RecordingNavigation();
   const screen = new PhotoUpload(fake.platform, navigation, {
     user: USER,
-    updateAvatar: () => {},
     race_id: "r1",
     ...(runnerAvatar ? { runnerAvatar } : {}),
   });

@@ -6,7 +6,7 @@ import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { tutorialPageOf, tutorialPictureUrl } from "../race/tutorial/pages";
 import { SETTINGS_KEY } from "../session/config";
-import type { RaceEntryParams } from "../session/params";
+import { openRoute, type RaceEntryParams } from "../session/params";
 import { asyncStorageUpdate } from "../session/storeUpdate";
 import { tutorialFlag } from "./EnableLocationScreen";
 
@@ -37,6 +37,6 @@ export class Tutorial extends ScreenController<TutorialState> {
     const nextScreen = this.params.nextScreen;
     if (!nextScreen) return;
     asyncStorageUpdate(this.platform, SETTINGS_KEY, { [tutorialFlag(nextScreen)]: true });
-    this.navigation.navigate(nextScreen, this.params);
+    openRoute(this.navigation, nextScreen, this.params);
   };
 }

@@ -2,6 +2,7 @@ import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
 import { TutorialPager } from "../race/tutorial/TutorialPager";
+import { routeParamsOf } from "../session/params";
 import { Tutorial } from "./Tutorial";
 import "./lobby.css";
 
@@ -17,7 +18,8 @@ export function TutorialView({ controller }: ScreenViewProps<Tutorial>) {
 }
 
 export const TutorialDefinition = defineScreen<Tutorial>({
-  create: (platform, navigation, params) => new Tutorial(platform, navigation, params as Tutorial["params"]),
+  create: (platform, navigation, params) =>
+    new Tutorial(platform, navigation, routeParamsOf("Tutorial", params)),
   View: TutorialView,
   header: { shown: false },
 });

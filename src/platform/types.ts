@@ -269,6 +269,11 @@ export type RouteParams = Record<string, unknown>;
 export interface Navigation {
   navigate(route: string, params?: RouteParams): void;
   goBack(): void;
+  /**
+   * Closes this screen and hands `result` to the screen it returns to (its controller's
+   * `returned`): how a screen answers the one that opened it, with no callback in the parameters.
+   */
+  returnWith(result: RouteParams): void;
   popToTop(): void;
   /** Replaces the whole root history with the single given root route ("SignedIn" or "SignedOut"). */
   reset(rootRoute: string): void;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, reply } from "../platform/fake";
 import { haversineKm } from "../platform/geo";
 import type { Position } from "../platform/types";
-import { fetchTutorials } from "../server/api";
+import { tokenClient } from "../server/api";
 import { formatClock, RaceClock } from "./clock";
 import { alertLocationOff, LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "./location";
 import { acceptedFix, extendRoute, type Fix, type RouteSlice } from "./route";
@@ -136,7 +136,7 @@ describe("tutorial loader", () => {
     fake.http.on("GET", /tutorials/, { success: true, data: [page] });
     const loader = new TutorialLoader({
       alerts: fake.platform.alerts,
-      fetchTutorials: () => fetchTutorials(fake.platform.http, "tok", "runner"),
+      fetchTutorials: () => tokenClient(fake.platform.http, "tok").tutorials("runner"),
     });
     const [first, second] = await Promise.all([loader.load(), loader.load()]);
     expect(await loader.load()).toBe(first);
@@ -150,7 +150,7 @@ describe("tutorial loader", () => {
     empty.http.on("GET", /tutorials/, { success: true, data: [] });
     const none = new TutorialLoader({
       alerts: empty.platform.alerts,
-      fetchTutorials: () => fetchTutorials(empty.platform.http, "tok", "runner"),
+      fetchTutorials: () => tokenClient(empty.platform.http, "tok").tutorials("runner"),
     });
     expect(await none.load()).toBeNull();
     expect(await none.load()).toBeNull();
@@ -160,7 +160,7 @@ describe("tutorial loader", () => {
     failing.http.on("GET", /tutorials/, reply.none());
     const loader = new TutorialLoader({
       alerts: failing.platform.alerts,
-      fetchTutorials: () => fetchTutorials(failing.platform.http, "tok", "runner"),
+      fetchTutorials: () => tokenClient(failing.platform.http, "tok").tutorials("runner"),
     });
     expect(await loader.load()).toBeNull();
     expect(failing.alerts.shownTexts).toEqual([{ title: "Error", text: TUTORIAL_FAILED }]);

@@ -18,7 +18,7 @@ import type {
 } from "../../contract/records";
 import { REFUSAL, type RefusalReason, refusalReasonOf } from "../../contract/refusals";
 import { ScreenController } from "../platform/screen";
-import type { AppStateValue, Navigation, Platform, Position } from "../platform/types";
+import type { AppStateValue, Navigation, Platform, Position, RouteParams } from "../platform/types";
 import { formatClock, RaceClock } from "../race/clock";
 import { waitsForCommonStart } from "../race/instants";
 import { alertLocationOff } from "../race/location";
@@ -28,25 +28,11 @@ import { scoreRowsOf } from "../race/scoreRows";
 import { COIN_COLLECTED_SOUND, CORRECT_ANSWER_SOUND, playSound } from "../race/sounds";
 import { Tracker } from "../race/tracker";
 import { TutorialLoader } from "../race/tutorial/tutorials";
-import {
-  answerAttemptRequest,
-  asList,
-  fetchGameProgress,
-  fetchScoreBoards,
-  fetchTutorials,
-  finishRaceRequest,
-  joinRace,
-  markStopVisitedRequest,
-  moveToNextStopRequest,
-  pauseRaceRequest,
-  pullRace,
-  skipStopRequest,
-  visitedMarkerRequest,
-} from "../server/api";
+import { asList, raceClient, raceRequests, tokenClient } from "../server/api";
 import { GameChannel } from "../server/channel";
 import { type Outbox, type OutboxEntry, outboxOf, type Refusal } from "../server/outbox";
-import { getCurrentStop, getVisitedStops } from "../server/raceOps";
 import { RUNNER_TUT_CODE, SESSION_KEY } from "../session/config";
+import { openRoute, routeResultOf } from "../session/params";
 import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "../session/raceInProgress";
 import { sessionOf } from "../session/session";
 import { Bookkeeper } from "./bookkeeper";
@@ -206,7 +192,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.tutorial = new TutorialLoader({
       alerts: platform.alerts,
       fetchTutorials: () =>
-        fetchTutorials(platform.http, this.state.user?.token ?? params.token, RUNNER_TUT_CODE),
+        tokenClient(platform.http, this.state.user?.token ?? params.token).tutorials(RUNNER_TUT_CODE),
     });
     // Notices close themselves on their own timers, whatever changed their flags; the save
     // follows every change of what it holds.
@@ -442,7 +428,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const iso = (ms: number | null) => (ms === null ? undefined : new Date(ms).toISOString());
     this.outbox.send(
       "pause",
-      pauseRaceRequest(user.token, this.params.race_id, user._id, {
+      this.steps(user).pause({
         startTime: iso(start),
         // Once the clock has ticked its end is kept as milliseconds; the server takes both forms.
         endTime: this.clock.ticked && end !== null ? end : iso(end),
@@ -454,7 +440,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   _pullRace = async (): Promise<{ success?: boolean }> => {
     const user = this.requireUser();
-    return pullRace(this.platform.http, user.token, this.params.race_id, user._id);
+    return this.server(user).withdraw();
   };
 
   _quit = (): Promise<void> =>
@@ -533,7 +519,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       .then(async (pulled) => {
         if (!pulled.success) throw new Error("pull refused");
         const user = this.requireUser();
-        const joined = await joinRace(platform.http, user.token, user._id, this.params.race_id);
+        const joined = await this.server(user).join();
         const races = joined.data?.races;
         const raceUser: RaceUser | undefined = Array.isArray(races) ? races[races.length - 1] : undefined;
         // A refused join ends like a failed one: the runner is told and taken back to the list.
@@ -559,7 +545,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const { startTime, endTime, distanceTravelled } = this.state;
     this.outbox.send(
       "finish",
-      finishRaceRequest(user.token, this.params.race_id, user._id, {
+      this.steps(user).finish({
         startTime,
         endTime,
         distance: distanceTravelled,
@@ -586,6 +572,16 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     );
     return Promise.resolve();
   };
+
+  /** The server's calls for this race, made for the session's user. */
+  private server(user: RunnerUser) {
+    return raceClient(this.platform.http, user).race(this.params.race_id);
+  }
+
+  /** This race's steps as requests, for the outbox. */
+  private steps(user: RunnerUser) {
+    return raceRequests(user, this.params.race_id);
+  }
 
   private requireUser(): RunnerUser {
     const user = this.state.user;
@@ -669,10 +665,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const user = this.state.user;
     if (!user || stopId === undefined) return;
     // The report is a record for the organisers; the marker stays collected whatever it answers.
-    this.outbox.send(
-      "visitedMarker",
-      visitedMarkerRequest(user.token, this.params.race_id, user._id, { stop: stopId, markerType, markerId }),
-    );
+    this.outbox.send("visitedMarker", this.steps(user).recordMarker({ stop: stopId, markerType, markerId }));
   }
 
   /** Kilometres from the last accepted fix; 0 for the first fix of this opening. */
@@ -727,7 +720,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (question && user) {
       this.outbox.send(
         "answerAttempt",
-        answerAttemptRequest(user.token, this.params.race_id, user._id, {
+        this.steps(user).recordAnswer({
           stop: currentStop._id,
           question: question._id,
           answerAttempt: answer,
@@ -779,22 +772,14 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   _updateVisitedStops = async (stop: Stop): Promise<void> => {
     const user = this.requireUser();
-    this.outbox.send(
-      "visitedStop",
-      markStopVisitedRequest(user.token, this.params.race_id, user._id, stop._id),
-      { raw: true },
-    );
+    this.outbox.send("visitedStop", this.steps(user).visitStop(stop), { raw: true });
   };
 
   _setNextStop = (): Promise<void> => {
     const { user, currentStop } = this.state;
     if (!user || !currentStop) return Promise.resolve();
     const next = stopAfter(this.raceStops, currentStop._id);
-    this.outbox.send(
-      "nextStop",
-      moveToNextStopRequest(user.token, user._id, this.params.race_id),
-      next ? { expected: next._id } : {},
-    );
+    this.outbox.send("nextStop", this.steps(user).moveToNextStop(), next ? { expected: next._id } : {});
     // Without a next stop in the race held here, the server's answer brings it.
     if (next) this.enterStop(next, () => this._emitStopVisited());
     return Promise.resolve();
@@ -848,11 +833,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (!givenUp || !user) return Promise.resolve();
     const penalty = giveUpPenalty(givenUp);
     const next = givenUp._id === finalStop?._id ? null : stopAfter(this.raceStops, givenUp._id);
-    this.outbox.send(
-      "giveUp",
-      skipStopRequest(user.token, this.params.race_id, user._id, givenUp._id),
-      next ? { expected: next._id } : {},
-    );
+    this.outbox.send("giveUp", this.steps(user).giveUp(givenUp), next ? { expected: next._id } : {});
     if (!next) {
       // Giving up the final stop ends the race.
       this._deductPoints(penalty);
@@ -968,17 +949,19 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private takeServerStanding(): void {
     const user = this.state.user;
     if (!user) return;
-    getCurrentStop(this.platform.http, user._id, this.params.race_id, user.token).then(
-      (answer) => {
-        const data = answer.data;
-        if (!answer.success || !data?.currentStop) return;
-        const stop = data.currentStop;
-        this.setState({ finalStop: data.finalStop ?? this.state.finalStop }, () => {
-          if (stop._id !== this.state.currentStop?._id) this.enterStop(stop);
-        });
-      },
-      () => {},
-    );
+    this.server(user)
+      .currentStop()
+      .then(
+        (answer) => {
+          const data = answer.data;
+          if (!answer.success || !data?.currentStop) return;
+          const stop = data.currentStop;
+          this.setState({ finalStop: data.finalStop ?? this.state.finalStop }, () => {
+            if (stop._id !== this.state.currentStop?._id) this.enterStop(stop);
+          });
+        },
+        () => {},
+      );
     // A stop notice only for a stop found that the supporters were not told of: a reopened page
     // whose standing the server holds as it was tells nothing.
     this._getVisitedStops()
@@ -1002,37 +985,46 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   _getVisitedStops = (): Promise<unknown> => {
     const user = this.state.user;
     if (!user) return Promise.resolve(new Error("the session has not been read yet"));
-    return getVisitedStops(this.platform.http, user.token, user._id, this.params.race_id).then(
-      (answer) => {
-        if (answer.success && Array.isArray(answer.data)) this.setState({ visitedStops: answer.data });
-        return answer;
-      },
-      (error: unknown) => error,
-    );
+    return this.server(user)
+      .visitedStops()
+      .then(
+        (answer) => {
+          if (answer.success && Array.isArray(answer.data)) this.setState({ visitedStops: answer.data });
+          return answer;
+        },
+        (error: unknown) => error,
+      );
   };
 
   /** Never fails, so the steps waiting for it always go on. */
   _getRaceProgress = (): Promise<unknown> => {
     const user = this.state.user;
     if (!user) return Promise.resolve(undefined);
-    return fetchGameProgress(this.platform.http, user.token, this.params.race_id, user._id).then(
-      (answer) => {
-        if (Array.isArray(answer.data)) this.setState({ raceProgress: answer.data });
-        return answer;
-      },
-      (error: unknown) => error,
-    );
+    return this.server(user)
+      .progress()
+      .then(
+        (answer) => {
+          if (Array.isArray(answer.data)) this.setState({ raceProgress: answer.data });
+          return answer;
+        },
+        (error: unknown) => error,
+      );
   };
 
   _showScoreBoard = (): Promise<void> => {
     const user = this.state.user;
     this.setState({ scoreBoardList: [] });
     if (!user) return Promise.resolve();
-    return fetchScoreBoards(this.platform.http, user.token, this.params.race_id).then(
-      (reply) =>
-        this.setState({ scoreBoardList: scoreRowsOf(asList<ScoreBoard>(reply)), openScoreBoardModal: true }),
-      () => {},
-    );
+    return this.server(user)
+      .scoreBoards()
+      .then(
+        (reply) =>
+          this.setState({
+            scoreBoardList: scoreRowsOf(asList<ScoreBoard>(reply)),
+            openScoreBoardModal: true,
+          }),
+        () => {},
+      );
   };
 
   /** Fetches the current stop, the visited stops and the progress again, then tells the supporters. */
@@ -1040,25 +1032,27 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const { platform } = this;
     const user = this.state.user;
     if (!user) return;
-    getCurrentStop(platform.http, user._id, this.params.race_id, user.token).then((answer) => {
-      const data = answer.data;
-      if (!answer.success || !data) return;
-      const stop = data.currentStop ?? null;
-      // The stop the administrator completed takes its question with it; a new current stop
-      // brings its own trail and coins, or the old ones would stay on the map and in the save.
-      const moved = stop !== null && stop._id !== this.state.currentStop?._id;
-      this.setState(
-        {
-          ...(moved ? newStopPatch(stop) : { currentStop: stop }),
-          finalStop: data.finalStop ?? null,
-          promptVisible: false,
-          showPasswordButton: false,
-        },
-        () => {
-          if (stop) this._setQuestion(stop);
-        },
-      );
-    });
+    this.server(user)
+      .currentStop()
+      .then((answer) => {
+        const data = answer.data;
+        if (!answer.success || !data) return;
+        const stop = data.currentStop ?? null;
+        // The stop the administrator completed takes its question with it; a new current stop
+        // brings its own trail and coins, or the old ones would stay on the map and in the save.
+        const moved = stop !== null && stop._id !== this.state.currentStop?._id;
+        this.setState(
+          {
+            ...(moved ? newStopPatch(stop) : { currentStop: stop }),
+            finalStop: data.finalStop ?? null,
+            promptVisible: false,
+            showPasswordButton: false,
+          },
+          () => {
+            if (stop) this._setQuestion(stop);
+          },
+        );
+      });
     this._getVisitedStops()
       .then(() => this._getRaceProgress())
       .then(() => this._emitStopVisited())
@@ -1180,13 +1174,19 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   _showAvatarScreen = (): void => {
     const { user, avatar } = this.state;
-    this.navigation.navigate("PhotoUpload", {
+    if (!user) return;
+    openRoute(this.navigation, "PhotoUpload", {
       user,
-      updateAvatar: this._renderAvatar,
       runnerAvatar: avatar ?? undefined,
       race_id: this.params.race_id,
     });
   };
+
+  /** The avatar upload saved a new avatar. */
+  override returned(from: string, result: RouteParams): void {
+    const saved = routeResultOf("PhotoUpload", from, result);
+    if (saved) this._renderAvatar({ avatar: saved.avatar });
+  }
 
   _renderAvatar = (record: Partial<RunnerState>): void => this.setState(record);
 

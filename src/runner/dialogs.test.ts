@@ -248,8 +248,7 @@ describe("dialog contents", () => {
       route: "PhotoUpload",
       params: { user: expect.objectContaining({ _id: "u1" }), runnerAvatar: "ann.png", race_id: "r1" },
     });
-    const updateAvatar = call?.params?.updateAvatar as (update: { avatar: string }) => void;
-    updateAvatar({ avatar: "new.png" });
+    d.screen.returned("PhotoUpload", { avatar: "new.png" });
     await d.at(north(10));
     expect(d.emitted("runner:moves").at(-1)).toMatchObject({ runnerAvatar: "new.png" });
   });

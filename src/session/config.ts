@@ -24,7 +24,7 @@ export const S3_URL: string = withSlash(env.VITE_S3_URL || `${ROOT_URL}assets/`)
 
 export const SESSION_KEY = "login";
 export const SETTINGS_KEY = "settings";
-export const TUTORIAL_SCREEN = "Tutorial";
+export const TUTORIAL_SCREEN = "Tutorial" as const;
 export const RUNNER_TUT_CODE = "runner";
 export const SUPPORTER_TUT_CODE = "supporter";
 

@@ -19,7 +19,7 @@ import { TutorialOverlay } from "../race/tutorial/TutorialOverlay";
 import { RaceIcon } from "../race/views/icons";
 import { ProgressRow } from "../race/views/ProgressRow";
 import { ScoreList } from "../race/views/ScoreList";
-import type { SupporterParams } from "../session/params";
+import { routeParamsOf } from "../session/params";
 import { BACK_ARROW_ICON } from "./listLook";
 import { SUPPORTER_MAP_LOOK } from "./look";
 import { SupporterScreen } from "./SupporterScreen";
@@ -185,7 +185,7 @@ export function SupporterScreenView({ controller }: ScreenViewProps<SupporterScr
 
 export const SupporterScreenDefinition = defineScreen<SupporterScreen>({
   create(platform, navigation, params) {
-    const supporterParams = params as unknown as SupporterParams;
+    const supporterParams = routeParamsOf("SupporterScreen", params);
     navigation.setOptions({
       title: supporterParams.race,
       backgroundColor: "#FF9800",

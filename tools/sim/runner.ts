@@ -156,14 +156,17 @@ export class RunnerBot {
     this.report.userId = this.userId;
 
     const races = api.asList<{ _id: string; name: string; isFreeRun: boolean }>(
-      await api.getRaces(this.http, this.token),
+      await api.tokenClient(this.http, this.token).races(),
     );
     const wanted = this.options.raceName.trim().toLowerCase();
     const race = races.find((r) => r.name.toLowerCase() === wanted);
     if (!race) throw new Error(`no race is called "${this.options.raceName}"`);
     if (race.isFreeRun) throw new Error(`"${race.name}" is a free run: there are no stops to play`);
 
-    const joined = await api.joinRace(this.http, this.token, this.userId, race._id);
+    const joined = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(race._id)
+      .join();
     const participation = joined.data?.races?.at(-1);
     if (!joined.success || !participation)
       throw new Error(`joining failed: ${joined.message ?? "no reason given"}`);
@@ -376,7 +379,9 @@ export class RunnerBot {
   ): void {
     const report = this.chain.then(() =>
       api
-        .recordVisitedMarker(this.http, this.token, this.raceId, this.userId, {
+        .raceClient(this.http, { _id: this.userId, token: this.token })
+        .race(this.raceId)
+        .recordMarker({
           stop: stop._id,
           markerType,
           markerId,
@@ -395,8 +400,8 @@ export class RunnerBot {
     try {
       const reply =
         direction === "add"
-          ? await api.addPoints(this.http, this.token, change)
-          : await api.deductPoints(this.http, this.token, change);
+          ? await api.tokenClient(this.http, this.token).addPoints(change)
+          : await api.tokenClient(this.http, this.token).deductPoints(change);
       if (isSuccess(reply)) {
         this.report.points += delta;
         answered();
@@ -409,7 +414,9 @@ export class RunnerBot {
   private async addCoins(coins: number): Promise<void> {
     const answered = this.sent({ kind: "coins", coins });
     try {
-      const reply = await api.addCoins(this.http, this.token, { runner: this.options.username, coins });
+      const reply = await api
+        .tokenClient(this.http, this.token)
+        .addCoins({ runner: this.options.username, coins });
       if (isSuccess(reply)) {
         this.report.coins += coins;
         answered();
@@ -420,7 +427,10 @@ export class RunnerBot {
   }
 
   private async progress(): Promise<ProgressEntry[]> {
-    const reply = await api.fetchGameProgress(this.http, this.token, this.raceId, this.userId);
+    const reply = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .progress();
     return Array.isArray(reply.data) ? reply.data : [];
   }
 
@@ -429,7 +439,9 @@ export class RunnerBot {
       const question = stop.questions[0] as Stop["questions"][number];
       const attempt = (answerAttempt: string) =>
         api
-          .recordAnswerAttempt(this.http, this.token, this.raceId, this.userId, {
+          .raceClient(this.http, { _id: this.userId, token: this.token })
+          .race(this.raceId)
+          .recordAnswer({
             stop: stop._id,
             question: question._id,
             answerAttempt,
@@ -448,7 +460,10 @@ export class RunnerBot {
     let reported: unknown;
     try {
       reported = parseRaw(
-        await api.markStopVisited(this.http, this.token, this.raceId, this.userId, stop._id),
+        await api
+          .raceClient(this.http, { _id: this.userId, token: this.token })
+          .race(this.raceId)
+          .visitStop({ _id: stop._id }),
       );
     } catch {
       return "moving";
@@ -465,7 +480,11 @@ export class RunnerBot {
       await this.finish();
       return "finished";
     }
-    const next = await api.moveToNextStop(this.http, this.token, this.userId, this.raceId).catch(() => null);
+    const next = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .moveToNextStop()
+      .catch(() => null);
     if (!next?.success || !next.data?.nextStop) {
       await this.resync();
       return this.current ? "next" : "finished";
@@ -477,7 +496,10 @@ export class RunnerBot {
   }
 
   private async announceVisited(): Promise<void> {
-    const visited = await api.fetchVisitedStops(this.http, this.token, this.raceId, this.userId);
+    const visited = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .visitedStops();
     const raceProgress = await this.progress();
     this.emit("stop:visited", {
       socket_id: this.socket?.id ?? "",
@@ -489,7 +511,13 @@ export class RunnerBot {
 
   private async finish(): Promise<void> {
     const answered = this.sent({ kind: "finished" });
-    if (isSuccess(parseRaw(await api.finishRace(this.http, this.token, this.raceId, this.userId))))
+    if (
+      isSuccess(
+        parseRaw(
+          await api.raceClient(this.http, { _id: this.userId, token: this.token }).race(this.raceId).finish(),
+        ),
+      )
+    )
       answered();
     this.emit("race-completed", { raceProgress: await this.progress() });
   }
@@ -497,7 +525,9 @@ export class RunnerBot {
   /** The server is the authority on the current stop: ask it after anything went wrong. */
   private async resync(): Promise<void> {
     const current = await api
-      .fetchCurrentStop(this.http, this.token, this.raceId, this.userId)
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .currentStop()
       .catch(() => null);
     if (!current?.success || !current.data) return;
     if (current.data.raceCompleted) {
@@ -516,7 +546,10 @@ export class RunnerBot {
       await this.finish();
       return true;
     }
-    const current = await api.fetchCurrentStop(this.http, this.token, this.raceId, this.userId);
+    const current = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .currentStop();
     if (current.success && current.data) {
       this.current = current.data.currentStop;
       await this.announceVisited();

@@ -242,6 +242,13 @@ export class StackNavigator {
         goBack() {
           if (!entry.closed) navigator.remove(entry);
         },
+        returnWith(result) {
+          if (entry.closed) return;
+          const index = navigator.entries.indexOf(entry);
+          const below = index > 0 ? navigator.entries[index - 1] : undefined;
+          navigator.remove(entry);
+          below?.controller?.returned(entry.route, result);
+        },
         popToTop() {
           if (!entry.closed) navigator.popToTop();
         },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Http, HttpRequest } from "../../platform/types";
-import { fetchTutorials } from "../../server/api";
+import { tokenClient } from "../../server/api";
 import { API_URL, S3_URL } from "../../session/config";
 import { getTutorial, tutorialPictureUrl } from "./pages";
 
@@ -31,7 +31,7 @@ describe("getTutorial", () => {
         { title: "Win", description: "Be first" },
       ],
     });
-    const pages = await getTutorial(() => fetchTutorials(http, "tok", "runner"));
+    const pages = await getTutorial(() => tokenClient(http, "tok").tutorials("runner"));
     expect(sent[0]?.url).toBe(`${API_URL}tutorials?category=runner`);
     expect(sent[0]?.headers["x-access-token"]).toBe("tok");
     const page = { backgroundColor: "#FF9800", imageFit: "contain" };
@@ -45,7 +45,7 @@ describe("getTutorial", () => {
   it("yields false for an empty list", async () => {
     expect(
       await getTutorial(() =>
-        fetchTutorials(scriptedHttp({ success: true, data: [] }).http, "tok", "supporter"),
+        tokenClient(scriptedHttp({ success: true, data: [] }).http, "tok").tutorials("supporter"),
       ),
     ).toBe(false);
   });
@@ -56,7 +56,7 @@ describe("getTutorial", () => {
     ["a request failure", new Error("Network request failed")],
   ])("fails on %s", async (_name, reply) => {
     await expect(
-      getTutorial(() => fetchTutorials(scriptedHttp(reply).http, "tok", "runner")),
+      getTutorial(() => tokenClient(scriptedHttp(reply).http, "tok").tutorials("runner")),
     ).rejects.toThrow();
   });
 
