@@ -4,6 +4,7 @@
 // sqlite-parts.ts), so the same code can run as several processes once the parts are shared.
 import http from "node:http";
 import https from "node:https";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Server, type ServerOptions } from "socket.io";
 import type { RunnerMovedPayload } from "../../contract/events";
@@ -15,6 +16,7 @@ import type { Repo } from "./db/types";
 import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
+import { registerCompression } from "./http/compression";
 import { capConnectionsPerAddress } from "./http/connections";
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, JSON_BODY_LIMIT } from "./http/errors";
 import { registerHeaders } from "./http/headers";
@@ -66,10 +68,20 @@ export interface GameServer {
   listen(port?: number, host?: string): Promise<number>;
   /**
    * Closes live connections (as a lost transport, so clients reconnect to the next process) and
-   * the HTTP server; the store stays open for its owner.
+   * the HTTP server, cutting within STOP_GRACE_MS whatever socket is still open; the store stays
+   * open for its owner.
    */
   close(): Promise<void>;
 }
+
+/** How long a stop waits for requests under way before it cuts the sockets still open. */
+export const STOP_GRACE_MS = 2_000;
+
+// Pictures are decoded one at a time (they share the libuv pool); a line deep enough for a
+// class signing up together, each account holding at most a couple of places in it.
+const PICTURES_WAITING = 64;
+const PICTURES_PER_ACCOUNT = 2;
+const PICTURES_BUSY = "The server is busy with other pictures. Please try again in a moment.";
 
 export async function createGameServer(parts: GameServerParts): Promise<GameServer> {
   const { settings } = parts;
@@ -92,6 +104,13 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   });
   const httpServer = app.server;
   capConnectionsPerAddress(httpServer, settings.connectionsPerAddress);
+  // Every socket the server holds (HTTP and the live channel), so that a stop can end those
+  // that linger: a request whose headers never end, a peer that never answers a close.
+  const sockets = new Set<Socket>();
+  httpServer.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
 
   const io: GameIo = new Server(httpServer, {
     ...liveServerOptions,
@@ -116,7 +135,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
     doors: {
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
-      pictures: new WorkQueue(1, 8, "The server is busy with other pictures. Please try again in a moment."),
+      pictures: new WorkQueue(1, PICTURES_WAITING, PICTURES_BUSY, PICTURES_PER_ACCOUNT),
       signInFailures: new FailureCounter(settings.signInFailuresPerName, () => clock.now()),
       signInFailuresPerUser: new FailureCounter(settings.signInFailuresPerUser, () => clock.now()),
       slowSignIns: new SlowLane(SLOW_SIGN_IN_MS, 16),
@@ -127,6 +146,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   installErrorHandlers(app, outage);
   await registerRateLimits(app);
   await registerHeaders(app, settings);
+  await registerCompression(app);
   await registerApi(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);
@@ -161,9 +181,17 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       closed = true;
       // Not disconnectSockets: a phone told to disconnect stays away, one whose transport closes
       // comes back to the next process. io.close() drops each socket without telling it, then
-      // closes the transports.
-      await new Promise<void>((resolve) => io.close(() => resolve()));
-      await app.close().catch(() => {});
+      // closes the transports. Requests under way get STOP_GRACE_MS to finish; then every
+      // socket still open is cut, as a lost transport too.
+      const grace = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, STOP_GRACE_MS);
+      try {
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await app.close().catch(() => {});
+      } finally {
+        clearTimeout(grace);
+      }
       relay.close();
       stopPruning();
       // Positions held back for the next batch are written before the database closes.

@@ -110,6 +110,11 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    // The store or Redis may hang up too: a stop still ends.
+    setTimeout(() => {
+      console.error(`Stopping after ${signal} took over 10 s; exiting.`);
+      process.exit(1);
+    }, 10_000).unref();
     server
       .close()
       .then(() => relay?.close())

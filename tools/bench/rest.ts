@@ -1,18 +1,28 @@
 // The runner's hot REST requests under load: 32 clients (each a runner of its own) sending
 // again as soon as their answer is in, against the real game server (a child process on a
 // seeded SQLite file) and against a bare Fastify + better-sqlite3 route that reads one row and
-// sends the game's own reply bytes for that request. Load comes from several worker processes,
-// so that the client is not the limit. Each request is measured on a 1-stop and a 40-stop race.
+// sends the game's own reply bytes for that request, and against the ceiling: Node's HTTP server
+// alone sending the same bytes from memory. Load comes from several worker processes, so that
+// the client is not the limit. Each request is measured on a 1-stop race, a 5-stop race (the
+// demo's size) and a 40-stop race; the three sides take turns, run after run, so that a busy
+// spell of the machine falls on all of them.
 //
-//   npm run bench:rest -- [--clients 32] [--workers 4] [--seconds 3] [--warm-up 1]
+//   npm run bench:rest -- [--clients 32] [--workers 4] [--seconds 3] [--warm-up 1] [--runs 3]
 //                         [--only current-stop,game-progress] [--server-dir <checkout>]
+//                         [--accept-encoding "gzip, deflate, br"]
+//
+// The game's requests say what they accept as a phone's browser does ("" for nothing); "sent"
+// is a read's reply as it comes over the wire, "bytes" its JSON.
 //
 // --server-dir runs the game server of another checkout (e.g. the commit before a change) on
 // the same seeded file, for before/after figures from one machine and one bench.
-// Prints, per request and race: requests/s, p50 and p99 of both sides, and game/bare.
+// Prints, per request and race: requests/s (the median of the runs, and their spread), p50, p99
+// and p99.9 of each side, game/bare and game/ceiling, and the load average while it ran; then,
+// per read, each side's 40-stop requests/s over its 5-stop requests/s.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import http from "node:http";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -35,12 +45,23 @@ interface Options {
   workers: number;
   seconds: number;
   warmUp: number;
+  runs: number;
   only: string[] | null;
   serverDir: string;
+  acceptEncoding: string;
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { clients: 32, workers: 4, seconds: 3, warmUp: 1, only: null, serverDir: REPO };
+  const options: Options = {
+    clients: 32,
+    workers: 4,
+    seconds: 3,
+    warmUp: 1,
+    runs: 3,
+    only: null,
+    serverDir: REPO,
+    acceptEncoding: "gzip, deflate, br",
+  };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const value = argv[i + 1] ?? "";
@@ -48,11 +69,13 @@ function parse(argv: string[]): Options {
     else if (flag === "--workers") options.workers = Number(value);
     else if (flag === "--seconds") options.seconds = Number(value);
     else if (flag === "--warm-up") options.warmUp = Number(value);
+    else if (flag === "--runs") options.runs = Number(value);
     else if (flag === "--only") options.only = value.split(",");
     else if (flag === "--server-dir") options.serverDir = path.resolve(value);
+    else if (flag === "--accept-encoding") options.acceptEncoding = value;
     else throw new Error(`Unknown option ${flag}`);
   }
-  for (const name of ["clients", "workers", "seconds"] as const) {
+  for (const name of ["clients", "workers", "seconds", "runs"] as const) {
     if (!(Number.isInteger(options[name]) && options[name] >= 1)) {
       throw new Error(`--${name} must be a positive whole number`);
     }
@@ -105,6 +128,7 @@ async function seed(dataDir: string, clients: number): Promise<SeededRace[]> {
   const races: SeededRace[] = [];
   for (const [label, stops] of [
     ["1 stop", 1],
+    ["5 stops", 5],
     ["40 stops", 40],
   ] as const) {
     const race = await repo.insertRace(raceOf(`REST Bench ${label}`, stops), Date.now());
@@ -257,6 +281,7 @@ class LoadWorkers {
       failed,
       p50: percentile(histogram, 0.5),
       p99: percentile(histogram, 0.99),
+      p999: percentile(histogram, 0.999),
     };
   }
 
@@ -270,7 +295,61 @@ interface Figures {
   failed: number;
   p50: number;
   p99: number;
+  p999: number;
 }
+
+/** The request with the Accept-Encoding the options name. */
+const accepting = (request: BenchRequest, options: Options): BenchRequest =>
+  options.acceptEncoding === ""
+    ? request
+    : { ...request, headers: { ...request.headers, "accept-encoding": options.acceptEncoding } };
+
+/** The size of the request's reply body as it comes over the wire, compressed or not. */
+function sentBytes(url: string, request: BenchRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(
+      new URL(request.path, url),
+      {
+        method: request.method,
+        headers: request.body ? { ...request.headers, "content-type": "application/json" } : request.headers,
+      },
+      (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on("end", () => resolve(bytes));
+      },
+    );
+    sent.on("error", reject);
+    sent.end(request.body);
+  });
+}
+
+/** The median; of an even count the mean of the two middle values. */
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[half] ?? Number.NaN;
+  return ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
+}
+
+/** One side's runs: the medians of their figures, and the lowest and highest requests/s. */
+function overRuns(runs: Figures[]): Figures & { low: number; high: number } {
+  const rates = runs.map((r) => r.perSecond);
+  return {
+    perSecond: middle(rates),
+    failed: runs.reduce((sum, r) => sum + r.failed, 0),
+    p50: middle(runs.map((r) => r.p50)),
+    p99: middle(runs.map((r) => r.p99)),
+    p999: middle(runs.map((r) => r.p999)),
+    low: Math.min(...rates),
+    high: Math.max(...rates),
+  };
+}
+
+const SIDES = ["game", "bare", "ceiling"] as const;
+type Side = (typeof SIDES)[number];
 
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
@@ -296,6 +375,7 @@ async function main(): Promise<void> {
     bareDb.exec("CREATE TABLE replies (key TEXT PRIMARY KEY, body TEXT NOT NULL)");
     const keep = bareDb.prepare("INSERT INTO replies (key, body) VALUES (?, ?)");
     const replyBytes = new Map<string, number>();
+    const wireBytes = new Map<string, number>();
     for (const race of races) {
       for (const endpoint of chosen) {
         const sample = endpoint.request(race.raceId, race.runners[0]!);
@@ -312,54 +392,102 @@ async function main(): Promise<void> {
           throw new Error(`${endpoint.name} answered ${answer.status}: ${body}`);
         keep.run(`${endpoint.name}:${race.label}`, body);
         replyBytes.set(`${endpoint.name}:${race.label}`, Buffer.byteLength(body));
+        // A booking is not sent twice for it.
+        if (sample.method === "GET")
+          wireBytes.set(
+            `${endpoint.name}:${race.label}`,
+            await sentBytes(game.url, accepting(sample, options)),
+          );
       }
     }
     bareDb.close();
     const bare = await startProcess(path.join(HERE, "rest", "bare-server.ts"), REPO, dataDir);
     processes.push(bare.child);
+    const ceiling = await startProcess(path.join(HERE, "rest", "ceiling-server.ts"), REPO, dataDir);
+    processes.push(ceiling.child);
     workers = await LoadWorkers.start(options.workers);
+    const urls: Record<Side, string> = { game: game.url, bare: bare.url, ceiling: ceiling.url };
 
     const rows: string[][] = [
       [
         "request",
         "race",
         "bytes",
-        "game req/s",
-        "p50 ms",
-        "p99 ms",
-        "bare req/s",
-        "p50 ms",
-        "p99 ms",
+        "sent",
+        ...SIDES.flatMap((side) => [`${side} req/s`, "runs", "p50", "p99", "p99.9"]),
         "game/bare",
+        "game/ceiling",
+        "load",
       ],
     ];
+    const rates = new Map<string, Record<Side, number>>();
     for (const endpoint of chosen) {
       for (const race of races) {
         const key = `${endpoint.name}:${race.label}`;
         const requests = race.runners.map((r) => endpoint.request(race.raceId, r));
-        const g = await workers.load(game.url, requests, options);
         const bareRequests = requests.map((r) => ({ ...r, path: `/bare/${encodeURIComponent(key)}` }));
-        const b = await workers.load(bare.url, bareRequests, options);
+        const runs: Record<Side, Figures[]> = { game: [], bare: [], ceiling: [] };
+        const loadBefore = loadavg()[0] ?? 0;
+        for (let run = 0; run < options.runs; run++) {
+          for (const side of SIDES) {
+            runs[side].push(
+              await workers.load(
+                urls[side],
+                side === "game" ? requests.map((r) => accepting(r, options)) : bareRequests,
+                options,
+              ),
+            );
+          }
+        }
+        const loadAfter = loadavg()[0] ?? 0;
+        const f = {
+          game: overRuns(runs.game),
+          bare: overRuns(runs.bare),
+          ceiling: overRuns(runs.ceiling),
+        };
+        rates.set(key, { game: f.game.perSecond, bare: f.bare.perSecond, ceiling: f.ceiling.perSecond });
         const bytes = replyBytes.get(key) ?? 0;
         rows.push([
           endpoint.name,
           race.label,
           String(bytes),
-          g.perSecond.toFixed(0) + (g.failed ? ` (${g.failed} failed)` : ""),
-          g.p50.toFixed(1),
-          g.p99.toFixed(1),
-          b.perSecond.toFixed(0) + (b.failed ? ` (${b.failed} failed)` : ""),
-          b.p50.toFixed(1),
-          b.p99.toFixed(1),
-          (g.perSecond / b.perSecond).toFixed(2),
+          String(wireBytes.get(key) ?? "-"),
+          ...SIDES.flatMap((side) => [
+            f[side].perSecond.toFixed(0) + (f[side].failed ? ` (${f[side].failed} failed)` : ""),
+            `${f[side].low.toFixed(0)}–${f[side].high.toFixed(0)}`,
+            f[side].p50.toFixed(1),
+            f[side].p99.toFixed(1),
+            f[side].p999.toFixed(1),
+          ]),
+          (f.game.perSecond / f.bare.perSecond).toFixed(2),
+          (f.game.perSecond / f.ceiling.perSecond).toFixed(2),
+          `${loadBefore.toFixed(1)}–${loadAfter.toFixed(1)}`,
         ]);
         console.log(`  ${rows.at(-1)!.join("  ")}`);
       }
     }
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
     console.log("");
+    console.log(
+      `  requests/s: the median of ${options.runs} runs and the runs' lowest–highest; p50/p99/p99.9 in ms (medians of the runs); load: the 1-minute load average before–after`,
+    );
     for (const row of rows)
       console.log(`  ${row.map((cell, c) => cell.padStart(widths[c] ?? 0)).join("  ")}`);
+    // A longer race must not make a read slower than the demo's: each side's 40-stop rate over
+    // its 5-stop rate (the bare route and the ceiling send the same bytes as the game).
+    const reads = chosen.filter((e) => e.request("", races[0]!.runners[0]!).method === "GET");
+    if (reads.length > 0) {
+      console.log("");
+      console.log("  40 stops over 5 stops (requests/s): game, bare, ceiling");
+      for (const endpoint of reads) {
+        const five = rates.get(`${endpoint.name}:5 stops`);
+        const forty = rates.get(`${endpoint.name}:40 stops`);
+        if (!five || !forty) continue;
+        console.log(
+          `  ${endpoint.name.padEnd(14)}  ${SIDES.map((side) => `${(forty[side] / five[side]).toFixed(2)}×`).join("  ")}`,
+        );
+      }
+    }
   } finally {
     workers?.close();
     for (const child of processes) child.kill("SIGKILL");

@@ -1,6 +1,7 @@
 // The cost of one accepted fix on the runner's screen, and of one relayed move on the supporter's
 // map, with 50 markers on the map and routes of 1,000 to 50,000 points, beside the same redraw
-// done by a bare Leaflet page with the same route: the handling (with a forced layout) and the
+// done by a bare Leaflet page with the same route, and beside the ceiling, the least such a frame
+// can do (bare Leaflet moving the runner alone, no route, no coins): the handling (with a forced layout) and the
 // whole frame that shows the fix, painting and commit included (see runner-redraw/main.tsx), at
 // 1× and 4× CPU throttling (CDP Emulation.setCPUThrottlingRate; it slows the page's main
 // thread, not the raster threads). Headless Chromium (Debian's) at a phone's size, without its
@@ -11,13 +12,17 @@
 //   npm run bench:runner -- --runs=5 1000     more runs
 //   npm run bench:runner -- --screen=supporter the supporter's map only (beside bare Leaflet)
 //   npm run bench:runner -- --throttle=4      one throttling rate
+//   npm run bench:runner -- --trace=<folder>  also one traced run per case, not counted: a
+//                                             Chromium trace and a JS CPU profile of its fixes
+//                                             in the folder, the trace summed up per frame
 //
 // Prints per rate, size and page the median and p99 of the handling and of the frame (each the
 // median over the runs, each run a fresh page), the spread of the runs' frame p99, and the
-// frame p99 over bare Leaflet's.
+// frame p99 over bare Leaflet's and over the ceiling's; then the load average of the machine.
 
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -25,6 +30,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../../e2e/harness";
 import { percentile, type Sample } from "./runner-redraw/world";
+import { frameCosts, printFrameCosts } from "./trace-summary";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, "../..");
@@ -46,6 +52,7 @@ const THROTTLE = (ARGS.find((arg) => arg.startsWith("--throttle="))?.slice(11) ?
 /** The frame budget of a 60 Hz display. */
 const FRAME_BUDGET_MS = 16;
 const ROUTE_SIZES = SIZES.length > 0 ? SIZES : [1_000, 10_000, 20_000, 50_000];
+const TRACE = ARGS.find((arg) => arg.startsWith("--trace="))?.slice(8);
 const WARM_UP = 200;
 const SAMPLES = 500;
 
@@ -92,7 +99,7 @@ function serve(): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Mode = "runner" | "supporter" | "bare";
+type Mode = "runner" | "supporter" | "bare" | "ceiling";
 
 interface RunFigures {
   handling: { median: number; p99: number };
@@ -147,6 +154,8 @@ async function main(): Promise<void> {
       assetsDir: "bench",
       emptyOutDir: true,
       sourcemap: false,
+      // A traced page keeps its functions' names.
+      minify: !TRACE,
       chunkSizeWarningLimit: 2000,
     },
   });
@@ -171,7 +180,7 @@ async function main(): Promise<void> {
       isMobile: true,
       hasTouch: true,
     });
-    const run = async (mode: Mode, n: number, rate: number): Promise<RunFigures> => {
+    const run = async (mode: Mode, n: number, rate: number, traced = false): Promise<RunFigures> => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
@@ -182,7 +191,29 @@ async function main(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         await page.evaluate((count) => window.bench?.(count), WARM_UP);
+        if (traced) {
+          await browser.startTracing(page, {
+            categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "v8"],
+          });
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+          await cdp.send("Profiler.start");
+        }
         const samples = (await page.evaluate((count) => window.bench?.(count), SAMPLES)) ?? [];
+        if (traced && TRACE) {
+          const { profile } = await cdp.send("Profiler.stop");
+          const trace = await browser.stopTracing();
+          mkdirSync(TRACE, { recursive: true });
+          const base = path.join(TRACE, `${mode}-${n}-${rate}x`);
+          writeFileSync(`${base}.json`, trace);
+          writeFileSync(`${base}.cpuprofile`, JSON.stringify(profile));
+          const parsed = JSON.parse(trace.toString("utf8")) as {
+            traceEvents: Parameters<typeof frameCosts>[0];
+          };
+          const costs = frameCosts(parsed.traceEvents);
+          console.log(`traced: ${mode} at ${n} points, ${rate}× (${base}.json, .cpuprofile)`);
+          if (costs) printFrameCosts(costs, 18);
+        }
         if (errors.length > 0 || samples.length !== SAMPLES) {
           throw new Error(`the ${mode} page failed: ${errors.join("; ") || "no figures"}`);
         }
@@ -192,11 +223,12 @@ async function main(): Promise<void> {
       }
     };
 
-    const modes: Mode[] = ["bare", ...SCREENS];
+    const modes: Mode[] = ["ceiling", "bare", ...SCREENS];
     const label: Record<Mode, string> = {
       runner: "runner's screen",
       supporter: "supporter's map",
       bare: "bare Leaflet",
+      ceiling: "ceiling",
     };
     for (const rate of THROTTLE) {
       console.log("");
@@ -204,20 +236,25 @@ async function main(): Promise<void> {
         `CPU throttling ${rate}×: one fix per frame, ${SAMPLES} per case after ${WARM_UP}, ${RUNS} runs (medians over the runs), 50 markers, 390x844 @2x; frame = from the fix to the next frame's start, the fix's frame painted and committed`,
       );
       console.log(
-        `${"points".padStart(7)} | ${"page".padEnd(15)} | ${"handling median".padStart(15)} | ${"p99".padStart(7)} | ${"frame median".padStart(12)} | ${"frame p99".padStart(9)} | ${"p99 of runs".padStart(13)} | p99 / bare`,
+        `${"points".padStart(7)} | ${"page".padEnd(15)} | ${"handling median".padStart(15)} | ${"p99".padStart(7)} | ${"frame median".padStart(12)} | ${"frame p99".padStart(9)} | ${"p99 of runs".padStart(13)} | p99 / bare | p99 / ceiling | load`,
       );
       for (const n of ROUTE_SIZES) {
         const runs = new Map<Mode, RunFigures[]>(modes.map((mode) => [mode, []]));
         // Interleaved, so a slow spell of the machine falls on all of them.
+        if (TRACE) for (const mode of modes) await run(mode, n, rate, true);
+        const loadBefore = loadavg()[0] ?? 0;
         for (let i = 0; i < RUNS; i++) {
           for (const mode of modes) runs.get(mode)?.push(await run(mode, n, rate));
         }
+        const load = `${loadBefore.toFixed(1)}–${(loadavg()[0] ?? 0).toFixed(1)}`;
         const bare = overRuns(runs.get("bare") ?? []);
+        const ceiling = overRuns(runs.get("ceiling") ?? []);
         for (const mode of modes) {
           const f = overRuns(runs.get(mode) ?? []);
-          const over = mode !== "bare" && n === Math.max(...ROUTE_SIZES) && f.frame.p99 > FRAME_BUDGET_MS;
+          const screen = mode !== "bare" && mode !== "ceiling";
+          const over = screen && n === Math.max(...ROUTE_SIZES) && f.frame.p99 > FRAME_BUDGET_MS;
           console.log(
-            `${String(n).padStart(7)} | ${label[mode].padEnd(15)} | ${ms(f.handling.median).padStart(15)} | ${ms(f.handling.p99).padStart(7)} | ${ms(f.frame.median).padStart(12)} | ${ms(f.frame.p99).padStart(9)} | ${`${ms(f.spread[0])}–${ms(f.spread[1])}`.padStart(13)} | ${mode === "bare" ? "" : `${(f.frame.p99 / bare.frame.p99).toFixed(2)}×`}${over ? ` over ${FRAME_BUDGET_MS} ms` : ""}`,
+            `${String(n).padStart(7)} | ${label[mode].padEnd(15)} | ${ms(f.handling.median).padStart(15)} | ${ms(f.handling.p99).padStart(7)} | ${ms(f.frame.median).padStart(12)} | ${ms(f.frame.p99).padStart(9)} | ${`${ms(f.spread[0])}–${ms(f.spread[1])}`.padStart(13)} | ${(mode === "bare" ? "" : `${(f.frame.p99 / bare.frame.p99).toFixed(2)}×`).padStart(10)} | ${(mode === "ceiling" ? "" : `${(f.frame.p99 / ceiling.frame.p99).toFixed(2)}×`).padStart(13)} | ${load}${over ? ` over ${FRAME_BUDGET_MS} ms` : ""}`,
           );
         }
       }

@@ -162,6 +162,15 @@ describe("the organiser's command line", () => {
     expect(output).toContain(message);
   });
 
+  it.each([
+    ["done", ["races"], 0],
+    ["refused", ["ban", "No Such Race", "Bob"], 1],
+  ])("signs out after a command %s, leaving no token behind", async (_case, args, code) => {
+    const before = t.storedRows("tokens");
+    expect((await admin(args)).code).toBe(code);
+    expect(t.storedRows("tokens")).toBe(before);
+  });
+
   it("needs the password and never prints it, also when it is wrong", async () => {
     const missing = await admin(["races"], {});
     expect(missing.code).toBe(2);

@@ -1,6 +1,6 @@
 // The organiser's command line: `npm run admin -- <command> [arguments] [options]`. It signs in
-// as the administrator over HTTP (like any phone), then calls /api/admin/. The password comes
-// from ADMIN_PASSWORD or --password and is never printed. `set-password` alone works on the
+// as the administrator over HTTP (like any phone), calls /api/admin/ and signs out. The password
+// comes from ADMIN_PASSWORD or --password and is never printed. `set-password` alone works on the
 // game's store directly (password.ts), so a lost password can be replaced.
 import { readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -322,33 +322,11 @@ export async function runAdmin(
       );
     }
     const token = await signIn(parsed.url, parsed.username, parsed.password);
-    const reply = await send(`${parsed.url}/api/admin/${call.route}`, {
-      method: call.method,
-      headers: {
-        "x-access-token": token,
-        ...(call.body !== undefined ? { "content-type": "application/json" } : {}),
-      },
-      ...(call.body !== undefined ? { body: JSON.stringify(call.body) } : {}),
-    });
-    if (!reply.success) {
-      out(`Refused: ${reply.message ?? "no reason given"}`);
-      return 1;
+    try {
+      return await runCommand(parsed, call, token, out);
+    } finally {
+      await signOut(parsed.url, token);
     }
-    if (call.writeTo !== undefined) {
-      const d = (reply.data ?? {}) as { file?: { name?: unknown; stops?: unknown[] } };
-      try {
-        await writeFile(call.writeTo, fileText(d.file));
-      } catch {
-        out(`Cannot write ${call.writeTo}.`);
-        return 1;
-      }
-      out(
-        `Race "${String(d.file?.name)}" written to ${call.writeTo} with ${d.file?.stops?.length ?? 0} stop(s).`,
-      );
-      return 0;
-    }
-    out(describeReply(parsed.command, reply.data));
-    return 0;
   } catch (error) {
     if (error instanceof UsageError) {
       out(`${error.message}\n\n${USAGE}`);
@@ -409,6 +387,50 @@ async function askNewPassword(): Promise<string> {
   const again = await askHidden("The same again: ");
   if (first !== again) throw new Error("The two passwords differ; nothing was changed.");
   return first;
+}
+
+/** Each command signs in afresh, so its token is ended with it rather than left to idle out. */
+async function signOut(url: string, token: string): Promise<void> {
+  try {
+    await fetch(`${url}/api/logout`, { method: "POST", headers: { "x-access-token": token } });
+  } catch {
+    // An unreachable server ends the token by idleness instead.
+  }
+}
+
+async function runCommand(
+  parsed: ParsedArgs,
+  call: Call,
+  token: string,
+  out: (line: string) => void,
+): Promise<number> {
+  const reply = await send(`${parsed.url}/api/admin/${call.route}`, {
+    method: call.method,
+    headers: {
+      "x-access-token": token,
+      ...(call.body !== undefined ? { "content-type": "application/json" } : {}),
+    },
+    ...(call.body !== undefined ? { body: JSON.stringify(call.body) } : {}),
+  });
+  if (!reply.success) {
+    out(`Refused: ${reply.message ?? "no reason given"}`);
+    return 1;
+  }
+  if (call.writeTo !== undefined) {
+    const d = (reply.data ?? {}) as { file?: { name?: unknown; stops?: unknown[] } };
+    try {
+      await writeFile(call.writeTo, fileText(d.file));
+    } catch {
+      out(`Cannot write ${call.writeTo}.`);
+      return 1;
+    }
+    out(
+      `Race "${String(d.file?.name)}" written to ${call.writeTo} with ${d.file?.stops?.length ?? 0} stop(s).`,
+    );
+    return 0;
+  }
+  out(describeReply(parsed.command, reply.data));
+  return 0;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -289,6 +289,37 @@ describe("the race file from the console", () => {
     expect(t.storedRows()).toBe(before);
   });
 
+  it.each([
+    ["checked", "POST", "races/check"],
+    ["created", "POST", "races"],
+    ["saved", "POST", "races/Harbour Dash/file"],
+  ] as const)(
+    "answers a file wrong throughout, when %s, with its first problems and a count of the rest",
+    async (_case, method, route) => {
+      const file = twoStopFile("Harbour Dash");
+      // About 200 KB, every marker wrong three times over.
+      file.stops[0]!.footprints = Array.from(
+        { length: 5000 },
+        () => ({ lat: "n", long: "e", point: "5" }) as never,
+      );
+      const reply = await t.call(method, route, file);
+      const text = JSON.stringify(reply.body);
+      expect(text.length).toBeLessThan(64 * 1024);
+      if (route !== "races") {
+        const { problems } = reply.body["data"] as { problems: string[] };
+        expect(problems).toHaveLength(101);
+        expect(problems[0]).toBe("stops[0].footprints[0].lat: must be a number");
+        expect(problems[100]).toBe("… and 14900 more problems");
+      }
+      if (route !== "races/check") {
+        expect(reply.status).toBe(400);
+        expect(reply.body["message"]).toMatch(
+          /^The race file has 15000 problem\(s\):\n- stops\[0\]\.footprints\[0\]\.lat: must be a number\n.*\n- … and 14900 more problems$/s,
+        );
+      }
+    },
+  );
+
   it("exports a race as a file that imports again to the same race", async () => {
     const created = await t.call("POST", "races", twoStopFile());
     expect(created.status).toBe(201);

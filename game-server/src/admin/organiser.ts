@@ -95,7 +95,7 @@ async function coinsIn(ctx: GameContext, p: Participation): Promise<number> {
   return coins;
 }
 
-function refuseLocked(reply: FastifyReply, error: LockedChanges) {
+function refuseLocked(reply: FastifyReply, error: { message: string; problems: string[] }) {
   return reply.code(400).send({
     success: false,
     message: error.message,
@@ -229,8 +229,8 @@ export function organiserRoutes(admin: FastifyInstance, ctx: GameContext): void 
     { schema: raceParams, bodyLimit: RACE_FILE_BYTES },
     async (request, reply) => {
       const race = await raceOr404(ctx, request.params.race);
-      const { problems } = checkRaceFile(request.body);
-      if (problems.length > 0) return refuseLocked(reply, new LockedChanges(problems));
+      const { refusal } = checkRaceFile(request.body);
+      if (refusal) return refuseLocked(reply, refusal);
       try {
         return { success: true, data: await saveRaceFromJson(ctx, race.id, request.body) };
       } catch (error) {

@@ -6,7 +6,14 @@ import type { GameContext } from "../context";
 import type { RaceDetailRow, RaceDraft, StoreTx } from "../db/types";
 import { badRequest, conflict, notFound } from "../http/refusal";
 import { reviseJoinedRace } from "../rules/raceChanges";
-import { parseRace, RaceFileError, raceFileOf, raceFileWarnings } from "../seed/json";
+import {
+  listedLines,
+  parseRace,
+  problemsText,
+  RaceFileError,
+  raceFileOf,
+  raceFileWarnings,
+} from "../seed/json";
 
 export interface CreatedRace {
   id: string;
@@ -24,14 +31,17 @@ export interface RaceFileCheck {
   problems: string[];
   warnings: string[];
   draft: RaceDraft | null;
+  /** What refuses the file, when anything does. */
+  refusal: RaceFileError | null;
 }
 
 export function checkRaceFile(body: unknown): RaceFileCheck {
   try {
     const draft = parseRace(body);
-    return { problems: [], warnings: raceFileWarnings(draft), draft };
+    return { problems: [], warnings: raceFileWarnings(draft), draft, refusal: null };
   } catch (error) {
-    if (error instanceof RaceFileError) return { problems: error.problems, warnings: [], draft: null };
+    if (error instanceof RaceFileError)
+      return { problems: error.problems, warnings: [], draft: null, refusal: error };
     throw error;
   }
 }
@@ -61,8 +71,12 @@ export interface SavedRace extends CreatedRace {
 
 /** Thrown when a joined race was asked to change what its players' progress rests on. */
 export class LockedChanges extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The race file has ${problems.length} problem(s):\n- ${problems.join("\n- ")}`);
+  /** The first problems, and a line counting the rest. */
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
+    super(problemsText(problems));
+    this.problems = listedLines(problems);
   }
 }
 

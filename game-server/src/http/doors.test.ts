@@ -6,12 +6,13 @@ import http from "node:http";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { brotliCompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PASSWORD, startTestServer, type TestServer } from "../testing/harness";
+import { PASSWORD, startTestServer, type TestServer, threeStops } from "../testing/harness";
 import { SIGN_IN_AGAIN } from "./auth";
+import { COMPRESS_FROM_BYTES } from "./compression";
 import { WRONG_CREDENTIALS } from "./routes/accounts";
 import { NO_ROOM, NOT_A_PICTURE } from "./routes/avatars";
 import { SERVER_BUSY } from "./throttle";
@@ -246,6 +247,23 @@ describe("sessions that end", () => {
     expect((await t.call("GET", "race", { token: other.token })).status).not.toBe(401);
   });
 
+  it("closes the live connection of a token left idle past TOKEN_IDLE_DAYS, and not that of a token in use", async () => {
+    // Eight seconds idle.
+    const t = await server({ TOKEN_IDLE_DAYS: String(8 / 86_400) });
+    const idle = await t.signUp("dozer");
+    const busy = await t.signUp("keeper");
+    const idleLive = await t.connect(idle.token);
+    const busyLive = await t.connect(busy.token);
+    const closed = new Promise<string>((resolve) => idleLive.socket.once("disconnect", resolve));
+    t.clock.advance(5_000);
+    expect((await t.call("GET", "race", { token: busy.token })).status).toBe(200);
+    t.clock.advance(5_000);
+    expect(await closed).toBe("io server disconnect");
+    expect(busyLive.socket.connected).toBe(true);
+    expect((await t.call("GET", "race", { token: idle.token })).status).toBe(401);
+    expect((await t.call("GET", "race", { token: busy.token })).status).toBe(200);
+  });
+
   it("keeps a token in constant use alive under a short TOKEN_IDLE_DAYS", async () => {
     // Five minutes idle, half the time between the usual writes of a token's use.
     const t = await server({ TOKEN_IDLE_DAYS: String(5 / (24 * 60)) });
@@ -428,6 +446,76 @@ describe("headers", () => {
   });
 });
 
+describe("compressed replies", () => {
+  /** A request as it goes on the wire, with the reply's bytes as they came. */
+  const onWire = (url: string, options: { method?: string; path: string; headers: Record<string, string> }) =>
+    new Promise<{ status: number; encoding: string | undefined; vary: string; bytes: Buffer }>(
+      (resolve, reject) => {
+        const request = http.request(
+          new URL(options.path, url),
+          { method: options.method ?? "GET", headers: options.headers },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                encoding: response.headers["content-encoding"],
+                vary: String(response.headers.vary ?? ""),
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      },
+    );
+  const trail = () => {
+    const draft = threeStops("Long Trail");
+    draft.stops[0]!.footprints = Array.from({ length: 300 }, (_, i) => ({
+      lat: 52.359 + i * 0.000003,
+      lng: 4.885,
+      value: 1,
+    }));
+    return draft;
+  };
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip, deflate", gunzipSync],
+  ] as const)(
+    "sends a large API reply as %s to a client that takes it, the same JSON unpacked",
+    async (encoding, accepts, unpack) => {
+      const t = await server();
+      const race = await t.race(trail());
+      const runner = await t.player("Ria");
+      const join = { method: "POST", path: `/api/users/${runner.user.id}/race/${race}` };
+      const headers = { "x-access-token": runner.token, "content-type": "application/json" };
+      const plain = await onWire(t.url, { ...join, headers });
+      expect(plain).toMatchObject({ status: 200, encoding: undefined });
+      const packed = await onWire(t.url, { ...join, headers: { ...headers, "accept-encoding": accepts } });
+      expect(packed).toMatchObject({ status: 200, encoding });
+      expect(packed.vary.toLowerCase()).toContain("accept-encoding");
+      expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 3);
+      expect(JSON.parse(unpack(packed.bytes).toString())).toEqual(JSON.parse(plain.bytes.toString()));
+    },
+  );
+
+  it("sends a small API reply as it is, whatever the client takes", async () => {
+    const t = await server();
+    await t.namedRace("Harbour Dash");
+    const runner = await t.player("Sam");
+    const reply = await onWire(t.url, {
+      path: "/api/race",
+      headers: { "x-access-token": runner.token, "accept-encoding": "br, gzip" },
+    });
+    expect(reply).toMatchObject({ status: 200, encoding: undefined });
+    expect(reply.bytes.length).toBeLessThan(COMPRESS_FROM_BYTES);
+    expect(JSON.parse(reply.bytes.toString())).toMatchObject([{ name: "Harbour Dash" }]);
+  });
+});
+
 describe("avatar uploads", () => {
   const upload = async (t: TestServer, token: string, bytes: Buffer) => {
     const form = new FormData();
@@ -470,6 +558,15 @@ describe("avatar uploads", () => {
       expect(await sharp(bytes).metadata()).toMatchObject({ width: 40, height: 30 });
     },
   );
+
+  it("takes a picture from each of many accounts uploading at once", async () => {
+    const t = await server();
+    const players = await Promise.all(Array.from({ length: 28 }, (_, i) => t.player(`Snap${i}`)));
+    const bytes = await picture("jpeg");
+    const replies = await Promise.all(players.map((p) => upload(t, p.token, bytes)));
+    expect(replies.map((r) => r.status)).toEqual(players.map(() => 200));
+    expect(uploads(t)).toHaveLength(28);
+  });
 
   it("refuses a GIF header followed by a page, which is no picture at all", async () => {
     const t = await server();

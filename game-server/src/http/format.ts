@@ -28,7 +28,7 @@ import type {
   User,
 } from "../db/types";
 import { progressEntries } from "../rules/progress";
-import { finalStop } from "../rules/stops";
+import { finalStop, sortStops } from "../rules/stops";
 
 const iso = (ms: number | null): string | undefined => (ms === null ? undefined : new Date(ms).toISOString());
 
@@ -162,8 +162,45 @@ export function tutorialRecord(page: TutorialPageRow): TutorialPage {
   return record;
 }
 
+/** Each stop's entry up to its numbers, in race order; written once per frozen list of stops. */
+const progressHeads = new WeakMap<readonly StopRow[], ReadonlyArray<{ id: string; head: string }>>();
+
 export function progressRecord(race: RaceDetailRow, p: Participation): ProgressEntry[] {
   return progressEntries(race.stops, p.visits, p.skips);
+}
+
+/**
+ * The runner's progress (`progressEntries` of the race's stops and the runner's events) as JSON text. The entries' order and ids belong to the race, not to
+ * the runner, so a frozen race's are sorted and written once; a reply only adds the numbers,
+ * and a 40-stop race costs about what a 5-stop one does.
+ */
+export function progressJson(race: RaceDetailRow, p: Participation): string {
+  let heads = progressHeads.get(race.stops);
+  if (heads === undefined) {
+    heads = sortStops(race.stops).map((stop) => ({
+      id: stop.id,
+      head: `{"id":${JSON.stringify(stop.id)},"visited":`,
+    }));
+    if (Object.isFrozen(race.stops)) progressHeads.set(race.stops, heads);
+  }
+  const visitedAt = new Map(p.visits.map((v) => [v.stopId, v.seq]));
+  const skippedAt = new Map(p.skips.map((s) => [s.stopId, s.seq]));
+  let text = "[";
+  for (let i = 0; i < heads.length; i++) {
+    const { id, head } = heads[i] as { id: string; head: string };
+    if (i > 0) text += ",";
+    text += `${head}${visitedAt.get(id) ?? -1},"skipped":${skippedAt.get(id) ?? -1}}`;
+  }
+  return `${text}]`;
+}
+
+/**
+ * A stop already found or given up, as a participation lists it: the phone marks it done on the
+ * map by its place, number and name; its markers are the race's stop's (`race.stops`), so they
+ * are not sent a second time.
+ */
+function passedStopRecord(stop: StopRow): Stop {
+  return { ...stopRecord(stop), footprints: [], poops: [], coins: [] };
 }
 
 export function raceUserRecord(
@@ -183,11 +220,11 @@ export function raceUserRecord(
     completed: p.completed,
     visitedStops: p.visits.flatMap((v) => {
       const stop = stopsById.get(v.stopId);
-      return stop ? [{ stop: stopRecord(stop), visitedAt: iso(v.atMs) }] : [];
+      return stop ? [{ stop: passedStopRecord(stop), visitedAt: iso(v.atMs) }] : [];
     }),
     skippedStops: p.skips.flatMap((s) => {
       const stop = stopsById.get(s.stopId);
-      return stop ? [{ stop: stopRecord(stop), skippedAt: iso(s.atMs) }] : [];
+      return stop ? [{ stop: passedStopRecord(stop), skippedAt: iso(s.atMs) }] : [];
     }),
     seenBeacons: beacons.map(beaconRecord),
   };

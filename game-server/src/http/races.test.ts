@@ -60,13 +60,45 @@ describe("joining a race", () => {
     expect(again.body.data.races[0].currentScoreBoardId).toBe(mine.currentScoreBoardId);
   });
 
-  it("lists every participation of the user with the race just joined last", async () => {
+  it("answers with the participation just joined last, and not the player's other races", async () => {
     const ben = await t.signUp("ben");
     const park = await t.raceByName("Park Quest");
     await join(ben);
     await join(ben, park);
     const reply = await join(ben);
-    expect(reply.body.data.races.map((r: { race: { _id: string } }) => r.race._id)).toEqual([park, raceId]);
+    expect(reply.body.data.races.map((r: { race: { _id: string } }) => r.race._id)).toEqual([raceId]);
+    expect(await t.store.listParticipations(ben.id)).toHaveLength(2);
+  });
+
+  it("keeps a large race's join reply to about the race's own size, however far the runner got", async () => {
+    const draft = threeStops("Long Trail");
+    draft.stops = draft.stops.map((stop, s) => ({
+      ...stop,
+      footprints: Array.from({ length: 2000 }, (_, i) => ({
+        lat: 52.36 + s * 0.002 - 0.001 + i * 0.0000005,
+        lng: 4.885,
+        value: 1,
+      })),
+    }));
+    const trail = await t.race(draft);
+    const dora = await t.signUp("dora");
+    const first = (await join(dora, trail)).body.data.races.at(-1);
+    const [gate, tower] = first.race.stops;
+    await t.store.addStopEvent(first._id, "visited", gate._id, t.clock.now());
+    await t.store.addStopEvent(first._id, "skipped", tower._id, t.clock.now());
+    const again = await join(dora, trail);
+    const mine = again.body.data.races.at(-1);
+    expect(mine.visitedStops.map((v: { stop: { _id: string } }) => v.stop._id)).toEqual([gate._id]);
+    expect(mine.visitedStops[0].stop).toMatchObject({
+      _id: gate._id,
+      order: 1,
+      name: "Gate",
+      lat: gate.lat,
+      long: gate.long,
+    });
+    expect(mine.skippedStops[0].stop).toMatchObject({ _id: tower._id, order: 2 });
+    expect(mine.race.stops[0].footprints).toHaveLength(2000);
+    expect(again.text.length).toBeLessThan(JSON.stringify(mine.race).length + 4096);
   });
 
   it("opens a simultaneous start until its cutoff and refuses newcomers after it", async () => {

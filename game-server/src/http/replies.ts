@@ -29,28 +29,6 @@ export function answeredWithNextStop<R extends object>(reply: R): R {
 }
 
 /** Every participation of the user as `RaceUser` records, the one in `lastRaceId` last. */
-export async function participationRecords(ctx: GameContext, userId: string, lastRaceId: string) {
-  const all = await ctx.repo.listParticipations(userId);
-  const ordered = [
-    ...all.filter((p) => p.raceId !== lastRaceId),
-    ...all.filter((p) => p.raceId === lastRaceId),
-  ];
-  const races = new Map<string, RaceDetailRow>();
-  const records = [];
-  const nowMs = ctx.clock.now();
-  for (const p of ordered) {
-    let race = races.get(p.raceId);
-    if (!race) {
-      const detail = await ctx.repo.getRaceDetail(p.raceId);
-      if (!detail) continue;
-      race = detail;
-      races.set(p.raceId, detail);
-    }
-    records.push(await participationRecord(ctx, race, p, nowMs));
-  }
-  return records;
-}
-
 export async function participationRecord(
   ctx: GameContext,
   race: RaceDetailRow,

@@ -92,9 +92,10 @@ export class FailureCounter {
 }
 
 /**
- * Runs at most `workers` tasks at once with at most `waiting` queued behind them, and at most an
- * eighth of that line for one key (a client address), so one source cannot fill it; a task beyond
- * that is refused at once with 503: a flood waits in a short line instead of piling up.
+ * Runs at most `workers` tasks at once with at most `waiting` queued behind them, and at most
+ * `perKey` of that line (an eighth by default) for one key (a client address, an account), so one
+ * source cannot fill it; a task beyond that is refused at once with 503: a flood waits in a short
+ * line instead of piling up.
  */
 export class WorkQueue {
   private running = 0;
@@ -107,8 +108,9 @@ export class WorkQueue {
     private readonly workers: number,
     private readonly waiting: number,
     private readonly busyMessage: string,
+    perKey = Math.floor(waiting / 8),
   ) {
-    this.perKey = Math.max(1, Math.floor(waiting / 8));
+    this.perKey = Math.max(1, perKey);
   }
 
   run<T>(task: () => Promise<T>, key = ""): Promise<T> {

@@ -5,6 +5,7 @@ import type { ServerOptions } from "socket.io";
 import type { RunnerMovedPayload } from "../../../contract/events";
 import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
+import { hashToken } from "../http/auth";
 import { stopRecord } from "../http/format";
 import { FixFloors, recordMove } from "../services/fairPlay";
 import { type LiveStats, registerLiveChannel } from "./channel";
@@ -14,7 +15,7 @@ import { OrganiserFeed } from "./organiserFeed";
 import { type LatestPositionStore, LatestPositions, RecoveryAdapter } from "./positions";
 import { HEARTBEAT_MS, type PresenceStore } from "./presence";
 import { RecentTracks } from "./recentTracks";
-import type { LiveAccess, LiveServer, LiveUser } from "./types";
+import type { LiveAccess, LiveServer, LiveSocket, LiveUser } from "./types";
 
 /**
  * Options the Socket.IO server must be created with. Connection state recovery lets a phone
@@ -105,6 +106,35 @@ export function accessFrom(ctx: GameContext): LiveAccess {
   };
 }
 
+/**
+ * Closes this process's connections whose token has ended meanwhile: left idle past the idle
+ * time (the token is revoked then, as a request with it would), or gone. An open connection is
+ * not a use of its token; the phone's requests are.
+ */
+export async function closeEndedSessions(ctx: GameContext): Promise<number> {
+  const io = ctx.io as unknown as LiveServer;
+  const bySession = new Map<string, LiveSocket[]>();
+  for (const socket of io.of("/").sockets.values()) {
+    const auth: unknown = socket.handshake.auth;
+    const token = typeof auth === "object" && auth !== null ? (auth as { token?: unknown }).token : undefined;
+    if (typeof token !== "string") continue;
+    const tokenHash = hashToken(token);
+    const list = bySession.get(tokenHash) ?? [];
+    list.push(socket);
+    bySession.set(tokenHash, list);
+  }
+  let closed = 0;
+  for (const [tokenHash, sockets] of bySession) {
+    const session = await ctx.repo.sessionByTokenHash(tokenHash);
+    const idle = session !== null && ctx.clock.now() - session.lastUsedMs > ctx.settings.tokenIdleMs;
+    if (session && !idle) continue;
+    if (idle) await ctx.repo.revokeToken(tokenHash);
+    for (const socket of sockets) socket.disconnect(true);
+    closed += sockets.length;
+  }
+  return closed;
+}
+
 export function attachRealtime(
   ctx: GameContext,
   presence: PresenceStore,
@@ -127,6 +157,22 @@ export function attachRealtime(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  // Often enough that a lapsed session's connection goes soon after its last request would be
+  // refused; a read per open session each time.
+  let sweeping = false;
+  const sweep = setInterval(
+    () => {
+      if (sweeping) return;
+      sweeping = true;
+      closeEndedSessions(ctx)
+        .catch((error: unknown) => options.onError?.(error, "session sweep"))
+        .finally(() => {
+          sweeping = false;
+        });
+    },
+    Math.min(60_000, Math.max(1_000, ctx.settings.tokenIdleMs / 8)),
+  );
+  sweep.unref();
   const positions = options.positions ?? new LatestPositions<RunnerMovedPayload>(RECOVERY_WINDOW_MS);
   // The speed check's windows of the runners this process relays (strict fair play only).
   const recent =
@@ -166,6 +212,7 @@ export function attachRealtime(
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
+      clearInterval(sweep);
       organisers.close();
       try {
         presence.close();

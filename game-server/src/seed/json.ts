@@ -6,10 +6,28 @@ import { STOP_RADIUS_M } from "../../../contract/rules";
 import type { RaceDetailRow, RaceDraft, Repo } from "../db/types";
 import { MAX_MARKER_DISTANCE_M, markersFarFromStops, markersInsideCircles } from "../rules/markers";
 
+/** Problems or warnings listed at most; a file wrong throughout gets a reply of bounded size. */
+export const LISTED_AT_MOST = 100;
+
+/** The first LISTED_AT_MOST lines, and one that counts the rest. */
+export function listedLines(lines: readonly string[], what = "problems"): string[] {
+  if (lines.length <= LISTED_AT_MOST) return [...lines];
+  return [...lines.slice(0, LISTED_AT_MOST), `… and ${lines.length - LISTED_AT_MOST} more ${what}`];
+}
+
+/** "The race file has N problem(s):" and the first of them. */
+export function problemsText(problems: readonly string[]): string {
+  return `The race file has ${problems.length} problem(s):\n- ${listedLines(problems).join("\n- ")}`;
+}
+
 export class RaceFileError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The race file has ${problems.length} problem(s):\n- ${problems.join("\n- ")}`);
+  /** The first problems, and a line counting the rest. */
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
+    super(problemsText(problems));
     this.name = "RaceFileError";
+    this.problems = listedLines(problems);
   }
 }
 
@@ -215,13 +233,14 @@ export function parseRace(value: unknown): RaceDraft {
  * their stop's circle, which no runner can collect. Not a refusal; the race still loads.
  */
 export function raceFileWarnings(draft: RaceDraft): string[] {
-  return markersInsideCircles(
+  const warnings = markersInsideCircles(
     draft.stops.map((s) => ({ ...s, footprints: s.footprints ?? [], coins: s.coins ?? [] })),
     draft.radiusM,
   ).map(
     (m) =>
       `stops[${m.stopIndex}].${m.kind}[${m.markerIndex}]: lies ${m.distanceM} m from the stop, inside its ${draft.radiusM} m circle, so it can never be collected`,
   );
+  return listedLines(warnings, "warnings");
 }
 
 const iso = (ms: number | null | undefined) =>

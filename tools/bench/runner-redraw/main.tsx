@@ -1,6 +1,8 @@
 // The bench page. "?mode=runner&n=…" draws the runner's real screen (controller, view, map)
 // over the fake platform; "?mode=supporter&n=…" the supporter's watch screen, fed relayed moves; "?mode=bare&n=…" draws the same route, circle, runner and coins with
-// Leaflet alone, the way a page without our layers would. window.bench(count) then feeds fixes
+// Leaflet alone, the way a page without our layers would; "?mode=ceiling" is the least a frame
+// that shows a fix can do: the same Leaflet map with the runner and its circle moved and the map
+// recentred, without route or coins. window.bench(count) then feeds fixes
 // one at a time and measures each: the handling with a forced layout, and the whole frame that
 // shows it, painting included.
 // "&draw=0" leaves the screen undrawn, to see the handling alone.
@@ -230,7 +232,7 @@ function supporterPage(): void {
   });
 }
 
-function barePage(): void {
+function barePage(least = false): void {
   root.style.position = "relative";
   const box = document.createElement("div");
   box.style.cssText = "position:absolute;inset:0";
@@ -241,11 +243,13 @@ function barePage(): void {
     [end.latitude + 0.006915, end.longitude + 0.0031575],
   ]);
   const coinIcon = L.icon({ iconUrl: "/assets/general/coin_stop40x40.png", iconSize: [40, 40] });
-  for (const coin of coins) L.marker([coin.lat, coin.long], { icon: coinIcon }).addTo(map);
-  const line = L.polyline(
-    route.map((p) => [p.latitude, p.longitude] as [number, number]),
-    { color: "#29B6F6", weight: 3, interactive: false },
-  ).addTo(map);
+  if (!least) for (const coin of coins) L.marker([coin.lat, coin.long], { icon: coinIcon }).addTo(map);
+  const line = least
+    ? null
+    : L.polyline(
+        route.map((p) => [p.latitude, p.longitude] as [number, number]),
+        { color: "#29B6F6", weight: 3, interactive: false },
+      ).addTo(map);
   const circle = L.circle([end.latitude, end.longitude], { radius: 50, weight: 1 }).addTo(map);
   const runner = L.marker([end.latitude, end.longitude], {
     icon: L.icon({
@@ -258,7 +262,7 @@ function barePage(): void {
     measure(count, (k) => {
       const fix = fixAfter(end, k);
       const at: [number, number] = [fix.latitude, fix.longitude];
-      line.addLatLng(at);
+      line?.addLatLng(at);
       circle.setLatLng(at);
       runner.setLatLng(at);
       map.setView(at, map.getZoom(), { animate: false });
@@ -269,5 +273,6 @@ function barePage(): void {
 }
 
 if (mode === "bare") barePage();
+else if (mode === "ceiling") barePage(true);
 else if (mode === "supporter") supporterPage();
 else runnerPage();

@@ -96,7 +96,7 @@ export function avatarRoutes(app: FastifyInstance, ctx: GameContext): void {
     if (bytes.length === 0) throw badRequest("The picture is empty.");
     const kind = pictureExtension(bytes);
     if (!kind) throw new Refusal(415, NOT_A_PICTURE);
-    const picture = await ctx.doors.pictures.run(() => reencodePicture(bytes, kind));
+    const picture = await ctx.doors.pictures.run(() => reencodePicture(bytes, kind), user.id);
     if (!picture) throw new Refusal(415, NOT_A_PICTURE);
     if ((await ctx.repo.uploadedBytes()) + picture.bytes.length > ctx.settings.uploadQuotaBytes) {
       throw new Refusal(507, NO_ROOM);

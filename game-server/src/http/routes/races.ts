@@ -16,7 +16,6 @@ import {
   answeredWithNextStop,
   nextStopRecord,
   participationRecord,
-  participationRecords,
   raceDetailOr404,
   tellSupportersMovedOn,
 } from "../replies";
@@ -78,10 +77,12 @@ export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const { userId, raceId } = request.params;
       requireSelf(request, userId);
-      await raceOr404(ctx, raceId);
+      const race = await raceDetailOr404(ctx, raceId);
       const joined = await join(ctx.repo, raceId, userId, ctx.clock.now());
       if (!joined.ok) throw forbidden(joined.message);
-      return { success: true, data: { races: await participationRecords(ctx, userId, raceId) } };
+      // The phone reads the last participation, this race's; the player's others are left out,
+      // so the reply is one race's size however many races the player joined.
+      return { success: true, data: { races: [await participationRecord(ctx, race, joined.value)] } };
     },
   );
 

@@ -8,7 +8,7 @@ import { bookOnce } from "../../services/replays";
 import { markVisited, skipIn } from "../../services/stops";
 import { ownParticipation, readableParticipation } from "../access";
 import { isAdmin } from "../auth";
-import { beaconRecord, JSON_TYPE, progressRecord, stopJson } from "../format";
+import { beaconRecord, JSON_TYPE, progressJson, stopJson } from "../format";
 import { conflict, notFound } from "../refusal";
 import { answeredOr, replayKeyOf } from "../replay";
 import {
@@ -129,11 +129,12 @@ export function stopRoutes(app: FastifyInstance, ctx: GameContext): void {
   app.get<{ Params: RaceUserParams }>(
     path("game-progress"),
     { schema: { params: raceUserParams } },
-    async (request) => {
+    async (request, reply) => {
       const { raceId, userId } = request.params;
       const p = await readableParticipation(ctx, request, raceId, userId);
       const race = await raceDetailOr404(ctx, raceId);
-      return { success: true, data: progressRecord(race, p) };
+      reply.type(JSON_TYPE);
+      return `{"success":true,"data":${progressJson(race, p)}}`;
     },
   );
 
