@@ -178,18 +178,22 @@ const penaltyOf = (stop: Stop): number => pointsOf(stop.pointDeductionGiveUpPena
 /** The race goes on here: the steps still act on the server's answers. */
 export const racing = (phase: RacePhase): boolean => phase === "racing" || phase === "givingUp";
 
-/** Moving on from the current stop: the next-stop request, and the next stop entered at once. */
-function moveOn(race: RaceStanding): StepCommand[] {
+/** Moving on from the current stop: the next-stop request, and the next stop entered and told at once. */
+function moveOn(steps: StepsState, race: RaceStanding, before: StepCommand[] = []): Transition {
   const from = race.currentStop;
-  if (!from) return [];
+  if (!from) return { steps, commands: before };
   const next = stopAfter(race.stops, from._id);
   // Without a next stop in the race held here, the server's answer brings it.
-  if (!next) return [{ do: "send", step: "nextStop", from, expected: null }];
-  return [
-    { do: "send", step: "nextStop", from, expected: next },
-    { do: "enter", stop: next, markers: true, question: "qa" },
-    { do: "tell", event: "stop:visited" },
-  ];
+  if (!next) return { steps, commands: [...before, { do: "send", step: "nextStop", from, expected: null }] };
+  return {
+    steps: { ...steps, told: standingOf(race.raceProgress, next) },
+    commands: [
+      ...before,
+      { do: "send", step: "nextStop", from, expected: next },
+      { do: "enter", stop: next, markers: true, question: "qa" },
+      { do: "tell", event: "stop:visited" },
+    ],
+  };
 }
 
 const differs = (steps: StepsState): Transition => ({
@@ -229,7 +233,7 @@ export function step(steps: StepsState, race: RaceStanding, event: StepEvent): T
       const { currentStop, finalStop, visitedStops } = race;
       if (!currentStop || !alreadyFound(visitedStops, currentStop)) return none;
       if (currentStop._id === finalStop?._id) return { steps, commands: [{ do: "completeRace" }] };
-      return { steps, commands: moveOn(race) };
+      return moveOn(steps, race);
     }
 
     case "arrived": {
@@ -256,7 +260,7 @@ export function step(steps: StepsState, race: RaceStanding, event: StepEvent): T
     case "turnEnded": {
       if (steps.phase === "closed" || steps.phase === "left") return none;
       if (event.stop._id === race.finalStop?._id) return { steps, commands: [{ do: "completeRace" }] };
-      return { steps, commands: [{ do: "alert", say: "found", stop: event.stop }, ...moveOn(race)] };
+      return moveOn(steps, race, [{ do: "alert", say: "found", stop: event.stop }]);
     }
 
     case "gaveUp": {

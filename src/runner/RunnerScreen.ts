@@ -11,12 +11,11 @@ import type {
   FootprintMarker,
   NextStopData,
   PoopMarker,
-  ProgressEntry,
   RaceUser,
   ScoreBoard,
   Stop,
 } from "../../contract/records";
-import { REFUSAL, type RefusalReason, refusalReasonOf } from "../../contract/refusals";
+import { type RefusalReason, refusalReasonOf } from "../../contract/refusals";
 import { ScreenController } from "../platform/screen";
 import type { AppStateValue, Navigation, Platform, Position, RouteParams } from "../platform/types";
 import { formatClock, RaceClock } from "../race/clock";
@@ -26,6 +25,17 @@ import { MAP_SPAN } from "../race/markers";
 import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
 import { scoreRowsOf } from "../race/scoreRows";
 import { COIN_COLLECTED_SOUND, CORRECT_ANSWER_SOUND, playSound } from "../race/sounds";
+import {
+  initialSteps,
+  type RaceStanding,
+  type Reconciliation,
+  racing,
+  type StepCommand,
+  type StepEvent,
+  type StepKind,
+  type StepsState,
+  step,
+} from "../race/steps";
 import { Tracker } from "../race/tracker";
 import { TutorialLoader } from "../race/tutorial/tutorials";
 import { asList, raceClient, raceRequests, tokenClient } from "../server/api";
@@ -64,9 +74,7 @@ import {
   type RunnerUser,
 } from "./state";
 import {
-  alreadyFound,
   foundStopText,
-  giveUpPenalty,
   giveUpQuestion,
   isPointTotal,
   judgeAnswer,
@@ -75,7 +83,6 @@ import {
   normaliseAnswer,
   progressAfter,
   questionPatch,
-  stopAfter,
   wrongAnswerText,
 } from "./stopRules";
 
@@ -83,6 +90,9 @@ export type { Clue, NoticeName, SupporterBlock } from "./dialogs";
 export type { RunnerParams, RunnerState } from "./state";
 
 export const INIT_FAILED = "Unable to initialize race, please try again.";
+
+/** The race's steps that go through the outbox and wait for the server's word. */
+const STEP_KINDS: readonly StepKind[] = ["visitedStop", "nextStop", "giveUp"];
 const TO_RACE_LIST = "SignedIn";
 
 const saveFieldsOf = ({ gameCoins, gamePoints, footprintIndex, coinsCoords }: RunnerState): GameData => ({
@@ -98,12 +108,6 @@ const nextStopOf = (reply: unknown): Stop | undefined =>
   typeof reply === "object" && reply !== null
     ? ((reply as ApiResponse<NextStopData>).data?.nextStop ?? undefined)
     : undefined;
-
-/** Which stops are found and which given up, whatever the numbering of the events, and the stop now. */
-const standingOf = (progress: readonly ProgressEntry[], current: Stop | null | undefined): string =>
-  `${progress
-    .map((entry) => `${entry.id}:${entry.visited >= 0 ? "v" : ""}${entry.skipped >= 0 ? "s" : ""}`)
-    .join()}@${current?._id ?? ""}`;
 
 /** The stop a request names in its body. */
 function stopOfRequest(entry: OutboxEntry): string | undefined {
@@ -129,35 +133,20 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   readonly outbox: Outbox;
   private readonly notices: NoticeTimers;
   private readonly tutorial: TutorialLoader;
-  private closed = false;
+  /** Where the race's steps stand: the one phase value and what the steps keep. */
+  private steps: StepsState = initialSteps;
   private removeAppState: (() => void) | undefined;
   private removeBackButton: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
-  /** `_init` has set up the current and final stops. */
-  private stopsReady = false;
-  /** "stop:completed-by-admin" came before the stops were set up. */
-  private adminCompletionPending = false;
-  /** The save was removed (an accepted exit, a finished race): no late pause writes it again. */
-  private saveRemoved = false;
   /** The footprint reached last, still shown by its notice after the trail was replaced. */
   reachedFootprint: FootprintMarker | undefined;
   /** What the save holds as last written (or as the race was set up with). */
   private savedFields: GameData | null = null;
-  /** The server's answer differed from the device's: catch up once the chain of steps is through. */
-  private catchUpPending = false;
-  /** The race ended on this screen: there is nothing to come back to. */
-  private raceEnded = false;
   private readonly releaseOutbox: Array<() => void> = [];
-  /** The give-up's "OK" is still to be pressed. */
-  private givingUp = false;
-  /** The stops found and given up as the supporters were last told. */
-  private toldStanding = "";
   /** When the last accepted fix was taken: sent again with it after a reconnect, so it counts then. */
   private lastFixAt: number | undefined;
   /** Positions taken while the live channel is down, sent as batches once it is back. */
   private readonly keptMoves: KeptMoves;
-  /** Stops whose give-up the server refused. */
-  private readonly refusedGiveUps = new Set<string>();
 
   constructor(platform: Platform, navigation: Navigation, params: RunnerParams) {
     super(platform, navigation, initialRunnerState(params, platform.appState.current));
@@ -222,7 +211,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     read
       .then((pairs) => {
         // A screen closed while the store was still reading starts nothing.
-        if (this.closed) return;
+        if (this.over) return;
         const user = sessionOf(pairs[0]?.[1] ?? null);
         const save = raceSaveOf(pairs[1]?.[1] ?? null);
         this.setState(openingPatch(user, save, params.raceUser, platform.clock.now()), () => {
@@ -243,7 +232,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Closing sequence, whatever closes the screen. */
   override close(): void {
-    this.closed = true;
+    this.feed({ type: "closed" });
     this.removeAppState?.();
     this.removeAppState = undefined;
     this.clock.stop();
@@ -267,7 +256,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     this.platform.wakeLock
       .acquire()
       .then((release) => {
-        if (this.closed || this.releaseWakeLock) release();
+        if (this.over || this.releaseWakeLock) release();
         else this.releaseWakeLock = release;
       })
       .catch(() => {});
@@ -317,23 +306,12 @@ export class RunnerScreen extends ScreenController<RunnerState> {
                   )),
           },
           () => {
-            this.stopsReady = true;
-            // What the race stands at when the screen opens was told before (a reopened page).
-            this.toldStanding = standingOf(this.state.raceProgress, this.state.currentStop);
+            // A reopened page, or an administrator's completion before the stops were set up:
+            // the steps take the server's standing.
+            this.feed({ type: "stopsSet", resumed: this.params.resumed === true });
             this.savedFields = saveFieldsOf(this.state);
             this.keepRaceInProgress();
-            // Opened from what the device kept: the server may know more (an administrator's
-            // completion while the phone was away); its word counts once the steps kept are in.
-            if (this.params.resumed) {
-              this.catchUpPending = true;
-              this.afterStep();
-            }
             if (currentStop.type === "qa") this._setQuestion(currentStop);
-            // The administrator completed a stop before the stops were set up: catch up now.
-            if (this.adminCompletionPending) {
-              this.adminCompletionPending = false;
-              this.catchUpWithServer();
-            }
             // A common start already past when the screen opens starts the race at once, as a
             // race without a common start does.
             if (waitsForCommonStart(this.params.raceUser, platform.clock.now())) {
@@ -341,14 +319,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
             } else {
               this._raceStart();
             }
-            // The server has the current stop as found, but the runner never moved on (the
-            // next-stop request or the finish got lost on the way): move on now. Otherwise
-            // arriving there is ignored as already found, the server refuses to give it up, and
-            // the race is stuck.
-            if (alreadyFound(visitedStops, currentStop)) {
-              if (currentStop._id === finalStop?._id) void this._completeRace();
-              else void this._setNextStop();
-            }
+            // A current stop the server already has as found moves on by itself.
+            this.feed({ type: "opened" });
           },
         );
       })
@@ -375,7 +347,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Runs once per opening of the screen, from the clock's end as it stands. */
   _startTimer = (): void => {
-    if (this.closed) return;
+    if (this.over) return;
     this.clock.start(this.state.endTime ?? this.platform.clock.now());
   };
 
@@ -408,7 +380,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         // leaves the previous save in place. A report answered after the runner exited or
         // finished must not bring back the save those removed, or the next run would start
         // from it.
-        if (!this.saveRemoved) {
+        if (this.steps.phase !== "left") {
           this._saveGameData().catch(() => {});
           if (!explicit) this.keepRaceInProgress();
         }
@@ -428,7 +400,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const iso = (ms: number | null) => (ms === null ? undefined : new Date(ms).toISOString());
     this.outbox.send(
       "pause",
-      this.steps(user).pause({
+      this.stepRequests(user).pause({
         startTime: iso(start),
         // Once the clock has ticked its end is kept as milliseconds; the server takes both forms.
         endTime: this.clock.ticked && end !== null ? end : iso(end),
@@ -464,7 +436,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
    */
   private saveOnChange(): void {
     const last = this.savedFields;
-    if (!last || this.saveRemoved || this.closed) return;
+    if (!last || this.over) return;
     const now = saveFieldsOf(this.state);
     if (
       now.gameCoins === last.gameCoins &&
@@ -480,13 +452,13 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   }
 
   private removeSave(): void {
-    this.saveRemoved = true;
+    this.feed({ type: "left" });
     void removeRaceSave(this.platform.store, this.params.race_name);
   }
 
   /** Where the race stands, for a page that reloads or an app started again. */
   private keepRaceInProgress(): void {
-    if (this.saveRemoved || this.raceEnded || this.closed || !this.stopsReady) return;
+    if (!racing(this.steps.phase)) return;
     const { raceUser, currentStop, visitedStops, startTime, endTime, distanceTravelled } = this.state;
     if (raceUser.completed) return;
     const standing = { currentStop, visitedStops, startTime, endTime, distanceTravelled };
@@ -499,7 +471,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Every way back to the race list: the race is no longer one to come back to. */
   private toRaceList(): void {
-    this.saveRemoved = true;
+    this.feed({ type: "left" });
     void removeRaceInProgress(this.platform.store);
     this.navigation.reset(TO_RACE_LIST);
   }
@@ -545,7 +517,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const { startTime, endTime, distanceTravelled } = this.state;
     this.outbox.send(
       "finish",
-      this.steps(user).finish({
+      this.stepRequests(user).finish({
         startTime,
         endTime,
         distance: distanceTravelled,
@@ -553,7 +525,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       { raw: true },
     );
     // A page that reloads now must not run the finish again.
-    this.raceEnded = true;
+    this.feed({ type: "finished" });
     void removeRaceInProgress(platform.store);
     this.channel.emit("race-completed", { raceProgress: this.state.raceProgress });
     platform.alerts.alert(
@@ -579,7 +551,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   }
 
   /** This race's steps as requests, for the outbox. */
-  private steps(user: RunnerUser) {
+  private stepRequests(user: RunnerUser) {
     return raceRequests(user, this.params.race_id);
   }
 
@@ -592,7 +564,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   // ---- following the runner ----
 
   _track = (): void => {
-    if (!this.closed) this.tracker.start();
+    if (!this.over) this.tracker.start();
   };
 
   /** Handles one fix of the location watch, as the watch delivers it. */
@@ -665,7 +637,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     const user = this.state.user;
     if (!user || stopId === undefined) return;
     // The report is a record for the organisers; the marker stays collected whatever it answers.
-    this.outbox.send("visitedMarker", this.steps(user).recordMarker({ stop: stopId, markerType, markerId }));
+    this.outbox.send(
+      "visitedMarker",
+      this.stepRequests(user).recordMarker({ stop: stopId, markerType, markerId }),
+    );
   }
 
   /** Kilometres from the last accepted fix; 0 for the first fix of this opening. */
@@ -720,7 +695,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (question && user) {
       this.outbox.send(
         "answerAttempt",
-        this.steps(user).recordAnswer({
+        this.stepRequests(user).recordAnswer({
           stop: currentStop._id,
           question: question._id,
           answerAttempt: answer,
@@ -739,59 +714,10 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /**
    * The stop is completed on the device at once, from the race it holds: points, dialog and the
-   * next stop in the race's order. The server hears of it through the outbox, in the same order;
-   * where its answer differs, it wins and the screen catches up.
+   * next stop in the race's order. The server hears of it through the outbox, in the order the
+   * race's steps give; where its answer differs, it wins and the screen catches up.
    */
-  _completeStop = (): void => {
-    const { currentStop: stop, visitedStops } = this.state;
-    if (!stop || alreadyFound(visitedStops, stop)) return;
-    this.setState(
-      (state) => ({
-        visitedStops: [...visitedStops, stop],
-        raceProgress: progressAfter(state.raceProgress, this.raceStops, stop._id, "visited"),
-      }),
-      () => {
-        playSound(this.platform, CORRECT_ANSWER_SOUND);
-        // The visit before the points it earns: the server books what it has seen earned.
-        void this._updateVisitedStops(stop);
-        this._addPoints(stop.points);
-        // Moving on waits for the turn to end: what the same fix collected belongs to this stop,
-        // and the server hears of it before it hears of the next stop or the finish.
-        void Promise.resolve().then(() => {
-          if (this.closed) return;
-          if (stop._id === this.state.finalStop?._id) {
-            void this._completeRace();
-            return;
-          }
-          this.platform.alerts.alert("Good job!", foundStopText(stop), [{ text: "Ok" }]);
-          void this._setNextStop();
-        });
-      },
-    );
-  };
-
-  _updateVisitedStops = async (stop: Stop): Promise<void> => {
-    const user = this.requireUser();
-    this.outbox.send("visitedStop", this.steps(user).visitStop(stop), { raw: true });
-  };
-
-  _setNextStop = (): Promise<void> => {
-    const { user, currentStop } = this.state;
-    if (!user || !currentStop) return Promise.resolve();
-    const next = stopAfter(this.raceStops, currentStop._id);
-    this.outbox.send("nextStop", this.steps(user).moveToNextStop(), next ? { expected: next._id } : {});
-    // Without a next stop in the race held here, the server's answer brings it.
-    if (next) this.enterStop(next, () => this._emitStopVisited());
-    return Promise.resolve();
-  };
-
-  /** A new current stop with its markers and question; the trail starts again from it. */
-  private enterStop(next: Stop, after?: () => void): void {
-    this.setState(newStopPatch(next), () => {
-      if (next.type === "qa") this._setQuestion(next);
-      after?.();
-    });
-  }
+  _completeStop = (): void => this.feed({ type: "arrived" });
 
   /** The participation's stops, as the race was handed to the screen. */
   private get raceStops(): Stop[] {
@@ -801,7 +727,6 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   _emitStopVisited = (): void => {
     const { visitedStops, currentStop, raceProgress } = this.state;
     if (!currentStop) return;
-    this.toldStanding = standingOf(raceProgress, currentStop);
     this.channel.emit("stop:visited", {
       socket_id: this.channel.id,
       stops: visitedStops,
@@ -828,62 +753,163 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Given up on the device at once; the server hears of it through the outbox. */
   _giveUp = (): Promise<void> => {
-    const { platform } = this;
-    const { currentStop: givenUp, finalStop, user } = this.state;
-    if (!givenUp || !user) return Promise.resolve();
-    const penalty = giveUpPenalty(givenUp);
-    const next = givenUp._id === finalStop?._id ? null : stopAfter(this.raceStops, givenUp._id);
-    this.outbox.send("giveUp", this.steps(user).giveUp(givenUp), next ? { expected: next._id } : {});
-    if (!next) {
-      // Giving up the final stop ends the race.
-      this._deductPoints(penalty);
-      this.setState(
-        (state) => ({
-          loading: false,
-          raceProgress: progressAfter(state.raceProgress, this.raceStops, givenUp._id, "skipped"),
-        }),
-        () => void this._completeRace(),
-      );
-      return Promise.resolve();
-    }
-    // Until "OK" the runner is still at the stop given up: the server's answer waits for it.
-    this.givingUp = true;
-    platform.alerts.alert(
-      "Success",
-      "You just gave up the current stop. Find the next stop.",
-      [{ text: "OK", onPress: () => this.moveOnAfterGivingUp(givenUp, next, penalty) }],
-      { cancelable: false },
-    );
+    if (!this.state.currentStop || !this.state.user) return Promise.resolve();
+    this.feed({ type: "gaveUp" });
+    // Giving up the final stop ended the race at once; any other waits for its "OK".
+    if (this.steps.phase !== "givingUp") this.setState({ loading: false });
     return Promise.resolve();
   };
 
-  private moveOnAfterGivingUp(givenUp: Stop, next: Stop, penalty: number): void {
-    this.givingUp = false;
-    // The server may have refused the give-up while its dialog was open: then nothing moves.
-    if (this.refusedGiveUps.has(givenUp._id) || this.state.currentStop?._id !== givenUp._id) {
-      this.setState({ loading: false }, () => this.afterStep());
+  // ---- the race's steps ----
+
+  /** The race as the steps read it, from the state record. */
+  private standing(): RaceStanding {
+    const { currentStop, finalStop, visitedStops, raceProgress } = this.state;
+    return { stops: this.raceStops, currentStop, finalStop, visitedStops, raceProgress };
+  }
+
+  /** The screen is gone, or the runner left: nothing starts and nothing is written any more. */
+  private get over(): boolean {
+    return this.steps.phase === "closed" || this.steps.phase === "left";
+  }
+
+  /** One event for the race's steps; what they say is carried out in their order. */
+  private feed(event: StepEvent): void {
+    const { steps, standing, commands } = step(this.steps, this.standing(), event);
+    this.steps = steps;
+    if (standing) this.setState(standing as Partial<RunnerState>);
+    for (const command of commands) this.carryOut(command);
+  }
+
+  private carryOut(command: StepCommand): void {
+    const { platform } = this;
+    switch (command.do) {
+      case "sound":
+        playSound(platform, CORRECT_ANSWER_SOUND);
+        return;
+      case "send":
+        this.sendStep(command);
+        return;
+      case "addPoints":
+        this._addPoints(command.amount);
+        return;
+      case "deductPoints":
+        this._deductPoints(command.amount);
+        return;
+      case "afterTurn":
+        void Promise.resolve().then(() => this.feed({ type: "turnEnded", stop: command.stop }));
+        return;
+      case "alert":
+        if (command.say === "found") {
+          platform.alerts.alert("Good job!", foundStopText(command.stop), [{ text: "Ok" }]);
+        } else if (command.say === "gaveUp") {
+          const { givenUp, next, penalty } = command;
+          platform.alerts.alert(
+            "Success",
+            "You just gave up the current stop. Find the next stop.",
+            [{ text: "OK", onPress: () => this.giveUpAccepted(givenUp, next, penalty) }],
+            { cancelable: false },
+          );
+        } else {
+          platform.alerts.alert("Error", "Unable to give up the stop.", [{ text: "Ok" }], {
+            cancelable: false,
+          });
+        }
+        return;
+      case "enter":
+        this.enterStop(command.stop, command.markers, command.question);
+        return;
+      case "tell":
+        if (command.event === "stop:visited") this._emitStopVisited();
+        else
+          this.channel.emit("stop:skipped", {
+            socket_id: this.channel.id,
+            nextStop: command.nextStop,
+            raceProgress: this.state.raceProgress,
+          });
+        return;
+      case "completeRace":
+        void this._completeRace();
+        return;
+      case "settle": {
+        const waiting = STEP_KINDS.some((kind) => this.outbox.waiting(kind) > 0);
+        this.feed({ type: "settled", waiting });
+        return;
+      }
+      case "refresh":
+        void this._getRaceProgress().then(() => this.feed({ type: "refreshed" }));
+        return;
+      case "reconcile":
+        this.reconcile(command.cause);
+        return;
+    }
+  }
+
+  private sendStep(command: Extract<StepCommand, { do: "send" }>): void {
+    const user = this.state.user;
+    if (!user) return;
+    const requests = this.stepRequests(user);
+    if (command.step === "visitedStop") {
+      this.outbox.send("visitedStop", requests.visitStop(command.stop), { raw: true });
       return;
     }
-    this.setState(
-      (state) => ({
-        loading: false,
+    const expected = command.expected ? { expected: command.expected._id } : {};
+    if (command.step === "nextStop") this.outbox.send("nextStop", requests.moveToNextStop(), expected);
+    else this.outbox.send("giveUp", requests.giveUp(command.stop), expected);
+  }
+
+  /** A new current stop: its markers (the trail starts again from it) and its question. */
+  private enterStop(stop: Stop, markers: boolean, question: "qa" | "always"): void {
+    if (question === "always") {
+      // The administrator's completion: the stop's question dialog and key button go with it.
+      this.setState({
+        ...(markers ? newStopPatch(stop) : { currentStop: stop }),
+        promptVisible: false,
         showPasswordButton: false,
-        showStopActions: false,
-        raceProgress: progressAfter(state.raceProgress, this.raceStops, givenUp._id, "skipped"),
-        ...newStopPatch(next),
-      }),
-      () => {
-        this._deductPoints(penalty);
-        if (next.type === "qa") this._setQuestion(next);
-        this.toldStanding = standingOf(this.state.raceProgress, this.state.currentStop);
-        this.channel.emit("stop:skipped", {
-          socket_id: this.channel.id,
-          nextStop: next,
-          raceProgress: this.state.raceProgress,
-        });
-        this.afterStep();
-      },
+      });
+      this._setQuestion(stop);
+      return;
+    }
+    this.setState(newStopPatch(stop));
+    if (stop.type === "qa") this._setQuestion(stop);
+  }
+
+  /** The give-up's "OK": the runner moves on unless the server refused meanwhile. */
+  private giveUpAccepted(givenUp: Stop, next: Stop, penalty: number): void {
+    const moves =
+      !this.steps.refusedGiveUps.includes(givenUp._id) && this.state.currentStop?._id === givenUp._id;
+    this.setState(
+      moves ? { loading: false, showPasswordButton: false, showStopActions: false } : { loading: false },
     );
+    this.feed({ type: "giveUpOk", givenUp, next, penalty });
+  }
+
+  /**
+   * The server's standing: its current stop (with its markers), the stops found and the
+   * progress. `cause` says why: the server answered otherwise, or the administrator completed
+   * the stop (then the supporters are told in any case).
+   */
+  private reconcile(cause: Reconciliation): void {
+    const user = this.state.user;
+    if (!user) return;
+    void this.server(user)
+      .currentStop()
+      .then((answer) => {
+        const data = answer.data;
+        if (!answer.success || !data) return;
+        this.feed({
+          type: "standing",
+          cause,
+          currentStop: data.currentStop ?? null,
+          finalStop: data.finalStop,
+        });
+      });
+    const refreshed = this._getVisitedStops().then(() => this._getRaceProgress());
+    if (cause === "differed") void refreshed.then(() => this.feed({ type: "refreshed" }));
+    else
+      refreshed
+        .then(() => this.feed({ type: "refreshed", always: true }))
+        .catch((error: unknown) => this.platform.alerts.plain(errorText(error)));
   }
 
   // ---- the server's answers to the race's steps ----
@@ -891,86 +917,34 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private registerOutboxHandlers(): void {
     const { outbox } = this;
     const on = (release: () => void) => this.releaseOutbox.push(release);
-    const differs = () => {
-      this.catchUpPending = true;
-      this.afterStep();
-    };
-    on(outbox.onAnswered("visitedStop", () => this.afterStep()));
-    on(outbox.onRefused("visitedStop", differs));
-    const movedOn = (entry: OutboxEntry, reply: unknown) => {
-      if (nextStopOf(reply)?._id === entry.expected) this.afterStep();
-      else differs();
-    };
-    on(outbox.onAnswered("nextStop", movedOn));
-    on(outbox.onRefused("nextStop", differs));
-    on(outbox.onAnswered("giveUp", movedOn));
-    on(
-      outbox.onRefused("giveUp", (entry, refusal) => {
-        // The final stop cannot be given up on the server; the device ended the race for it.
-        if (entry.expected === undefined && refusalReason(refusal) === REFUSAL.finalStop) return;
-        const stop = stopOfRequest(entry);
-        if (stop !== undefined) this.refusedGiveUps.add(stop);
-        this.platform.alerts.alert("Error", "Unable to give up the stop.", [{ text: "Ok" }], {
-          cancelable: false,
-        });
-        differs();
-      }),
-    );
+    for (const kind of STEP_KINDS) {
+      on(
+        outbox.onAnswered(kind, (entry, reply) =>
+          this.feed({
+            type: "answered",
+            step: kind,
+            nextStopId: nextStopOf(reply)?._id,
+            expected: entry.expected,
+          }),
+        ),
+      );
+      on(
+        outbox.onRefused(kind, (entry, refusal) =>
+          this.feed({
+            type: "refused",
+            step: kind,
+            reason: refusalReason(refusal),
+            stopId: stopOfRequest(entry),
+            expected: entry.expected,
+          }),
+        ),
+      );
+    }
     on(
       outbox.onRefused("pause", () =>
         this.platform.alerts.alert("Error", "Unable to update end time, please try again."),
       ),
     );
-  }
-
-  /** Once no step of the race waits, the device takes the server's word where it differed. */
-  private afterStep(): void {
-    if (this.closed || this.raceEnded || this.givingUp || !this.stopsReady) return;
-    const waiting = (["visitedStop", "nextStop", "giveUp"] as const).some(
-      (kind) => this.outbox.waiting(kind) > 0,
-    );
-    if (waiting) return;
-    if (this.catchUpPending) {
-      this.catchUpPending = false;
-      this.takeServerStanding();
-      return;
-    }
-    // The progress counted on the device is the server's once it has every step; ask for it,
-    // and tell the supporters again only when a stop stands otherwise than they were told.
-    void this._getRaceProgress().then(() => {
-      // The race may have ended meanwhile: its end is told by "race-completed", not a stop notice.
-      if (this.closed || this.raceEnded) return;
-      if (standingOf(this.state.raceProgress, this.state.currentStop) !== this.toldStanding)
-        this._emitStopVisited();
-    });
-  }
-
-  /** As after a reopening: the server's current stop (with its markers), stops found and progress. */
-  private takeServerStanding(): void {
-    const user = this.state.user;
-    if (!user) return;
-    this.server(user)
-      .currentStop()
-      .then(
-        (answer) => {
-          const data = answer.data;
-          if (!answer.success || !data?.currentStop) return;
-          const stop = data.currentStop;
-          this.setState({ finalStop: data.finalStop ?? this.state.finalStop }, () => {
-            if (stop._id !== this.state.currentStop?._id) this.enterStop(stop);
-          });
-        },
-        () => {},
-      );
-    // A stop notice only for a stop found that the supporters were not told of: a reopened page
-    // whose standing the server holds as it was tells nothing.
-    this._getVisitedStops()
-      .then(() => this._getRaceProgress())
-      .then(() => {
-        if (this.closed || this.raceEnded) return;
-        if (standingOf(this.state.raceProgress, this.state.currentStop) !== this.toldStanding)
-          this._emitStopVisited();
-      });
   }
 
   // ---- points and coins ----
@@ -1026,38 +1000,6 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         () => {},
       );
   };
-
-  /** Fetches the current stop, the visited stops and the progress again, then tells the supporters. */
-  catchUpWithServer(): void {
-    const { platform } = this;
-    const user = this.state.user;
-    if (!user) return;
-    this.server(user)
-      .currentStop()
-      .then((answer) => {
-        const data = answer.data;
-        if (!answer.success || !data) return;
-        const stop = data.currentStop ?? null;
-        // The stop the administrator completed takes its question with it; a new current stop
-        // brings its own trail and coins, or the old ones would stay on the map and in the save.
-        const moved = stop !== null && stop._id !== this.state.currentStop?._id;
-        this.setState(
-          {
-            ...(moved ? newStopPatch(stop) : { currentStop: stop }),
-            finalStop: data.finalStop ?? null,
-            promptVisible: false,
-            showPasswordButton: false,
-          },
-          () => {
-            if (stop) this._setQuestion(stop);
-          },
-        );
-      });
-    this._getVisitedStops()
-      .then(() => this._getRaceProgress())
-      .then(() => this._emitStopVisited())
-      .catch((error: unknown) => platform.alerts.plain(errorText(error)));
-  }
 
   // ---- channel handlers ----
 
@@ -1120,19 +1062,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   }
 
   private stopCompletedByAdmin(): void {
-    const { currentStop, finalStop } = this.state;
-    // Before the stops are set up there is nothing to congratulate on; once they are, the screen
-    // fetches what the administrator changed, so it does not run on the stale stop it opened with.
-    if (!this.stopsReady || !currentStop) {
-      this.adminCompletionPending = true;
-      return;
-    }
-    if (currentStop._id !== finalStop?._id) {
-      this.platform.alerts.alert("Good job!", foundStopText(currentStop), [{ text: "Ok" }]);
-    } else {
-      void this._completeRace();
-    }
-    this.catchUpWithServer();
+    this.feed({ type: "adminCompleted" });
   }
 
   // ---- dialogs and notices ----
