@@ -6,16 +6,13 @@
 // logic of its own.
 
 import type {
-  ApiResponse,
   Attraction,
   FootprintMarker,
-  NextStopData,
   PoopMarker,
   RaceUser,
   ScoreBoard,
   Stop,
 } from "../../contract/records";
-import { type RefusalReason, refusalReasonOf } from "../../contract/refusals";
 import { ScreenController } from "../platform/screen";
 import type { AppStateValue, Navigation, Platform, Position, RouteParams } from "../platform/types";
 import { formatClock, RaceClock } from "../race/clock";
@@ -25,22 +22,12 @@ import { MAP_SPAN } from "../race/markers";
 import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
 import { scoreRowsOf } from "../race/scoreRows";
 import { COIN_COLLECTED_SOUND, CORRECT_ANSWER_SOUND, playSound } from "../race/sounds";
-import {
-  initialSteps,
-  type RaceStanding,
-  type Reconciliation,
-  racing,
-  type StepCommand,
-  type StepEvent,
-  type StepKind,
-  type StepsState,
-  step,
-} from "../race/steps";
+import { racing } from "../race/steps";
 import { Tracker } from "../race/tracker";
 import { TutorialLoader } from "../race/tutorial/tutorials";
 import { asList, raceClient, raceRequests, tokenClient } from "../server/api";
 import { GameChannel } from "../server/channel";
-import { type Outbox, type OutboxEntry, outboxOf, type Refusal } from "../server/outbox";
+import { type Outbox, outboxOf } from "../server/outbox";
 import { RUNNER_TUT_CODE, SESSION_KEY } from "../session/config";
 import { openRoute, routeResultOf } from "../session/params";
 import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "../session/raceInProgress";
@@ -73,12 +60,11 @@ import {
   type RunnerState,
   type RunnerUser,
 } from "./state";
+import { StepDriver } from "./stepDriver";
 import {
-  foundStopText,
   giveUpQuestion,
   isPointTotal,
   judgeAnswer,
-  newStopPatch,
   noProgress,
   normaliseAnswer,
   progressAfter,
@@ -91,8 +77,6 @@ export type { RunnerParams, RunnerState } from "./state";
 
 export const INIT_FAILED = "Unable to initialize race, please try again.";
 
-/** The race's steps that go through the outbox and wait for the server's word. */
-const STEP_KINDS: readonly StepKind[] = ["visitedStop", "nextStop", "giveUp"];
 const TO_RACE_LIST = "SignedIn";
 
 const saveFieldsOf = ({ gameCoins, gamePoints, footprintIndex, coinsCoords }: RunnerState): GameData => ({
@@ -102,25 +86,7 @@ const saveFieldsOf = ({ gameCoins, gamePoints, footprintIndex, coinsCoords }: Ru
   coinsCoords,
 });
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const nextStopOf = (reply: unknown): Stop | undefined =>
-  typeof reply === "object" && reply !== null
-    ? ((reply as ApiResponse<NextStopData>).data?.nextStop ?? undefined)
-    : undefined;
-
-/** The stop a request names in its body. */
-function stopOfRequest(entry: OutboxEntry): string | undefined {
-  try {
-    const body = JSON.parse(entry.request.body ?? "null") as { stop?: unknown } | null;
-    return typeof body?.stop === "string" ? body.stop : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const refusalReason = (refusal: Refusal): RefusalReason | undefined =>
-  "reply" in refusal ? refusalReasonOf(refusal.reply) : undefined;
+const _errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RunnerScreen extends ScreenController<RunnerState> {
   readonly params: RunnerParams;
@@ -133,8 +99,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   readonly outbox: Outbox;
   private readonly notices: NoticeTimers;
   private readonly tutorial: TutorialLoader;
-  /** Where the race's steps stand: the one phase value and what the steps keep. */
-  private steps: StepsState = initialSteps;
+  /** The race's steps: the one phase value, the step order, the server's answers. */
+  private readonly raceSteps: StepDriver;
   private removeAppState: (() => void) | undefined;
   private removeBackButton: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
@@ -177,7 +143,29 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       close: (notice) => this._closeNotice(notice),
     });
     this.releaseOutbox.push(() => this.bookkeeper.release());
-    this.registerOutboxHandlers();
+    this.raceSteps = new StepDriver({
+      outbox: this.outbox,
+      alerts: platform.alerts,
+      channel: this.channel,
+      read: () => this.state,
+      update: (patch) => this.setState(patch),
+      server: (user) => this.server(user),
+      requests: (user) => this.stepRequests(user),
+      playCorrect: () => playSound(platform, CORRECT_ANSWER_SOUND),
+      addPoints: (amount) => this._addPoints(amount),
+      deductPoints: (amount) => this._deductPoints(amount),
+      setQuestion: (stop) => this._setQuestion(stop),
+      completeRace: () => void this._completeRace(),
+      emitStopVisited: () => this._emitStopVisited(),
+      refreshVisitedStops: () => this._getVisitedStops(),
+      refreshProgress: () => this._getRaceProgress(),
+    });
+    this.releaseOutbox.push(() => this.raceSteps.release());
+    this.releaseOutbox.push(
+      this.outbox.onRefused("pause", () =>
+        platform.alerts.alert("Error", "Unable to update end time, please try again."),
+      ),
+    );
     this.tutorial = new TutorialLoader({
       alerts: platform.alerts,
       fetchTutorials: () =>
@@ -232,7 +220,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Closing sequence, whatever closes the screen. */
   override close(): void {
-    this.feed({ type: "closed" });
+    this.raceSteps.feed({ type: "closed" });
     this.removeAppState?.();
     this.removeAppState = undefined;
     this.clock.stop();
@@ -308,7 +296,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
           () => {
             // A reopened page, or an administrator's completion before the stops were set up:
             // the steps take the server's standing.
-            this.feed({ type: "stopsSet", resumed: this.params.resumed === true });
+            this.raceSteps.feed({ type: "stopsSet", resumed: this.params.resumed === true });
             this.savedFields = saveFieldsOf(this.state);
             this.keepRaceInProgress();
             if (currentStop.type === "qa") this._setQuestion(currentStop);
@@ -320,7 +308,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
               this._raceStart();
             }
             // A current stop the server already has as found moves on by itself.
-            this.feed({ type: "opened" });
+            this.raceSteps.feed({ type: "opened" });
           },
         );
       })
@@ -380,7 +368,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         // leaves the previous save in place. A report answered after the runner exited or
         // finished must not bring back the save those removed, or the next run would start
         // from it.
-        if (this.steps.phase !== "left") {
+        if (this.raceSteps.phase !== "left") {
           this._saveGameData().catch(() => {});
           if (!explicit) this.keepRaceInProgress();
         }
@@ -452,13 +440,13 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   }
 
   private removeSave(): void {
-    this.feed({ type: "left" });
+    this.raceSteps.feed({ type: "left" });
     void removeRaceSave(this.platform.store, this.params.race_name);
   }
 
   /** Where the race stands, for a page that reloads or an app started again. */
   private keepRaceInProgress(): void {
-    if (!racing(this.steps.phase)) return;
+    if (!racing(this.raceSteps.phase)) return;
     const { raceUser, currentStop, visitedStops, startTime, endTime, distanceTravelled } = this.state;
     if (raceUser.completed) return;
     const standing = { currentStop, visitedStops, startTime, endTime, distanceTravelled };
@@ -471,7 +459,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Every way back to the race list: the race is no longer one to come back to. */
   private toRaceList(): void {
-    this.feed({ type: "left" });
+    this.raceSteps.feed({ type: "left" });
     void removeRaceInProgress(this.platform.store);
     this.navigation.reset(TO_RACE_LIST);
   }
@@ -525,7 +513,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       { raw: true },
     );
     // A page that reloads now must not run the finish again.
-    this.feed({ type: "finished" });
+    this.raceSteps.feed({ type: "finished" });
     void removeRaceInProgress(platform.store);
     this.channel.emit("race-completed", { raceProgress: this.state.raceProgress });
     platform.alerts.alert(
@@ -717,7 +705,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
    * next stop in the race's order. The server hears of it through the outbox, in the order the
    * race's steps give; where its answer differs, it wins and the screen catches up.
    */
-  _completeStop = (): void => this.feed({ type: "arrived" });
+  _completeStop = (): void => this.raceSteps.feed({ type: "arrived" });
 
   /** The participation's stops, as the race was handed to the screen. */
   private get raceStops(): Stop[] {
@@ -754,197 +742,15 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   /** Given up on the device at once; the server hears of it through the outbox. */
   _giveUp = (): Promise<void> => {
     if (!this.state.currentStop || !this.state.user) return Promise.resolve();
-    this.feed({ type: "gaveUp" });
+    this.raceSteps.feed({ type: "gaveUp" });
     // Giving up the final stop ended the race at once; any other waits for its "OK".
-    if (this.steps.phase !== "givingUp") this.setState({ loading: false });
+    if (this.raceSteps.phase !== "givingUp") this.setState({ loading: false });
     return Promise.resolve();
   };
 
-  // ---- the race's steps ----
-
-  /** The race as the steps read it, from the state record. */
-  private standing(): RaceStanding {
-    const { currentStop, finalStop, visitedStops, raceProgress } = this.state;
-    return { stops: this.raceStops, currentStop, finalStop, visitedStops, raceProgress };
-  }
-
   /** The screen is gone, or the runner left: nothing starts and nothing is written any more. */
   private get over(): boolean {
-    return this.steps.phase === "closed" || this.steps.phase === "left";
-  }
-
-  /** One event for the race's steps; what they say is carried out in their order. */
-  private feed(event: StepEvent): void {
-    const { steps, standing, commands } = step(this.steps, this.standing(), event);
-    this.steps = steps;
-    if (standing) this.setState(standing as Partial<RunnerState>);
-    for (const command of commands) this.carryOut(command);
-  }
-
-  private carryOut(command: StepCommand): void {
-    const { platform } = this;
-    switch (command.do) {
-      case "sound":
-        playSound(platform, CORRECT_ANSWER_SOUND);
-        return;
-      case "send":
-        this.sendStep(command);
-        return;
-      case "addPoints":
-        this._addPoints(command.amount);
-        return;
-      case "deductPoints":
-        this._deductPoints(command.amount);
-        return;
-      case "afterTurn":
-        void Promise.resolve().then(() => this.feed({ type: "turnEnded", stop: command.stop }));
-        return;
-      case "alert":
-        if (command.say === "found") {
-          platform.alerts.alert("Good job!", foundStopText(command.stop), [{ text: "Ok" }]);
-        } else if (command.say === "gaveUp") {
-          const { givenUp, next, penalty } = command;
-          platform.alerts.alert(
-            "Success",
-            "You just gave up the current stop. Find the next stop.",
-            [{ text: "OK", onPress: () => this.giveUpAccepted(givenUp, next, penalty) }],
-            { cancelable: false },
-          );
-        } else {
-          platform.alerts.alert("Error", "Unable to give up the stop.", [{ text: "Ok" }], {
-            cancelable: false,
-          });
-        }
-        return;
-      case "enter":
-        this.enterStop(command.stop, command.markers, command.question);
-        return;
-      case "tell":
-        if (command.event === "stop:visited") this._emitStopVisited();
-        else
-          this.channel.emit("stop:skipped", {
-            socket_id: this.channel.id,
-            nextStop: command.nextStop,
-            raceProgress: this.state.raceProgress,
-          });
-        return;
-      case "completeRace":
-        void this._completeRace();
-        return;
-      case "settle": {
-        const waiting = STEP_KINDS.some((kind) => this.outbox.waiting(kind) > 0);
-        this.feed({ type: "settled", waiting });
-        return;
-      }
-      case "refresh":
-        void this._getRaceProgress().then(() => this.feed({ type: "refreshed" }));
-        return;
-      case "reconcile":
-        this.reconcile(command.cause);
-        return;
-    }
-  }
-
-  private sendStep(command: Extract<StepCommand, { do: "send" }>): void {
-    const user = this.state.user;
-    if (!user) return;
-    const requests = this.stepRequests(user);
-    if (command.step === "visitedStop") {
-      this.outbox.send("visitedStop", requests.visitStop(command.stop), { raw: true });
-      return;
-    }
-    const expected = command.expected ? { expected: command.expected._id } : {};
-    if (command.step === "nextStop") this.outbox.send("nextStop", requests.moveToNextStop(), expected);
-    else this.outbox.send("giveUp", requests.giveUp(command.stop), expected);
-  }
-
-  /** A new current stop: its markers (the trail starts again from it) and its question. */
-  private enterStop(stop: Stop, markers: boolean, question: "qa" | "always"): void {
-    if (question === "always") {
-      // The administrator's completion: the stop's question dialog and key button go with it.
-      this.setState({
-        ...(markers ? newStopPatch(stop) : { currentStop: stop }),
-        promptVisible: false,
-        showPasswordButton: false,
-      });
-      this._setQuestion(stop);
-      return;
-    }
-    this.setState(newStopPatch(stop));
-    if (stop.type === "qa") this._setQuestion(stop);
-  }
-
-  /** The give-up's "OK": the runner moves on unless the server refused meanwhile. */
-  private giveUpAccepted(givenUp: Stop, next: Stop, penalty: number): void {
-    const moves =
-      !this.steps.refusedGiveUps.includes(givenUp._id) && this.state.currentStop?._id === givenUp._id;
-    this.setState(
-      moves ? { loading: false, showPasswordButton: false, showStopActions: false } : { loading: false },
-    );
-    this.feed({ type: "giveUpOk", givenUp, next, penalty });
-  }
-
-  /**
-   * The server's standing: its current stop (with its markers), the stops found and the
-   * progress. `cause` says why: the server answered otherwise, or the administrator completed
-   * the stop (then the supporters are told in any case).
-   */
-  private reconcile(cause: Reconciliation): void {
-    const user = this.state.user;
-    if (!user) return;
-    void this.server(user)
-      .currentStop()
-      .then((answer) => {
-        const data = answer.data;
-        if (!answer.success || !data) return;
-        this.feed({
-          type: "standing",
-          cause,
-          currentStop: data.currentStop ?? null,
-          finalStop: data.finalStop,
-        });
-      });
-    const refreshed = this._getVisitedStops().then(() => this._getRaceProgress());
-    if (cause === "differed") void refreshed.then(() => this.feed({ type: "refreshed" }));
-    else
-      refreshed
-        .then(() => this.feed({ type: "refreshed", always: true }))
-        .catch((error: unknown) => this.platform.alerts.plain(errorText(error)));
-  }
-
-  // ---- the server's answers to the race's steps ----
-
-  private registerOutboxHandlers(): void {
-    const { outbox } = this;
-    const on = (release: () => void) => this.releaseOutbox.push(release);
-    for (const kind of STEP_KINDS) {
-      on(
-        outbox.onAnswered(kind, (entry, reply) =>
-          this.feed({
-            type: "answered",
-            step: kind,
-            nextStopId: nextStopOf(reply)?._id,
-            expected: entry.expected,
-          }),
-        ),
-      );
-      on(
-        outbox.onRefused(kind, (entry, refusal) =>
-          this.feed({
-            type: "refused",
-            step: kind,
-            reason: refusalReason(refusal),
-            stopId: stopOfRequest(entry),
-            expected: entry.expected,
-          }),
-        ),
-      );
-    }
-    on(
-      outbox.onRefused("pause", () =>
-        this.platform.alerts.alert("Error", "Unable to update end time, please try again."),
-      ),
-    );
+    return this.raceSteps.phase === "closed" || this.raceSteps.phase === "left";
   }
 
   // ---- points and coins ----
@@ -1062,7 +868,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   }
 
   private stopCompletedByAdmin(): void {
-    this.feed({ type: "adminCompleted" });
+    this.raceSteps.feed({ type: "adminCompleted" });
   }
 
   // ---- dialogs and notices ----
