@@ -22,7 +22,6 @@ import { MAP_SPAN } from "../race/markers";
 import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
 import { scoreRowsOf } from "../race/scoreRows";
 import { COIN_COLLECTED_SOUND, CORRECT_ANSWER_SOUND, playSound } from "../race/sounds";
-import { racing } from "../race/steps";
 import { Tracker } from "../race/tracker";
 import { TutorialLoader } from "../race/tutorial/tutorials";
 import { asList, raceClient, raceRequests, tokenClient } from "../server/api";
@@ -30,7 +29,7 @@ import { GameChannel } from "../server/channel";
 import { type Outbox, outboxOf } from "../server/outbox";
 import { RUNNER_TUT_CODE, SESSION_KEY } from "../session/config";
 import { openRoute, routeResultOf } from "../session/params";
-import { raceUserAt, removeRaceInProgress, writeRaceInProgress } from "../session/raceInProgress";
+import { removeRaceInProgress } from "../session/raceInProgress";
 import { sessionOf } from "../session/session";
 import { Bookkeeper } from "./bookkeeper";
 import {
@@ -49,10 +48,11 @@ import {
 } from "./dialogs";
 import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
+import { RaceKeeper } from "./keeper";
 import { KeptMoves } from "./keptMoves";
 import { NoticeTimers } from "./notices";
 import { firstAndLastStops, openingPatch, visitedStopsOf } from "./opening";
-import { type GameData, gameDataKey, raceSaveOf, removeRaceSave, writeRaceSave } from "./save";
+import { type GameData, gameDataKey, raceSaveOf } from "./save";
 import {
   initialRunnerState,
   type MapRegion,
@@ -79,13 +79,6 @@ export const INIT_FAILED = "Unable to initialize race, please try again.";
 
 const TO_RACE_LIST = "SignedIn";
 
-const saveFieldsOf = ({ gameCoins, gamePoints, footprintIndex, coinsCoords }: RunnerState): GameData => ({
-  gameCoins,
-  gamePoints,
-  footprintIndex,
-  coinsCoords,
-});
-
 const _errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RunnerScreen extends ScreenController<RunnerState> {
@@ -106,8 +99,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private releaseWakeLock: (() => void) | undefined;
   /** The footprint reached last, still shown by its notice after the trail was replaced. */
   reachedFootprint: FootprintMarker | undefined;
-  /** What the save holds as last written (or as the race was set up with). */
-  private savedFields: GameData | null = null;
+  /** The per-race save and the race kept in progress. */
+  private readonly keeper: RaceKeeper;
   private readonly releaseOutbox: Array<() => void> = [];
   /** When the last accepted fix was taken: sent again with it after a reconnect, so it counts then. */
   private lastFixAt: number | undefined;
@@ -143,6 +136,12 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       close: (notice) => this._closeNotice(notice),
     });
     this.releaseOutbox.push(() => this.bookkeeper.release());
+    this.keeper = new RaceKeeper({
+      store: platform.store,
+      params,
+      read: () => this.state,
+      phase: () => this.raceSteps.phase,
+    });
     this.raceSteps = new StepDriver({
       outbox: this.outbox,
       alerts: platform.alerts,
@@ -175,7 +174,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     // follows every change of what it holds.
     this.subscribe(() => {
       this.notices.sync();
-      this.saveOnChange();
+      this.keeper.changed();
     });
   }
 
@@ -297,8 +296,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
             // A reopened page, or an administrator's completion before the stops were set up:
             // the steps take the server's standing.
             this.raceSteps.feed({ type: "stopsSet", resumed: this.params.resumed === true });
-            this.savedFields = saveFieldsOf(this.state);
-            this.keepRaceInProgress();
+            this.keeper.start();
             if (currentStop.type === "qa") this._setQuestion(currentStop);
             // A common start already past when the screen opens starts the race at once, as a
             // race without a common start does.
@@ -370,7 +368,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         // from it.
         if (this.raceSteps.phase !== "left") {
           this._saveGameData().catch(() => {});
-          if (!explicit) this.keepRaceInProgress();
+          if (!explicit) this.keeper.keepInProgress();
         }
         if (explicit) {
           this.channel.emit("runner:leaves");
@@ -415,46 +413,11 @@ export class RunnerScreen extends ScreenController<RunnerState> {
         this.platform.alerts.alert("Error", "Unable to exit race, please try again");
       });
 
-  _saveGameData = (): Promise<void> => writeRaceSave(this.platform.store, this.params.race_name, this.state);
-
-  /**
-   * A page can go away at any moment (a reload, a closed tab, a phone that kills it): the save
-   * is written after every booking and every change of stop, trail or coins, so a reopened race
-   * restores the totals and never books a coin or footprint again.
-   */
-  private saveOnChange(): void {
-    const last = this.savedFields;
-    if (!last || this.over) return;
-    const now = saveFieldsOf(this.state);
-    if (
-      now.gameCoins === last.gameCoins &&
-      now.gamePoints === last.gamePoints &&
-      now.footprintIndex === last.footprintIndex &&
-      now.coinsCoords === last.coinsCoords
-    ) {
-      return;
-    }
-    this.savedFields = now;
-    this._saveGameData().catch(() => {});
-    this.keepRaceInProgress();
-  }
+  _saveGameData = (): Promise<void> => this.keeper.save();
 
   private removeSave(): void {
     this.raceSteps.feed({ type: "left" });
-    void removeRaceSave(this.platform.store, this.params.race_name);
-  }
-
-  /** Where the race stands, for a page that reloads or an app started again. */
-  private keepRaceInProgress(): void {
-    if (!racing(this.raceSteps.phase)) return;
-    const { raceUser, currentStop, visitedStops, startTime, endTime, distanceTravelled } = this.state;
-    if (raceUser.completed) return;
-    const standing = { currentStop, visitedStops, startTime, endTime, distanceTravelled };
-    writeRaceInProgress(this.platform.store, {
-      ...this.params,
-      raceUser: raceUserAt(raceUser, standing),
-      raceProgress: this.state.raceProgress,
-    }).catch(() => {});
+    this.keeper.remove();
   }
 
   /** Every way back to the race list: the race is no longer one to come back to. */
