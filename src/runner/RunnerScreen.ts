@@ -32,6 +32,7 @@ import { openRoute, routeResultOf } from "../session/params";
 import { removeRaceInProgress } from "../session/raceInProgress";
 import { sessionOf } from "../session/session";
 import { Bookkeeper } from "./bookkeeper";
+import { listenToChannel } from "./channelHandlers";
 import {
   type Clue,
   clueOf,
@@ -42,9 +43,6 @@ import {
   pauseOffered,
   type SupporterBlock,
   supporterBlocks,
-  withEmoji,
-  withSupporter,
-  withSupportersListed,
 } from "./dialogs";
 import { followPatch, movesPayload, reachedBy } from "./fix";
 import { currentRaceData, setRaceData } from "./identity";
@@ -63,7 +61,6 @@ import {
 import { StepDriver } from "./stepDriver";
 import {
   giveUpQuestion,
-  isPointTotal,
   judgeAnswer,
   noProgress,
   normaliseAnswer,
@@ -774,52 +771,18 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** Every handler of the screen; the channel releases them all when the screen closes it. */
   private registerChannelHandlers(): void {
-    const { channel } = this;
-    const { alerts, timers } = this.platform;
-    channel.on("beacon:show", (beacon) => {
-      alerts.plain("You've got a beacon!");
-      this.setState((state) => ({ showBeacon: true, beaconMarkers: [...state.beaconMarkers, beacon] }));
-    });
-    channel.on("supporter:pickedRunner", ({ supporter }) => {
-      alerts.alert("You got a supporter", `${supporter} is now your supporter`);
-      this.setState((state) => withSupporter(state, supporter));
-    });
-    channel.on("runner:supporters-list", ({ supporters }) => {
-      this.setState((state) => withSupportersListed(state, supporters));
-    });
-    channel.on("runner:banned", () => {
-      alerts.alert("Oops!", "You got kicked by the game administrator.");
-      timers.setTimeout(() => this.toRaceList(), 3000);
-    });
-    channel.on("emoji-message", ({ supporter, message }) => {
-      this.setState((state) => withEmoji(state, supporter, message));
-    });
-    channel.on("points-updated", (payload) => {
-      const updated = payload?.data?.updatedPoints;
-      if (isPointTotal(updated)) this.setPointsFromServer(updated);
-    });
-    channel.on("admin:points-updated", (payload) => {
-      const updated = payload?.data?.updatedPoints;
-      if (!isPointTotal(updated)) return;
-      this.setPointsFromServer(updated, () =>
-        alerts.alert("Points Earned!", `You just earned ${payload.data.pointsAdded} points.`),
-      );
-    });
-    channel.on("stop:completed-by-admin", () => this.stopCompletedByAdmin());
-    // A server that lost the session lists the runner again only once it announces itself;
-    // supporters see it at once rather than at the next fix.
-    channel.onReconnect((recovered) => {
-      // The network is back: what waits goes now rather than at its back-off.
-      this.outbox.retryNow();
-      const identity = currentRaceData();
-      if (!identity || !this.state.user) return;
-      if (!recovered) channel.emit("runner:connects", identity);
-      const { lastLat: latitude, lastLong: longitude } = this.state;
-      if (typeof latitude === "number" && typeof longitude === "number")
-        channel.emit(
-          "runner:moves",
-          movesPayload(this.state, identity, this.params, { latitude, longitude }, this.lastFixAt),
-        );
+    listenToChannel({
+      channel: this.channel,
+      alerts: this.platform.alerts,
+      timers: this.platform.timers,
+      outbox: this.outbox,
+      params: this.params,
+      read: () => this.state,
+      update: (patch) => this.setState(patch),
+      lastFixAt: () => this.lastFixAt,
+      toRaceList: () => this.toRaceList(),
+      takeServerPoints: (points, after) => this.setPointsFromServer(points, after),
+      adminCompleted: () => this.stopCompletedByAdmin(),
     });
   }
 
