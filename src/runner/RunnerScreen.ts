@@ -19,7 +19,7 @@ import { formatClock, RaceClock } from "../race/clock";
 import { waitsForCommonStart } from "../race/instants";
 import { alertLocationOff } from "../race/location";
 import { MAP_SPAN } from "../race/markers";
-import { acceptedFix, extendRoute, type Fix, stepKm } from "../race/route";
+import { acceptedFix, type Fix, stepKm } from "../race/route";
 import { scoreRowsOf } from "../race/scoreRows";
 import { COIN_COLLECTED_SOUND, CORRECT_ANSWER_SOUND, playSound } from "../race/sounds";
 import { Tracker } from "../race/tracker";
@@ -44,8 +44,9 @@ import {
   type SupporterBlock,
   supporterBlocks,
 } from "./dialogs";
-import { followPatch, movesPayload, reachedBy } from "./fix";
-import { currentRaceData, setRaceData } from "./identity";
+import { followPatch } from "./fix";
+import { FixHandler } from "./fixes";
+import { setRaceData } from "./identity";
 import { RaceKeeper } from "./keeper";
 import { KeptMoves } from "./keptMoves";
 import { NoticeTimers } from "./notices";
@@ -89,6 +90,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   readonly outbox: Outbox;
   private readonly notices: NoticeTimers;
   private readonly tutorial: TutorialLoader;
+  /** What an accepted fix does. */
+  private readonly fixes: FixHandler;
   /** The race's steps: the one phase value, the step order, the server's answers. */
   private readonly raceSteps: StepDriver;
   private removeAppState: (() => void) | undefined;
@@ -133,6 +136,24 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       close: (notice) => this._closeNotice(notice),
     });
     this.releaseOutbox.push(() => this.bookkeeper.release());
+    this.fixes = new FixHandler({
+      params,
+      channel: this.channel,
+      outbox: this.outbox,
+      keptMoves: this.keptMoves,
+      read: () => this.state,
+      update: (patch) => this.setState(patch),
+      requests: (user) => this.stepRequests(user),
+      completeStop: () => this._completeStop(),
+      footprintReached: (footprint) => {
+        this.reachedFootprint = footprint;
+      },
+      coinSound: () => playSound(platform, COIN_COLLECTED_SOUND),
+      addPoints: (amount) => this._addPoints(amount),
+      deductPoints: (amount) => this._deductPoints(amount),
+      addCoins: (amount) => this._addCoins(amount),
+      emitCoinCollected: () => this._emitCoinCollected(),
+    });
     this.keeper = new RaceKeeper({
       store: platform.store,
       params,
@@ -521,74 +542,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (fix) this._acceptFix(fix);
   };
 
-  /**
-   * One fix the tracker accepted: the route grows and the map follows in one update; then the
-   * fix is tested, in a fixed order, against the current stop, the next footprint, the coins
-   * and the poops; then the supporters are told where the runner is.
-   */
+  /** One fix the tracker accepted (see `fixes.ts`). */
   private _acceptFix(fix: Fix): void {
-    // The question dialog holds the race: fixes while it is open are not used.
-    if (this.state.promptVisible) return;
-    const { here } = fix;
-    this.lastFixAt = fix.timestamp;
-    const region: MapRegion = { ...here, ...MAP_SPAN };
-    this.setState((state) => {
-      const route = extendRoute(state, fix);
-      return state.followUser ? { ...route, ...followPatch({ ...state, ...route }, region) } : route;
-    });
-
-    const reached = reachedBy(this.state, here, this.params.radius);
-    const stopId = this.state.currentStop?._id;
-    if (reached.stop === "complete") this._completeStop();
-    else if (reached.stop === "ask") this.setState({ promptVisible: true, showPasswordButton: true });
-
-    const { footprint } = reached;
-    if (footprint) {
-      this.reachedFootprint = footprint;
-      this.setState((state) => ({ footprintIndex: state.footprintIndex + 1, footprintModalVisible: true }));
-      // Each marker is reported before what it earns or costs.
-      this.reportMarker(stopId, footprint._id, "footprints");
-      this._addPoints(footprint.point);
-    }
-
-    for (const coin of reached.coins) {
-      this.setState((state) => ({
-        coinsCoords: state.coinsCoords.filter((left) => left._id !== coin._id),
-        coinModalVisible: true,
-        coinPoint: coin.point,
-      }));
-      playSound(this.platform, COIN_COLLECTED_SOUND);
-      this.reportMarker(stopId, coin._id, "coins");
-      this._addCoins(coin.point);
-      this._emitCoinCollected();
-    }
-
-    for (const poop of reached.poops) {
-      this.setState((state) => ({
-        visitedPoops: [...state.visitedPoops, poop],
-        poops: state.poops.filter((left) => left._id !== poop._id),
-        poopModalVisible: true,
-      }));
-      this.channel.emit("poop:collected", this.state.visitedPoops);
-      this.reportMarker(stopId, poop._id, "poops");
-      this._deductPoints(poop.pointDeduction);
-    }
-
-    this.keptMoves.move(movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp));
-  }
-
-  private reportMarker(
-    stopId: string | undefined,
-    markerId: string,
-    markerType: "footprints" | "coins" | "poops",
-  ): void {
-    const user = this.state.user;
-    if (!user || stopId === undefined) return;
-    // The report is a record for the organisers; the marker stays collected whatever it answers.
-    this.outbox.send(
-      "visitedMarker",
-      this.stepRequests(user).recordMarker({ stop: stopId, markerType, markerId }),
-    );
+    this.lastFixAt = this.fixes.accept(fix) ?? this.lastFixAt;
   }
 
   /** Kilometres from the last accepted fix; 0 for the first fix of this opening. */
