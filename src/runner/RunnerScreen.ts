@@ -1,9 +1,15 @@
-// The runner's race screen controller. It owns the one state record and orchestrates the parts
-// the race is made of: the race kit's tracker and clock (src/race/), the bookkeeper of points and
-// coins, the notice timers, and pure rules for what a fix reaches (fix.ts), what a stop asks and
-// costs (stopRules.ts), what the screen opens with (opening.ts) and which dialog is in front
-// (dialogs.ts). The view draws from `state` and calls the underscore operations; it holds no
-// logic of its own.
+// The runner's race screen controller. It owns the one state record, its life (open, close,
+// pause, exit, re-join) and the underscore operations the view calls, and wires the parts the
+// race is made of: the race kit's tracker, clock and race-step machine (src/race/steps.ts,
+// carried out by stepDriver.ts), what a fix does (fixes.ts), the bookkeeper of points and coins,
+// the save keeper (keeper.ts), the channel handlers (channelHandlers.ts), the notice timers, and
+// pure rules for what a stop asks and costs (stopRules.ts), what the screen opens with
+// (opening.ts) and which dialog is in front (dialogs.ts). The view draws from `state`; it holds
+// no logic of its own.
+//
+// Longer than most files here: the screen's operations are many (about fifty, each named for
+// what the view or the game calls it) and each stays a few lines on the screen, while the race's
+// logic lives in the parts above.
 
 import type {
   Attraction,
@@ -76,8 +82,6 @@ export type { RunnerParams, RunnerState } from "./state";
 export const INIT_FAILED = "Unable to initialize race, please try again.";
 
 const TO_RACE_LIST = "SignedIn";
-
-const _errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RunnerScreen extends ScreenController<RunnerState> {
   readonly params: RunnerParams;
