@@ -11,6 +11,7 @@ import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
 import { withRaceCache } from "./db/raceCache";
+import type { TrackArchive } from "./db/track-archive";
 import type { Repo } from "./db/types";
 import { registerApi } from "./http/api";
 import { userForToken } from "./http/auth";
@@ -24,6 +25,7 @@ import type { LatestPositionStore } from "./realtime/positions";
 import type { PresenceStore } from "./realtime/presence";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
+import { pruneArchive } from "./services/results";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -34,6 +36,8 @@ export interface GameServerParts {
   presence: PresenceStore;
   /** The runners' relayed positions, shared by the processes like the store. */
   tracks: TrackStore;
+  /** Every participation's accepted positions, kept for the results like the store. */
+  archive: TrackArchive;
   /** Carries rooms and broadcasts between processes; Socket.IO's in-memory one by default. */
   adapter?: ServerOptions["adapter"];
   /** Each runner's latest position, shared with the adapter's other processes (realtime/redis.ts). */
@@ -98,6 +102,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     io,
     live: silentNotifier,
     tracks: parts.tracks,
+    archive: parts.archive,
     authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
     doors: {
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
@@ -120,6 +125,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
   });
   await app.ready();
   const stopPruning = pruneTracks(ctx, parts.tracks);
+  const stopArchivePruning = pruneArchive(parts.archive, settings.trackRetentionMs);
 
   let closed = false;
   return {
@@ -141,8 +147,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       await app.close().catch(() => {});
       relay.close();
       stopPruning();
+      stopArchivePruning();
       // Positions held back for the next batch are written before the database closes.
       await parts.tracks.flush?.();
+      await parts.archive.flush().catch((error: unknown) => console.error("[track archive]", error));
     },
   };
 }

@@ -8,6 +8,7 @@ import type {
   ServerToClientEvents,
 } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
+import type { TrackArchive } from "./db/track-archive";
 import type { Repo, User } from "./db/types";
 import type { FailureCounter, WorkQueue } from "./http/throttle";
 import type { TrackStore } from "./realtime/tracks";
@@ -57,6 +58,8 @@ export interface GameContext {
   doors: Doors;
   /** The runners' relayed positions, for the fair-play checks. */
   tracks: TrackStore;
+  /** Every participation's accepted positions, for the results, the replay and the exports. */
+  archive: TrackArchive;
 }
 
 /** What holds the doors' floods back (see http/throttle.ts). */

@@ -659,7 +659,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
     this.channel.emit(
       "runner:moves",
-      movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp),
+      movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp, fix.accuracy),
     );
   }
 

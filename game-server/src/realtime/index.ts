@@ -7,6 +7,7 @@ import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
 import { stopRecord } from "../http/format";
 import { recordMove } from "../services/fairPlay";
+import { archiveMove } from "../services/results";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
@@ -141,13 +142,12 @@ export function attachRealtime(
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
     ...(options.onError ? { onError: options.onError } : {}),
-    ...(recent
-      ? {
-          onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) =>
-            recordMove(ctx, raceId, userId, move, recent),
-          onRunnerGone: (userId: string, raceId: string) => recent.forget(raceId, userId),
-        }
-      : {}),
+    // Every accepted move is kept for the results; fair play also judges it when strict.
+    onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) => {
+      archiveMove(ctx, raceId, userId, move);
+      return recent ? recordMove(ctx, raceId, userId, move, recent) : undefined;
+    },
+    ...(recent ? { onRunnerGone: (userId: string, raceId: string) => recent.forget(raceId, userId) } : {}),
   });
   const hub = new LiveHub(io, presence);
   ctx.live = hub;
