@@ -158,8 +158,8 @@ export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOp
     async raceTracks(raceId) {
       const runs = new Map<string, ArchivedFix[][]>();
       const runsOf = (userId: string) => {
-        let mine = runs.get(userId);
-        if (!mine) runs.set(userId, (mine = []));
+        const mine = runs.get(userId) ?? [];
+        if (mine.length === 0) runs.set(userId, mine);
         return mine;
       };
       for (const chunk of await rows.ofRace(raceId)) runsOf(chunk.userId).push(unpack(chunk));
