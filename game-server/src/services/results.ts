@@ -1,6 +1,10 @@
-// Results of a race and the tracks behind them: filled in by the sections below.
+// Results of a race and the tracks behind them: the ranking with splits read from the store,
+// the reader's standing for the access rules, and the accepted moves kept for the replay.
 import type { GameContext } from "../context";
 import type { TrackArchive } from "../db/track-archive";
+import type { RaceDetailRow, User } from "../db/types";
+import { type RaceState, raceState, ranInRace } from "../rules/raceState";
+import { type Reader, type RunnerResult, raceResults } from "../rules/results";
 import { fixTimeOf } from "../rules/track";
 
 /** Forgets the tracks kept longer than the retention time, now and then; returns the stop. */
@@ -35,4 +39,57 @@ export function archiveMove(
     lng: move.longitude,
     accuracyM: accuracy,
   });
+}
+
+export interface RaceResults {
+  race: RaceDetailRow;
+  state: RaceState;
+  /** The race is over for everyone: results are final. */
+  closed: boolean;
+  runners: RunnerResult[];
+}
+
+/**
+ * The race's results now: live while it runs, final once it is over. `onlineRunners` is how
+ * many runners the live relay has in the race (a race with runners online is not over).
+ */
+export async function resultsOf(
+  ctx: GameContext,
+  race: RaceDetailRow,
+  onlineRunners: number,
+): Promise<RaceResults> {
+  const [participations, ranking, coins] = await Promise.all([
+    ctx.repo.listRaceParticipants(race.id),
+    ctx.repo.scoreBoardEntries(race.id),
+    ctx.repo.raceCoins(race.id),
+  ]);
+  const ran = participations.filter(ranInRace);
+  const state = raceState({
+    isSimultaneousStart: race.isSimultaneousStart,
+    startTimeMs: race.startTimeMs,
+    cutoffTimeMs: race.cutoffTimeMs,
+    runners: ran.length,
+    finished: ran.filter((p) => p.completed).length,
+    online: onlineRunners,
+    nowMs: ctx.clock.now(),
+  });
+  const runners = raceResults({
+    stops: race.stops,
+    participations,
+    ranking,
+    coins: new Map(coins.map((c) => [c.participationId, c.coins])),
+    raceStartMs: race.isSimultaneousStart ? race.startTimeMs : null,
+  });
+  return { race, state, closed: state === "finished", runners };
+}
+
+/** The reader's standing in the race, for the access rules. */
+export async function readerIn(ctx: GameContext, raceId: string, user: User): Promise<Reader> {
+  const participation = await ctx.repo.getParticipation(raceId, user.id);
+  return {
+    admin: user.role === "admin",
+    userId: user.id,
+    participation,
+    withdrew: participation === null && (await ctx.repo.hasWithdrawn(raceId, user.id)),
+  };
 }
