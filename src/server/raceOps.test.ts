@@ -30,6 +30,9 @@ function scriptedHttp(reply: unknown) {
     requestJson: answer,
     requestRaw: async (request) => JSON.stringify(await answer(request)),
     upload: async () => reply,
+    requestBytes: async () => {
+      throw new Error("no files here");
+    },
   };
   return { http, sent };
 }

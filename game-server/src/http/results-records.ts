@@ -1,11 +1,15 @@
 // The results and tracks as the results page reads them (JSON, times as ISO texts and
 // durations in milliseconds).
+import type { RaceResultsData, RaceTracksData } from "../../../contract/results";
 import type { ArchivedFix } from "../db/track-archive";
 import type { RaceResults } from "../services/results";
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-export function resultsRecord(results: RaceResults, trackOpen: (runnerId: string) => boolean) {
+export function resultsRecord(
+  results: RaceResults,
+  trackOpen: (runnerId: string) => boolean,
+): RaceResultsData {
   const { race } = results;
   return {
     race: {
@@ -44,7 +48,7 @@ export function resultsRecord(results: RaceResults, trackOpen: (runnerId: string
 }
 
 /** Each runner's fixes as [milliseconds since `startMs`, lat, lng]: a third of the JSON of records. */
-export function tracksRecord(tracks: ReadonlyMap<string, readonly ArchivedFix[]>) {
+export function tracksRecord(tracks: ReadonlyMap<string, readonly ArchivedFix[]>): RaceTracksData {
   let startMs = Number.POSITIVE_INFINITY;
   for (const track of tracks.values()) if (track[0] && track[0].atMs < startMs) startMs = track[0].atMs;
   if (!Number.isFinite(startMs)) startMs = 0;
@@ -52,7 +56,7 @@ export function tracksRecord(tracks: ReadonlyMap<string, readonly ArchivedFix[]>
     startTime: new Date(startMs).toISOString(),
     tracks: [...tracks].map(([userId, track]) => ({
       userId,
-      fixes: track.map((f) => [f.atMs - startMs, f.lat, f.lng]),
+      fixes: track.map((f): [number, number, number] => [f.atMs - startMs, f.lat, f.lng]),
     })),
   };
 }

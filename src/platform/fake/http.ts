@@ -1,8 +1,8 @@
-import type { Http, HttpMethod, HttpRequest, MultipartUpload, PickedFile } from "../types";
+import type { BytesReply, Http, HttpMethod, HttpRequest, MultipartUpload, PickedFile } from "../types";
 import { noReply, parseReply, withoutContentType } from "../web/http";
 
 export interface RecordedRequest {
-  kind: "json" | "raw" | "upload";
+  kind: "json" | "raw" | "upload" | "bytes";
   url: string;
   method: HttpMethod;
   headers: Record<string, string>;
@@ -20,6 +20,7 @@ export class FakeReply {
   constructor(
     readonly text: string,
     readonly status = 200,
+    readonly contentType = "application/json",
   ) {}
 }
 
@@ -29,7 +30,10 @@ export const reply = {
   /** The value as JSON text, with a status (the client never judges the status). */
   json: (value: unknown, status = 200): FakeReply => new FakeReply(JSON.stringify(value), status),
   /** A body that is sent as it stands, e.g. "<html>…" for a proxy's error page. */
-  text: (text: string, status = 200): FakeReply => new FakeReply(text, status),
+  text: (text: string, status = 200): FakeReply => new FakeReply(text, status, "text/plain"),
+  /** A file as the server sends an export: its text under its own content type. */
+  file: (text: string, contentType: string, status = 200): FakeReply =>
+    new FakeReply(text, status, contentType),
   /** The request never gets an answer (connection refused, network gone). */
   none: (): typeof NO_REPLY => NO_REPLY,
 };
@@ -96,6 +100,15 @@ export class FakeHttp implements Http {
     return this.exchange(record("raw", request)).then(({ text }) => text);
   }
 
+  /** The reply's text as UTF-8 bytes; a JSON answer is labelled as JSON, a text one as plain text. */
+  requestBytes(request: HttpRequest): Promise<BytesReply> {
+    return this.exchange(record("bytes", request)).then(({ text, status, contentType }) => ({
+      status,
+      contentType,
+      bytes: new TextEncoder().encode(text),
+    }));
+  }
+
   upload(upload: MultipartUpload): Promise<unknown> {
     const recorded: RecordedRequest = {
       kind: "upload",
@@ -135,7 +148,7 @@ function asHandler(answer: FakeAnswer | FakeHandler): FakeHandler {
   return typeof answer === "function" ? (answer as FakeHandler) : () => answer;
 }
 
-function record(kind: "json" | "raw", request: HttpRequest): RecordedRequest {
+function record(kind: "json" | "raw" | "bytes", request: HttpRequest): RecordedRequest {
   const recorded: RecordedRequest = {
     kind,
     url: request.url,

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, MultipartUpload } from "../types";
+import type { BytesReply, Http, HttpRequest, MultipartUpload } from "../types";
 
 export type HttpFailureKind = "no-reply" | "not-json";
 
@@ -70,6 +70,16 @@ export class FetchHttp implements Http {
   async requestRaw(request: HttpRequest): Promise<string> {
     const response = await this.send(request.url, toInit(request));
     return this.read(response);
+  }
+
+  async requestBytes(request: HttpRequest): Promise<BytesReply> {
+    const response = await this.send(request.url, toInit(request));
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("content-type") ?? "", bytes };
+    } catch (cause) {
+      throw noReply(cause);
+    }
   }
 
   async upload(upload: MultipartUpload): Promise<unknown> {
