@@ -283,7 +283,9 @@ async function report(check: boolean, outDir: string): Promise<void> {
   // The results page loads on its own: a module of it in the first load is a fault.
   const resultsChunk = chunkOfModule(chunks, RESULTS_MODULE);
   if (!resultsChunk) throw new Error(`No chunk is loaded for ${RESULTS_MODULE}`);
-  const resultsInFirst = firstLoad.some((chunk) => chunk.moduleIds.some((id) => id.includes("/src/results/")));
+  const resultsInFirst = firstLoad.some((chunk) =>
+    chunk.moduleIds.some((id) => id.includes("/src/results/")),
+  );
   console.log(
     `results page chunk ${resultsChunk.fileName} (gzip): ${kb(gzipSize(resultsChunk.code))}, ${resultsInFirst ? "IN THE FIRST LOAD" : "not in the first load"}`,
   );
