@@ -119,7 +119,9 @@ const newRunner = () =>
   });
 
 describe("after the race", () => {
+  let outsider: SignedInUser;
   beforeAll(async () => {
+    outsider = await apiSignUp(e2e.game.url);
     const file = {
       name: RACE,
       address: "Harbour front",
@@ -144,10 +146,6 @@ describe("after the race", () => {
   const ada = newRunner();
   const bo = newRunner();
   const cy = newRunner();
-  let outsider: SignedInUser;
-  beforeAll(async () => {
-    outsider = await apiSignUp(e2e.game.url);
-  });
 
   it("plays the race: Ada finds every stop, Bo gives the second up, Cy stops after the first", async () => {
     for (const r of [ada, bo, cy]) {
