@@ -230,10 +230,10 @@ describe("after the race", () => {
     const fixes = gpxFixes(gpx.text);
     const places = fixes.filter((f, i) => i === 0 || !samePlace(f, fixes[i - 1] as Place));
     expect(places.length).toBe(bo.sent.length);
-    places.forEach((f, i) => expect(samePlace(f, bo.sent[i] as Place)).toBe(true));
-    fixes
-      .slice(1)
-      .forEach((f, i) => expect(f.atMs).toBeGreaterThanOrEqual((fixes[i] as { atMs: number }).atMs));
+    // The places in order, and the fixes' times never going back.
+    expect(places.map((f) => bo.sent.findIndex((p) => samePlace(p, f)))).toEqual(bo.sent.map((_, i) => i));
+    const times = fixes.map((f) => f.atMs);
+    expect(times).toEqual([...times].sort((x, y) => x - y));
   });
 
   it.each<[string, () => string | undefined, () => string, number]>([
