@@ -47,12 +47,18 @@ export interface RaceResultsData {
   runners: RunnerResultRecord[];
 }
 
+/**
+ * The replay's tracks, each fix as the difference from the one before (the first from the
+ * start and from 0): times in milliseconds, latitudes and longitudes in millionths of a degree.
+ * Thinned for the replay to a fix every few seconds or metres; the GPX files keep every fix.
+ */
 export interface RaceTracksData {
-  /** The earliest fix of all; each fix's time counts from it. */
+  /** The earliest fix of all. */
   startTime: string;
   tracks: Array<{
     userId: string;
-    /** [milliseconds since startTime, latitude, longitude], in time order. */
-    fixes: Array<[number, number, number]>;
+    times: number[];
+    lats: number[];
+    lngs: number[];
   }>;
 }

@@ -6,12 +6,10 @@ const [track] = replayTracks({
   tracks: [
     {
       userId: "a",
-      fixes: [
-        [1_000, 52.36, 4.88],
-        [3_000, 52.362, 4.884],
-        [3_000, 52.363, 4.884],
-        [9_000, 52.369, 4.884],
-      ],
+      // 1 s, 3 s, 3 s and 9 s after the start; delta-coded in ms and millionths of a degree.
+      times: [1_000, 2_000, 0, 6_000],
+      lats: [52_360_000, 2_000, 1_000, 6_000],
+      lngs: [4_880_000, 4_000, 0, 0],
     },
   ],
 });

@@ -17,15 +17,22 @@ export interface ReplayTrack {
 export function replayTracks(data: RaceTracksData | undefined): ReplayTrack[] {
   const tracks: ReplayTrack[] = [];
   for (const track of data?.tracks ?? []) {
-    const fixes = Array.isArray(track.fixes) ? track.fixes : [];
-    const times = new Float64Array(fixes.length);
-    const lats = new Float64Array(fixes.length);
-    const lngs = new Float64Array(fixes.length);
-    fixes.forEach(([t, lat, lng], i) => {
+    const n = Math.min(track.times?.length ?? 0, track.lats?.length ?? 0, track.lngs?.length ?? 0);
+    const times = new Float64Array(n);
+    const lats = new Float64Array(n);
+    const lngs = new Float64Array(n);
+    // Delta-coded: each value from the one before; degrees in millionths.
+    let t = 0;
+    let lat = 0;
+    let lng = 0;
+    for (let i = 0; i < n; i++) {
+      t += track.times[i] as number;
+      lat += track.lats[i] as number;
+      lng += track.lngs[i] as number;
       times[i] = t;
-      lats[i] = lat;
-      lngs[i] = lng;
-    });
+      lats[i] = lat / 1e6;
+      lngs[i] = lng / 1e6;
+    }
     tracks.push({ userId: track.userId, times, lats, lngs });
   }
   return tracks;

@@ -2,6 +2,8 @@
 // durations in milliseconds).
 import type { RaceResultsData, RaceTracksData } from "../../../contract/results";
 import type { ArchivedFix } from "../db/track-archive";
+import { microDegrees } from "../db/track-codec";
+import { distanceM } from "../rules/geo";
 import type { RaceResults } from "../services/results";
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -47,16 +49,56 @@ export function resultsRecord(
   };
 }
 
-/** Each runner's fixes as [milliseconds since `startMs`, lat, lng]: a third of the JSON of records. */
+/** The replay keeps a fix this long or this far after the one kept before (and the last). */
+export const REPLAY_EVERY_MS = 5_000;
+export const REPLAY_EVERY_M = 25;
+
+/**
+ * Each runner's fixes for the replay, delta-coded (see RaceTracksData). A runner-hour at one fix
+ * a second is 3,600 fixes; a dot drawn at 60x moves a second of race per frame, so a fix every
+ * 5 s or 25 m shows the same pace and turns for a sixth of the bytes.
+ */
 export function tracksRecord(tracks: ReadonlyMap<string, readonly ArchivedFix[]>): RaceTracksData {
   let startMs = Number.POSITIVE_INFINITY;
   for (const track of tracks.values()) if (track[0] && track[0].atMs < startMs) startMs = track[0].atMs;
   if (!Number.isFinite(startMs)) startMs = 0;
   return {
     startTime: new Date(startMs).toISOString(),
-    tracks: [...tracks].map(([userId, track]) => ({
-      userId,
-      fixes: track.map((f): [number, number, number] => [f.atMs - startMs, f.lat, f.lng]),
-    })),
+    tracks: [...tracks].map(([userId, track]) => deltaCoded(userId, thinnedForReplay(track), startMs)),
   };
+}
+
+export function thinnedForReplay(track: readonly ArchivedFix[]): ArchivedFix[] {
+  const kept: ArchivedFix[] = [];
+  for (const [i, fix] of track.entries()) {
+    const last = kept[kept.length - 1];
+    if (
+      !last ||
+      i === track.length - 1 ||
+      fix.atMs - last.atMs >= REPLAY_EVERY_MS ||
+      distanceM(last, fix) >= REPLAY_EVERY_M
+    )
+      kept.push(fix);
+  }
+  return kept;
+}
+
+function deltaCoded(userId: string, track: readonly ArchivedFix[], startMs: number) {
+  const times: number[] = [];
+  const lats: number[] = [];
+  const lngs: number[] = [];
+  let t = startMs;
+  let lat = 0;
+  let lng = 0;
+  for (const fix of track) {
+    const microLat = microDegrees(fix.lat);
+    const microLng = microDegrees(fix.lng);
+    times.push(fix.atMs - t);
+    lats.push(microLat - lat);
+    lngs.push(microLng - lng);
+    t = fix.atMs;
+    lat = microLat;
+    lng = microLng;
+  }
+  return { userId, times, lats, lngs };
 }

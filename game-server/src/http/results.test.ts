@@ -7,6 +7,7 @@ import type { RaceDraft } from "../db/types";
 import { ensureAdmin } from "../seed/index";
 import { type LiveClient, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 import { hashToken, newAccessToken } from "./auth";
+import { thinnedForReplay } from "./results-records";
 
 const START = Date.parse("2026-05-01T09:00:00Z");
 const MIN = 60_000;
@@ -267,10 +268,25 @@ describe("a race's results", () => {
     const asAda = await t.call("GET", `races/${raceId}/tracks`, { token: ada.user.token });
     const tracks = asAda.body.data.tracks;
     expect(tracks.map((x: { userId: string }) => x.userId)).toEqual([ada.user.id, bo.user.id]);
-    expect(tracks[0].fixes).toEqual([
-      [0, 52.36, 4.885],
-      [30_000, 52.3605, 4.885],
-      [60_000, 52.361, 4.885],
+    // Delta-coded from the start: milliseconds, and millionths of a degree.
+    expect(tracks[0]).toEqual({
+      userId: ada.user.id,
+      times: [0, 30_000, 30_000],
+      lats: [52_360_000, 500, 500],
+      lngs: [4_885_000, 0, 0],
+    });
+  });
+
+  it("thins a dense track for the replay to a fix every 5 s or 25 m, keeping the last", () => {
+    // 1 m a second, with a 40 m jump at 27 s.
+    const dense = Array.from({ length: 61 }, (_, s) => ({
+      atMs: START + s * 1000,
+      lat: 52.36 + (s + (s >= 27 ? 40 : 0)) / 111_000,
+      lng: 4.885,
+      accuracyM: null,
+    }));
+    expect(thinnedForReplay(dense).map((f) => (f.atMs - START) / 1000)).toEqual([
+      0, 5, 10, 15, 20, 25, 27, 32, 37, 42, 47, 52, 57, 60,
     ]);
   });
 
