@@ -4,16 +4,16 @@
 
 export type RaceResultState = "not started" | "join window open" | "running" | "finished";
 
-export interface StopSplit {
-  stopId: string;
-  order: number;
-  /** "open": not reached yet (or never). */
-  status: "found" | "gave up" | "open";
-  at: string | null;
-  /** Found only: since the runner's start, and since the stop before was found or given up. */
-  sinceStartMs: number | null;
-  legMs: number | null;
-}
+/**
+ * One stop's split, in the order of the race's stops: found (with the time since the runner's
+ * start and the leg's, from the stop before found or given up), given up, or not reached
+ * ("open"). A list of three rather than a record: a race of 500 runners and 40 stops has 20,000.
+ */
+export type StopSplit = [
+  status: "found" | "gave up" | "open",
+  sinceStartMs: number | null,
+  legMs: number | null,
+];
 
 export interface RunnerResultRecord {
   rank: number;
@@ -28,8 +28,6 @@ export interface RunnerResultRecord {
   startTime: string | null;
   raceTimeMs: number | null;
   finished: boolean;
-  /** Whether this reader may have the runner's track (replay, GPX). */
-  trackOpen: boolean;
   splits: StopSplit[];
 }
 
@@ -44,6 +42,8 @@ export interface RaceResultsData {
     final: boolean;
   };
   stops: Array<{ _id: string; order: number; name: string; lat: number; long: number }>;
+  /** Whose tracks this reader may have (replay, GPX): every runner's, or only those listed. */
+  openTracks: "all" | string[];
   runners: RunnerResultRecord[];
 }
 

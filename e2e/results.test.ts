@@ -185,7 +185,7 @@ describe("after the race", () => {
         stopsFound: number;
         stopsGivenUp: number;
         raceTimeMs: number;
-        splits: Array<{ status: string; sinceStartMs: number | null; legMs: number | null }>;
+        splits: Array<[string, number | null, number | null]>;
       }>;
     };
     expect(runners.map((r) => [r.username, r.points, r.finished, r.stopsFound, r.stopsGivenUp])).toEqual([
@@ -193,23 +193,23 @@ describe("after the race", () => {
       [bo.user.username, 35, true, 2, 1],
       [cy.user.username, 10, false, 1, 0],
     ]);
-    expect(runners.map((r) => r.splits.map((s) => s.status))).toEqual([
+    expect(runners.map((r) => r.splits.map(([status]) => status))).toEqual([
       ["found", "found", "found"],
       ["found", "gave up", "found"],
       ["found", "open", "open"],
     ]);
     const [a, b] = runners;
-    // Each leg is the time between the steps the phone saw (within the replies' travel).
-    const legsSeen = [ada.steps[1]! - ada.steps[0]!, ada.steps[2]! - ada.steps[1]!];
-    expect(a!.splits.slice(1).map((s) => s.legMs)).toEqual(legsSeen.map(() => expect.any(Number)));
-    a!.splits.slice(1).forEach((s, i) => {
-      expect(Math.abs((s.legMs ?? 0) - (legsSeen[i] ?? 0))).toBeLessThan(3_000);
-      expect(s.sinceStartMs).toBe((a!.splits[i]!.sinceStartMs ?? 0) + (s.legMs ?? 0));
-    });
+    const [first, second, third] = a!.splits;
+    // Each leg is the time between the steps the phone saw (within the replies' travel), and
+    // each split the one before and its leg.
+    expect(Math.abs((second![2] ?? 0) - (ada.steps[1]! - ada.steps[0]!))).toBeLessThan(3_000);
+    expect(Math.abs((third![2] ?? 0) - (ada.steps[2]! - ada.steps[1]!))).toBeLessThan(3_000);
+    expect(second![1]).toBe((first![1] ?? 0) + (second![2] ?? 0));
+    expect(third![1]).toBe((second![1] ?? 0) + (third![2] ?? 0));
     // Bo's last leg runs from his give-up.
-    expect(Math.abs((b!.splits[2]!.legMs ?? 0) - (bo.steps[2]! - bo.steps[1]!))).toBeLessThan(3_000);
+    expect(Math.abs((b!.splits[2]![2] ?? 0) - (bo.steps[2]! - bo.steps[1]!))).toBeLessThan(3_000);
     // Her race time is her phone's finish clock (whole seconds), about her last split.
-    expect(Math.abs(a!.raceTimeMs - (a!.splits[2]!.sinceStartMs ?? 0))).toBeLessThan(2_000);
+    expect(Math.abs(a!.raceTimeMs - (third![1] ?? 0))).toBeLessThan(2_000);
   });
 
   it("writes the CSV and a GPX track with every fix in order", async () => {

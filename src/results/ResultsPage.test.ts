@@ -8,6 +8,7 @@ const RACE = "a".repeat(24);
 const RESULTS: RaceResultsData = {
   race: { _id: RACE, name: "Canal Walk", address: "Lock", isFreeRun: false, state: "finished", final: true },
   stops: [{ _id: "s1", order: 1, name: "Lock", lat: 52.37, long: 4.9 }],
+  openTracks: "all",
   runners: [
     {
       rank: 1,
@@ -22,8 +23,7 @@ const RESULTS: RaceResultsData = {
       startTime: "2026-05-01T09:00:00.000Z",
       raceTimeMs: 600_000,
       finished: true,
-      trackOpen: true,
-      splits: [{ stopId: "s1", order: 1, status: "found", at: null, sinceStartMs: 600_000, legMs: 600_000 }],
+      splits: [["found", 600_000, 600_000]],
     },
   ],
 };

@@ -2,7 +2,7 @@
 // the map with the replay's controls, the ranking with each stop's split, and the splits of the
 // runner followed.
 
-import { useEffect, useMemo } from "react";
+import { memo, useEffect, useMemo } from "react";
 import type { RaceResultsData, RunnerResultRecord, StopSplit } from "../../contract/results";
 import { useStore } from "../platform/react";
 import { MapCircle, MapView, type Region } from "../platform/views/map";
@@ -15,9 +15,9 @@ const duration = (ms: number | null) => (ms === null ? "" : formatClock(ms));
 const km = (value: number | null) => (value === null ? "" : `${value.toFixed(2)} km`);
 
 function splitText(split: StopSplit | undefined): string {
-  if (!split || split.status === "open") return "";
-  if (split.status === "gave up") return "gave up";
-  return `${duration(split.sinceStartMs)} (${duration(split.legMs)})`;
+  if (!split || split[0] === "open") return "";
+  if (split[0] === "gave up") return "gave up";
+  return `${duration(split[1])} (${duration(split[2])})`;
 }
 
 function regionOf(results: RaceResultsData): Region {
@@ -103,16 +103,7 @@ export function ResultsPageView({
 
       <section className="res-map" aria-label="Replay">
         <MapView initialRegion={regionOf(results)} tileUrl={tileUrl}>
-          {results.stops.map((stop) => (
-            <MapCircle
-              key={stop._id}
-              center={{ latitude: stop.lat, longitude: stop.long }}
-              radiusM={15}
-              color="#e65100"
-              fillColor="#ffcc80"
-              weight={2}
-            />
-          ))}
+          <StopCircles stops={results.stops} />
           <ReplayLayer
             tracks={state.tracks}
             colours={colours}
@@ -182,63 +173,106 @@ export function ResultsPageView({
         />
       ) : null}
 
-      <section className="res-ranking" aria-label="Ranking">
-        <table className="res-table">
-          <thead>
-            <tr>
-              <th scope="col">#</th>
-              <th scope="col">Runner</th>
-              <th scope="col">Points</th>
-              <th scope="col">Coins</th>
-              <th scope="col">Stops</th>
-              <th scope="col">Distance</th>
-              <th scope="col">Time</th>
-              {results.stops.map((stop) => (
-                <th scope="col" key={stop._id} title={stop.name}>
-                  {stop.order}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {results.runners.map((runner) => (
-              <tr
-                key={runner.userId}
-                data-runner={runner.username}
-                className={runner.userId === state.selected ? "res-selected" : undefined}
-                onClick={() => controller._select(runner.userId)}
-              >
-                <td>{runner.rank}</td>
-                <td>
-                  <span className="res-swatch" style={{ background: colours.get(runner.userId) }} />
-                  <button type="button" className="res-link">
-                    {runner.username}
-                  </button>
-                  {runner.finished ? null : <span className="res-muted"> · not finished</span>}
-                </td>
-                <td>{runner.points}</td>
-                <td>{runner.coins}</td>
-                <td>
-                  {runner.stopsFound}
-                  {runner.stopsGivenUp > 0 ? (
-                    <span className="res-muted"> ({runner.stopsGivenUp} given up)</span>
-                  ) : null}
-                </td>
-                <td>{km(runner.distanceKm)}</td>
-                <td>{duration(runner.raceTimeMs)}</td>
-                {runner.splits.map((split) => (
-                  <td key={split.stopId} className={split.status === "gave up" ? "res-gave-up" : undefined}>
-                    {splitText(split)}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </section>
+      <RankingTable
+        results={results}
+        colours={colours}
+        selected={state.selected}
+        onSelect={controller._select}
+      />
     </main>
   );
 }
+
+/** The race's stops on the map; the same elements while the replay plays. */
+const StopCircles = memo(function StopCircles({ stops }: { stops: RaceResultsData["stops"] }) {
+  return (
+    <>
+      {stops.map((stop) => (
+        <MapCircle
+          key={stop._id}
+          center={{ latitude: stop.lat, longitude: stop.long }}
+          radiusM={15}
+          color="#e65100"
+          fillColor="#ffcc80"
+          weight={2}
+        />
+      ))}
+    </>
+  );
+});
+
+/** The ranking with every stop's split: thousands of cells, drawn again only when they change. */
+const RankingTable = memo(function RankingTable({
+  results,
+  colours,
+  selected,
+  onSelect,
+}: {
+  results: RaceResultsData;
+  colours: ReadonlyMap<string, string>;
+  selected: string | null;
+  onSelect: (userId: string) => void;
+}) {
+  return (
+    <section className="res-ranking" aria-label="Ranking">
+      <table className="res-table">
+        <thead>
+          <tr>
+            <th scope="col">#</th>
+            <th scope="col">Runner</th>
+            <th scope="col">Points</th>
+            <th scope="col">Coins</th>
+            <th scope="col">Stops</th>
+            <th scope="col">Distance</th>
+            <th scope="col">Time</th>
+            {results.stops.map((stop) => (
+              <th scope="col" key={stop._id} title={stop.name}>
+                {stop.order}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {results.runners.map((runner) => (
+            <tr
+              key={runner.userId}
+              data-runner={runner.username}
+              className={runner.userId === selected ? "res-selected" : undefined}
+              onClick={() => onSelect(runner.userId)}
+            >
+              <td>{runner.rank}</td>
+              <td>
+                <span className="res-swatch" style={{ background: colours.get(runner.userId) }} />
+                <button type="button" className="res-link">
+                  {runner.username}
+                </button>
+                {runner.finished ? null : <span className="res-muted"> · not finished</span>}
+              </td>
+              <td>{runner.points}</td>
+              <td>{runner.coins}</td>
+              <td>
+                {runner.stopsFound}
+                {runner.stopsGivenUp > 0 ? (
+                  <span className="res-muted"> ({runner.stopsGivenUp} given up)</span>
+                ) : null}
+              </td>
+              <td>{km(runner.distanceKm)}</td>
+              <td>{duration(runner.raceTimeMs)}</td>
+              {results.stops.map((stop, i) => (
+                <td
+                  key={stop._id}
+                  className={runner.splits[i]?.[0] === "gave up" ? "res-gave-up" : undefined}
+                >
+                  {splitText(runner.splits[i])}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+});
 
 function RunnerSplits({
   runner,
@@ -255,7 +289,7 @@ function RunnerSplits({
         <h2>
           {runner.rank}. {runner.username}
         </h2>
-        {runner.trackOpen ? (
+        {results.openTracks === "all" || results.openTracks.includes(runner.userId) ? (
           <button type="button" className="res-button small" onClick={onGpx}>
             GPX
           </button>
@@ -270,10 +304,10 @@ function RunnerSplits({
                 {stop.order}. {stop.name}
               </span>
               <span>
-                {split?.status === "gave up"
+                {split?.[0] === "gave up"
                   ? "gave up"
-                  : split?.status === "found"
-                    ? `${duration(split.sinceStartMs)} · leg ${duration(split.legMs)}`
+                  : split?.[0] === "found"
+                    ? `${duration(split[1])} · leg ${duration(split[2])}`
                     : "—"}
               </span>
             </li>

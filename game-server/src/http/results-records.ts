@@ -1,6 +1,6 @@
 // The results and tracks as the results page reads them (JSON, times as ISO texts and
 // durations in milliseconds).
-import type { RaceResultsData, RaceTracksData } from "../../../contract/results";
+import type { RaceResultsData, RaceTracksData, StopSplit } from "../../../contract/results";
 import type { ArchivedFix } from "../db/track-archive";
 import { microDegrees } from "../db/track-codec";
 import { distanceM } from "../rules/geo";
@@ -8,22 +8,13 @@ import type { RaceResults } from "../services/results";
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-export function resultsRecord(
-  results: RaceResults,
-  trackOpen: (runnerId: string) => boolean,
-): RaceResultsData {
-  const { race } = results;
-  return {
-    race: {
-      _id: race.id,
-      name: race.name,
-      address: race.address,
-      isFreeRun: race.isFreeRun,
-      state: results.state,
-      final: results.closed,
-    },
-    stops: race.stops.map((s) => ({ _id: s.id, order: s.order, name: s.name, lat: s.lat, long: s.lng })),
-    runners: results.runners.map((r) => ({
+/** The runners' part of the reply, the same for every reader: written once per reading of the results. */
+const runnersJson = new WeakMap<RaceResults, string>();
+
+function runnersJsonOf(results: RaceResults): string {
+  let text = runnersJson.get(results);
+  if (text === undefined) {
+    const runners: RaceResultsData["runners"] = results.runners.map((r) => ({
       rank: r.rank,
       userId: r.userId,
       username: r.username,
@@ -36,17 +27,31 @@ export function resultsRecord(
       startTime: iso(r.startMs),
       raceTimeMs: r.raceTimeMs,
       finished: r.finished,
-      trackOpen: trackOpen(r.userId),
-      splits: r.splits.map((s) => ({
-        stopId: s.stopId,
-        order: s.order,
-        status: s.status,
-        at: iso(s.atMs),
-        sinceStartMs: s.sinceStartMs,
-        legMs: s.legMs,
-      })),
-    })),
+      splits: r.splits.map((s): StopSplit => [s.status, s.sinceStartMs, s.legMs]),
+    }));
+    text = JSON.stringify(runners);
+    runnersJson.set(results, text);
+  }
+  return text;
+}
+
+/** The results reply as JSON text (a RaceResultsData in the envelope), for this reader's tracks. */
+export function resultsReplyText(results: RaceResults, openTracks: RaceResultsData["openTracks"]): string {
+  const { race } = results;
+  const head: Omit<RaceResultsData, "runners"> = {
+    race: {
+      _id: race.id,
+      name: race.name,
+      address: race.address,
+      isFreeRun: race.isFreeRun,
+      state: results.state,
+      final: results.closed,
+    },
+    stops: race.stops.map((s) => ({ _id: s.id, order: s.order, name: s.name, lat: s.lat, long: s.lng })),
+    openTracks,
   };
+  const text = JSON.stringify(head);
+  return `{"success":true,"data":${text.slice(0, -1)},"runners":${runnersJsonOf(results)}}}`;
 }
 
 /** The replay keeps a fix this long or this far after the one kept before (and the last). */

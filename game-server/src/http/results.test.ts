@@ -159,9 +159,9 @@ describe("a race's results", () => {
     });
     // Her start is the phone's (09:00:30): each split counts from it, each leg from the stop before.
     expect(first.splits).toEqual([
-      expect.objectContaining({ status: "found", sinceStartMs: 4.5 * MIN, legMs: 4.5 * MIN }),
-      expect.objectContaining({ status: "found", sinceStartMs: 11.5 * MIN, legMs: 7 * MIN }),
-      expect.objectContaining({ status: "found", sinceStartMs: 19.5 * MIN, legMs: 8 * MIN }),
+      ["found", 4.5 * MIN, 4.5 * MIN],
+      ["found", 11.5 * MIN, 7 * MIN],
+      ["found", 19.5 * MIN, 8 * MIN],
     ]);
     expect(second).toMatchObject({
       rank: 2,
@@ -172,12 +172,10 @@ describe("a race's results", () => {
       // No finish: from his join (09:00) to his last step (the give-up at 09:10).
       raceTimeMs: 10 * MIN,
     });
-    expect(
-      second.splits.map((s: { status: string; sinceStartMs: number | null }) => [s.status, s.sinceStartMs]),
-    ).toEqual([
-      ["found", 6 * MIN],
-      ["gave up", null],
-      ["open", null],
+    expect(second.splits).toEqual([
+      ["found", 6 * MIN, 6 * MIN],
+      ["gave up", null, null],
+      ["open", null, null],
     ]);
   });
 
@@ -265,6 +263,12 @@ describe("a race's results", () => {
   it("lists in the replay's tracks only those the reader may follow", async () => {
     const asBo = await t.call("GET", `races/${raceId}/tracks`, { token: bo.user.token });
     expect(asBo.body.data.tracks.map((x: { userId: string }) => x.userId)).toEqual([bo.user.id]);
+    // The results say the same of whose tracks each reader may have.
+    const openTo = async (token: string) =>
+      (await t.call("GET", `races/${raceId}/results`, { token })).body.data.openTracks;
+    expect(await openTo(bo.user.token)).toEqual([bo.user.id]);
+    expect(await openTo(ada.user.token)).toBe("all");
+    expect(await openTo(adminToken)).toBe("all");
     const asAda = await t.call("GET", `races/${raceId}/tracks`, { token: ada.user.token });
     const tracks = asAda.body.data.tracks;
     expect(tracks.map((x: { userId: string }) => x.userId)).toEqual([ada.user.id, bo.user.id]);

@@ -53,7 +53,27 @@ export interface RaceResults {
  * The race's results now: live while it runs, final once it is over. `onlineRunners` is how
  * many runners the live relay has in the race (a race with runners online is not over).
  */
-export async function resultsOf(
+export function resultsOf(
+  ctx: GameContext,
+  race: RaceDetailRow,
+  onlineRunners: number,
+): Promise<RaceResults> {
+  // Requests for one race that come while its results are being read share that reading: a
+  // race of 500 runners is read once for all of them, not once each behind each other.
+  const key = `${race.id}\u0000${onlineRunners}`;
+  const reading = readings.get(key);
+  if (reading) return reading;
+  // Kept to the end of this turn of the event loop: requests read in the same turn share it too.
+  const started = readResults(ctx, race, onlineRunners).finally(() =>
+    setImmediate(() => readings.delete(key)),
+  );
+  readings.set(key, started);
+  return started;
+}
+
+const readings = new Map<string, Promise<RaceResults>>();
+
+async function readResults(
   ctx: GameContext,
   race: RaceDetailRow,
   onlineRunners: number,

@@ -12,7 +12,7 @@ import { RACE_NOT_FOUND, RUNNER_NOT_JOINED } from "../access";
 import { signedIn } from "../auth";
 import { forbidden, notFound } from "../refusal";
 import { fileNameOf, resultsCsv, trackGpx } from "../results-files";
-import { resultsRecord, tracksRecord } from "../results-records";
+import { resultsReplyText, tracksRecord } from "../results-records";
 import { idSchema, raceParams } from "../schemas";
 
 export const NOT_IN_RACE = "Only players of this race may read its results.";
@@ -54,13 +54,15 @@ export function resultsRoutes(app: FastifyInstance, ctx: GameContext): void {
   app.get<{ Params: { raceId: string } }>(
     "/races/:raceId/results",
     { schema: { params: raceParams } },
-    async (request) => {
+    async (request, reply) => {
       const { reader, results } = await readable(request, request.params.raceId);
+      // Another runner's open to this reader means every runner's is (see mayReadTrack).
       const race = { isFreeRun: results.race.isFreeRun, closed: results.closed };
-      return {
-        success: true,
-        data: resultsRecord(results, (runnerId) => mayReadTrack(reader, runnerId, race)),
-      };
+      const others = results.runners.find((r) => r.userId !== reader.userId);
+      const all = others ? mayReadTrack(reader, others.userId, race) : reader.admin;
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(resultsReplyText(results, all ? "all" : [reader.userId]));
     },
   );
 
