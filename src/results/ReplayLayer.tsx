@@ -7,7 +7,7 @@
 import L from "leaflet";
 import { useEffect, useRef } from "react";
 import { useMap } from "react-leaflet";
-import { positionAt, type ReplayTrack } from "./replay";
+import { fixIndexAt, type ReplayTrack } from "./replay";
 
 const RADIUS = 5;
 const RING = 1.5;
@@ -86,7 +86,6 @@ export function ReplayLayer({ tracks, colours, selected, timeNow, onPick }: Repl
     const sprites = new Map<string, HTMLCanvasElement>();
     for (const [id, colour] of colours)
       sprites.set(id, sprite(colour, ratio, id === selected ? RADIUS + 2 : RADIUS));
-    const hints = new Map<string, number>();
     const thinnedAt = new Map<string, { zoom: number; xy: Float64Array }>();
     let topLeft = L.point(0, 0);
     let painted: Painted[] = [];
@@ -136,44 +135,69 @@ export function ReplayLayer({ tracks, colours, selected, timeNow, onPick }: Repl
       if (followed) draw(followed, 4, 1);
       ctx.globalAlpha = 1;
     };
+    // Each track's fixes in the map's pixels at the current zoom, projected once per zoom: a frame
+    // then places 500 dots by interpolating pixels, with no projection and nothing allocated.
+    let projectedZoom = Number.NaN;
+    let projected: Float64Array[] = [];
+    const cursor = new Int32Array(tracks.length);
+    const images = tracks.map((track) => sprites.get(track.userId) ?? null);
+    const followedIndex = tracks.findIndex((track) => track.userId === selected);
+    const project = () => {
+      const zoom = map.getZoom();
+      if (zoom === projectedZoom) return;
+      projectedZoom = zoom;
+      projected = tracks.map((track) => {
+        const xy = new Float64Array(track.times.length * 2);
+        for (let i = 0; i < track.times.length; i++) {
+          const p = map.project([track.lats[i] as number, track.lngs[i] as number], zoom);
+          xy[i * 2] = p.x;
+          xy[i * 2 + 1] = p.y;
+        }
+        return xy;
+      });
+    };
     const paintDots = () => {
       const ctx = dots.getContext("2d");
       if (!ctx) return;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, dots.width, dots.height);
+      project();
       const t = now.current();
       const next: Painted[] = [];
       const { x: w, y: h } = size();
-      let followed: { p: Painted; image: HTMLCanvasElement } | null = null;
-      for (const track of tracks) {
-        const at = positionAt(track, t, hints.get(track.userId) ?? 0);
-        if (!at) continue;
-        hints.set(track.userId, at.index);
-        const p = map.latLngToContainerPoint([at.lat, at.lng]);
-        if (p.x < -10 || p.y < -10 || p.x > w + 10 || p.y > h + 10) continue;
-        const image = sprites.get(track.userId);
-        if (!image) continue;
-        const placed = { id: track.userId, x: p.x, y: p.y };
-        next.push(placed);
-        // The one followed is drawn last, on top of the others.
-        if (track.userId === selected) {
-          followed = { p: placed, image };
-          continue;
+      // The dots' canvas starts at the map's corner as it was at the last move's end.
+      const origin = map.getPixelOrigin();
+      const ox = origin.x + topLeft.x;
+      const oy = origin.y + topLeft.y;
+      const stamp = (k: number) => {
+        const track = tracks[k] as ReplayTrack;
+        const i = fixIndexAt(track.times, t, cursor[k]);
+        if (i < 0) return;
+        cursor[k] = i;
+        const xy = projected[k] as Float64Array;
+        let x = xy[i * 2] as number;
+        let y = xy[i * 2 + 1] as number;
+        if (i + 1 < track.times.length) {
+          const t0 = track.times[i] as number;
+          const t1 = track.times[i + 1] as number;
+          const f = t1 > t0 ? (t - t0) / (t1 - t0) : 0;
+          x += ((xy[i * 2 + 2] as number) - x) * f;
+          y += ((xy[i * 2 + 3] as number) - y) * f;
         }
+        x -= ox;
+        y -= oy;
+        const image = images[k];
+        if (!image || x < -10 || y < -10 || x > w + 10 || y > h + 10) return;
+        next.push({ id: track.userId, x, y });
         ctx.drawImage(
           image,
-          Math.round((p.x - image.width / ratio / 2) * ratio),
-          Math.round((p.y - image.height / ratio / 2) * ratio),
+          Math.round((x - image.width / ratio / 2) * ratio),
+          Math.round((y - image.height / ratio / 2) * ratio),
         );
-      }
-      if (followed) {
-        const { p, image } = followed;
-        ctx.drawImage(
-          image,
-          Math.round((p.x - image.width / ratio / 2) * ratio),
-          Math.round((p.y - image.height / ratio / 2) * ratio),
-        );
-      }
+      };
+      for (let k = 0; k < tracks.length; k++) if (k !== followedIndex) stamp(k);
+      // The one followed is drawn last, on top of the others.
+      if (followedIndex >= 0) stamp(followedIndex);
       painted = next;
     };
     const loop = () => {
@@ -186,7 +210,9 @@ export function ReplayLayer({ tracks, colours, selected, timeNow, onPick }: Repl
       paintDots();
     };
     const onClick = (event: L.LeafletMouseEvent) => {
-      const { x, y } = event.containerPoint;
+      // The dots were placed in the canvas's pixels: from the layer's, less the canvas's corner.
+      const x = event.layerPoint.x - topLeft.x;
+      const y = event.layerPoint.y - topLeft.y;
       let best: Painted | null = null;
       let bestD = (RADIUS + 6) ** 2;
       for (const p of painted) {

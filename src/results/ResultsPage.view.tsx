@@ -8,7 +8,7 @@ import { useStore } from "../platform/react";
 import { MapCircle, MapView, type Region } from "../platform/views/map";
 import { formatClock } from "../race/clock";
 import { ReplayLayer, runnerColour } from "./ReplayLayer";
-import { type ResultsPage, selectedRunner } from "./ResultsPage";
+import { type ResultsPage, type ResultsState, selectedRunner } from "./ResultsPage";
 import { REPLAY_SPEEDS } from "./replay";
 
 const duration = (ms: number | null) => (ms === null ? "" : formatClock(ms));
@@ -101,18 +101,15 @@ export function ResultsPageView({
         </div>
       </header>
 
-      <section className="res-map" aria-label="Replay">
-        <MapView initialRegion={regionOf(results)} tileUrl={tileUrl}>
-          <StopCircles stops={results.stops} />
-          <ReplayLayer
-            tracks={state.tracks}
-            colours={colours}
-            selected={state.selected}
-            timeNow={controller.timeNow}
-            onPick={controller._select}
-          />
-        </MapView>
-      </section>
+      <ReplayMap
+        results={results}
+        tracks={state.tracks}
+        colours={colours}
+        selected={state.selected}
+        timeNow={controller.timeNow}
+        onPick={controller._select}
+        tileUrl={tileUrl}
+      />
 
       <section className="res-controls" aria-label="Replay controls">
         {state.playing ? (
@@ -182,6 +179,41 @@ export function ResultsPageView({
     </main>
   );
 }
+
+/** The map with the stops and the replay: its dots move on their own, so a tick of the clock does not draw it again. */
+const ReplayMap = memo(function ReplayMap({
+  results,
+  tracks,
+  colours,
+  selected,
+  timeNow,
+  onPick,
+  tileUrl,
+}: {
+  results: RaceResultsData;
+  tracks: ResultsState["tracks"];
+  colours: ReadonlyMap<string, string>;
+  selected: string | null;
+  timeNow: () => number;
+  onPick: (userId: string) => void;
+  tileUrl: string | null | undefined;
+}) {
+  const region = useMemo(() => regionOf(results), [results]);
+  return (
+    <section className="res-map" aria-label="Replay">
+      <MapView initialRegion={region} {...(tileUrl !== undefined ? { tileUrl } : {})}>
+        <StopCircles stops={results.stops} />
+        <ReplayLayer
+          tracks={tracks}
+          colours={colours}
+          selected={selected}
+          timeNow={timeNow}
+          onPick={onPick}
+        />
+      </MapView>
+    </section>
+  );
+});
 
 /** The race's stops on the map; the same elements while the replay plays. */
 const StopCircles = memo(function StopCircles({ stops }: { stops: RaceResultsData["stops"] }) {
