@@ -171,6 +171,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private toldStanding = "";
   /** When the last accepted fix was taken: sent again with it after a reconnect, so it counts then. */
   private lastFixAt: number | undefined;
+  private lastFixAccuracy: number | undefined;
   /** Stops whose give-up the server refused. */
   private readonly refusedGiveUps = new Set<string>();
 
@@ -614,6 +615,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (this.state.promptVisible) return;
     const { here } = fix;
     this.lastFixAt = fix.timestamp;
+    this.lastFixAccuracy = fix.accuracy;
     const region: MapRegion = { ...here, ...MAP_SPAN };
     this.setState((state) => {
       const route = extendRoute(state, fix);
@@ -1094,7 +1096,14 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       if (typeof latitude === "number" && typeof longitude === "number")
         channel.emit(
           "runner:moves",
-          movesPayload(this.state, identity, this.params, { latitude, longitude }, this.lastFixAt),
+          movesPayload(
+            this.state,
+            identity,
+            this.params,
+            { latitude, longitude },
+            this.lastFixAt,
+            this.lastFixAccuracy,
+          ),
         );
     });
   }
