@@ -7,7 +7,6 @@ import type { CoinMarker, PoopMarker, Stop } from "../../../contract/records";
 import type { GameContext } from "../context";
 import { hashToken } from "../http/auth";
 import { stopRecord } from "../http/format";
-import { fixTimeOf } from "../rules/track";
 import { FixFloors, recordMove } from "../services/fairPlay";
 import { archiveMove } from "../services/results";
 import { type LiveStats, registerLiveChannel } from "./channel";
@@ -190,13 +189,11 @@ export function attachRealtime(
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
     ...(options.onError ? { onError: options.onError } : {}),
-    // Every accepted move is kept for the results, at the time fair play takes it for; fair play
-    // also judges it when strict.
-    onRunnerMove: async (userId: string, raceId: string, move: RunnerMovedPayload) => {
-      const receivedMs = ctx.clock.now();
-      const claimed = fixTimeOf(typeof move.timestamp === "number" ? move.timestamp : undefined, receivedMs);
-      archiveMove(ctx, raceId, userId, move, await floors.place(raceId, userId, claimed, receivedMs));
-      if (recent) await recordMove(ctx, raceId, userId, move, recent, floors);
+    // Every accepted move is kept for the results (at the phone's time: the route as it was
+    // run); fair play also judges it when strict.
+    onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) => {
+      archiveMove(ctx, raceId, userId, move);
+      return recent ? recordMove(ctx, raceId, userId, move, recent, floors) : undefined;
     },
     onRunnerGone: (userId: string, raceId: string) => {
       recent?.forget(raceId, userId);

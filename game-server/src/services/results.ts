@@ -30,13 +30,11 @@ export function archiveMove(
   raceId: string,
   userId: string,
   move: { latitude: number; longitude: number; timestamp?: unknown; accuracy?: unknown },
-  /** The time the server takes the fix for (see FixFloors); else the phone's, bounded. */
-  atMs?: number,
 ): void {
   const timestamp = typeof move.timestamp === "number" ? move.timestamp : undefined;
   const accuracy = typeof move.accuracy === "number" && Number.isFinite(move.accuracy) ? move.accuracy : null;
   ctx.archive.add(raceId, userId, {
-    atMs: atMs ?? fixTimeOf(timestamp, ctx.clock.now()),
+    atMs: fixTimeOf(timestamp, ctx.clock.now()),
     lat: move.latitude,
     lng: move.longitude,
     accuracyM: accuracy,
