@@ -110,6 +110,8 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private lastFixAt: number | undefined;
   /** Positions taken while the live channel is down, sent as batches once it is back. */
   private readonly keptMoves: KeptMoves;
+  /** The last accepted fix's accuracy, sent again with it after a reconnect. */
+  private lastFixAccuracy: number | undefined;
 
   constructor(platform: Platform, navigation: Navigation, params: RunnerParams) {
     super(platform, navigation, initialRunnerState(params, platform.appState.current));
@@ -548,7 +550,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
 
   /** One fix the tracker accepted (see `fixes.ts`). */
   private _acceptFix(fix: Fix): void {
-    this.lastFixAt = this.fixes.accept(fix) ?? this.lastFixAt;
+    if (!this.fixes.accept(fix)) return;
+    this.lastFixAt = fix.timestamp;
+    this.lastFixAccuracy = fix.accuracy;
   }
 
   /** Kilometres from the last accepted fix; 0 for the first fix of this opening. */
@@ -740,6 +744,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       read: () => this.state,
       update: (patch) => this.setState(patch),
       lastFixAt: () => this.lastFixAt,
+      lastFixAccuracy: () => this.lastFixAccuracy,
       toRaceList: () => this.toRaceList(),
       takeServerPoints: (points, after) => this.setPointsFromServer(points, after),
       adminCompleted: () => this.stopCompletedByAdmin(),

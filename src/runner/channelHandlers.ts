@@ -21,6 +21,7 @@ export interface RunnerChannelDeps {
   update(patch: (state: RunnerState) => Partial<RunnerState>): void;
   /** When the last accepted fix was taken: sent again with it after a reconnect. */
   lastFixAt(): number | undefined;
+  lastFixAccuracy(): number | undefined;
   toRaceList(): void;
   /** The server's total: shown with the sound, then `after`. */
   takeServerPoints(points: number, after?: () => void): void;
@@ -71,7 +72,14 @@ export function listenToChannel(deps: RunnerChannelDeps): void {
     if (typeof latitude === "number" && typeof longitude === "number")
       channel.emit(
         "runner:moves",
-        movesPayload(read(), identity, params, { latitude, longitude }, deps.lastFixAt()),
+        movesPayload(
+          read(),
+          identity,
+          params,
+          { latitude, longitude },
+          deps.lastFixAt(),
+          deps.lastFixAccuracy(),
+        ),
       );
   });
 }

@@ -33,12 +33,12 @@ export interface FixHandlerDeps {
 export class FixHandler {
   constructor(private readonly deps: FixHandlerDeps) {}
 
-  /** The fix's time when it was used; undefined when it was not. */
-  accept(fix: Fix): number | undefined {
+  /** True when the fix was used. */
+  accept(fix: Fix): boolean {
     const { deps } = this;
     const { read, update } = deps;
     // The question dialog holds the race: fixes while it is open are not used.
-    if (read().promptVisible) return undefined;
+    if (read().promptVisible) return false;
     const { here } = fix;
     const region: MapRegion = { ...here, ...MAP_SPAN };
     update((state) => {
@@ -82,8 +82,10 @@ export class FixHandler {
       deps.deductPoints(poop.pointDeduction);
     }
 
-    deps.keptMoves.move(movesPayload(read(), currentRaceData(), deps.params, here, fix.timestamp));
-    return fix.timestamp;
+    deps.keptMoves.move(
+      movesPayload(read(), currentRaceData(), deps.params, here, fix.timestamp, fix.accuracy),
+    );
+    return true;
   }
 
   private reportMarker(

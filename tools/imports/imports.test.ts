@@ -45,7 +45,7 @@ const SESSION = ["platform"];
 const SERVER = [...SESSION, "session"];
 const RACE = [...SESSION, "session"];
 const SCREEN = [...SERVER, "server", "race"];
-const SCREENS = ["lobby", "runner", "supporter", "freerun", "organiser"];
+const SCREENS = ["lobby", "runner", "supporter", "freerun", "organiser", "results"];
 const APP = [...SCREEN, ...SCREENS];
 const FLOORS: Record<string, string[]> = {
   platform: PLATFORM,
