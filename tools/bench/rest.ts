@@ -423,7 +423,10 @@ async function main(): Promise<void> {
     const bareDb = new Database(path.join(dataDir, "bare.sqlite"));
     bareDb.exec("CREATE TABLE replies (key TEXT PRIMARY KEY, body TEXT NOT NULL)");
     // A booking's row: what the bare route writes per booking, in its write transaction.
+    // A booking's row with one index entry, the size of the game's refused booking (a row of
+    // the refusals and its index by race): what the bare route writes in its write transaction.
     bareDb.exec("CREATE TABLE bookings (id INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL)");
+    bareDb.exec("CREATE INDEX bookings_key ON bookings(key)");
     const keep = bareDb.prepare("INSERT INTO replies (key, body) VALUES (?, ?)");
     const replyBytes = new Map<string, number>();
     const wireBytes = new Map<string, number>();
@@ -459,6 +462,7 @@ async function main(): Promise<void> {
         await client.query(
           "CREATE TABLE bare_bookings (id BIGSERIAL PRIMARY KEY, key TEXT NOT NULL, at BIGINT NOT NULL)",
         );
+        await client.query("CREATE INDEX bare_bookings_key ON bare_bookings(key)");
         for (const row of bareDb.prepare("SELECT key, body FROM replies").all() as {
           key: string;
           body: string;
