@@ -28,6 +28,8 @@ export interface Race {
   pauseEnabled: boolean | number;
   showNearbyAttractions?: boolean;
   attractionRadius?: number;
+  /** In the race list: the reader finished or withdrew from this race, so its results are theirs to see. */
+  resultsOpen?: boolean;
 }
 
 /** The race inside a participation, with its stops and schedule. */

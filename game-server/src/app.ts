@@ -12,6 +12,7 @@ import { registerAdminRoutes } from "./admin/routes";
 import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, silentNotifier } from "./context";
 import { withRaceCache } from "./db/raceCache";
+import type { TrackArchive } from "./db/track-archive";
 import type { Repo } from "./db/types";
 import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
 import { registerApi } from "./http/api";
@@ -37,6 +38,7 @@ import type { RelayHealth } from "./realtime/redis";
 import type { TrackStore } from "./realtime/tracks";
 import { pruneTracks } from "./services/fairPlay";
 import { pruneReplays } from "./services/replays";
+import { pruneArchive } from "./services/results";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -47,6 +49,8 @@ export interface GameServerParts {
   presence: PresenceStore;
   /** The runners' relayed positions, shared by the processes like the store. */
   tracks: TrackStore;
+  /** Every participation's accepted positions, kept for the results like the store. */
+  archive: TrackArchive;
   /** Carries rooms and broadcasts between processes; Socket.IO's in-memory one by default. */
   adapter?: ServerOptions["adapter"];
   /** Each runner's latest position, shared with the adapter's other processes (realtime/redis.ts). */
@@ -132,6 +136,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     io,
     live: silentNotifier,
     tracks: parts.tracks,
+    archive: parts.archive,
     authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
     doors: {
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
@@ -165,6 +170,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     stopPruningTracks();
     stopPruningReplays();
   };
+  const stopArchivePruning = pruneArchive(parts.archive, settings.trackRetentionMs);
 
   let closed = false;
   return {
@@ -194,8 +200,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       }
       relay.close();
       stopPruning();
+      stopArchivePruning();
       // Positions held back for the next batch are written before the database closes.
       await parts.tracks.flush?.();
+      await parts.archive.flush().catch((error: unknown) => console.error("[track archive]", error));
     },
   };
 }

@@ -9,6 +9,7 @@ import type {
   ServerToClientEvents,
 } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
+import type { TrackArchive } from "./db/track-archive";
 import type { Repo, User } from "./db/types";
 import type { FailureCounter, SlowLane, WorkQueue } from "./http/throttle";
 import type { RelayHealth } from "./realtime/redis";
@@ -75,6 +76,8 @@ export interface GameContext {
   tracks: TrackStore;
   /** Whether the relay across processes reaches Redis; absent when there is none. */
   relayHealth?: () => RelayHealth;
+  /** Every participation's accepted positions, for the results, the replay and the exports. */
+  archive: TrackArchive;
 }
 
 /** What holds the doors' floods back (see http/throttle.ts). */

@@ -1,6 +1,7 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
+import { resultsHref } from "../shell/config";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { LobbyIcon } from "./icons";
 import { NO_SIGNAL_TEXT, Races, raceRowPicture } from "./Races";
@@ -50,6 +51,11 @@ export function RacesView({ controller }: ScreenViewProps<Races>) {
                   ›
                 </span>
               </button>
+              {race.resultsOpen ? (
+                <a className="race-row-results" href={resultsHref(race._id)}>
+                  Results
+                </a>
+              ) : null}
             </li>
           ))}
         </ul>

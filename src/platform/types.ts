@@ -66,6 +66,17 @@ export interface Http {
   exchange(request: HttpRequest): Promise<HttpReply>;
   /** Multipart upload; the reply parsed as JSON as with requestJson. */
   upload(upload: MultipartUpload): Promise<unknown>;
+  /**
+   * A file from the server (an export): its bytes with the reply's status and content type.
+   * Rejects only when no complete reply arrives.
+   */
+  requestBytes(request: HttpRequest): Promise<BytesReply>;
+}
+
+export interface BytesReply {
+  status: number;
+  contentType: string;
+  bytes: Uint8Array;
 }
 
 /** One real-time connection (Socket.IO, WebSocket transport only). Emits are held until connected. */
@@ -230,8 +241,8 @@ export interface WakeLock {
 }
 
 export interface Files {
-  /** Hands a text file to the person to keep (on the web: the browser's download). */
-  save(name: string, mimeType: string, text: string): void;
+  /** Hands a file to the person to keep (on the web: the browser's download). */
+  save(name: string, mimeType: string, content: string | Uint8Array): void;
 }
 
 export interface OfflineCopies {

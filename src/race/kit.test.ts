@@ -105,7 +105,7 @@ describe("tracker", () => {
     fake.location.push({ latitude: 52, longitude: 5, accuracy: 80 });
     fake.location.push({ latitude: 52.1, longitude: 5.1, accuracy: 10, altitude: 4 });
     expect(fixes).toEqual([
-      { here: { latitude: 52.1, longitude: 5.1 }, altitude: 4, timestamp: fake.clock.now() },
+      { here: { latitude: 52.1, longitude: 5.1 }, altitude: 4, timestamp: fake.clock.now(), accuracy: 10 },
     ]);
     tracker.release();
     tracker.start();

@@ -174,6 +174,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
   private lastFixAt: number | undefined;
   /** Positions taken while the live channel is down, sent as batches once it is back. */
   private readonly keptMoves: KeptMoves;
+  private lastFixAccuracy: number | undefined;
   /** Stops whose give-up the server refused. */
   private readonly refusedGiveUps = new Set<string>();
 
@@ -620,6 +621,7 @@ export class RunnerScreen extends ScreenController<RunnerState> {
     if (this.state.promptVisible) return;
     const { here } = fix;
     this.lastFixAt = fix.timestamp;
+    this.lastFixAccuracy = fix.accuracy;
     const region: MapRegion = { ...here, ...MAP_SPAN };
     this.setState((state) => {
       const route = extendRoute(state, fix);
@@ -663,7 +665,9 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       this._deductPoints(poop.pointDeduction);
     }
 
-    this.keptMoves.move(movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp));
+    this.keptMoves.move(
+      movesPayload(this.state, currentRaceData(), this.params, here, fix.timestamp, fix.accuracy),
+    );
   }
 
   private reportMarker(
@@ -1118,7 +1122,14 @@ export class RunnerScreen extends ScreenController<RunnerState> {
       if (typeof latitude === "number" && typeof longitude === "number")
         channel.emit(
           "runner:moves",
-          movesPayload(this.state, identity, this.params, { latitude, longitude }, this.lastFixAt),
+          movesPayload(
+            this.state,
+            identity,
+            this.params,
+            { latitude, longitude },
+            this.lastFixAt,
+            this.lastFixAccuracy,
+          ),
         );
     });
   }

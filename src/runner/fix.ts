@@ -50,6 +50,7 @@ export function movesPayload(
   params: Pick<RunnerParams, "race_id" | "race_name">,
   here: LatLng,
   timestamp?: number,
+  accuracy?: number,
 ): RunnerMovesPayload {
   const who = identity ?? { id: "", runner: "", race_id: params.race_id, race: params.race_name };
   const { currentStop, avatar, scoreBoard } = state;
@@ -64,6 +65,7 @@ export function movesPayload(
     currentPosition: here,
     scoreBoard,
     ...(timestamp === undefined ? {} : { timestamp }),
+    ...(accuracy === undefined ? {} : { accuracy }),
   };
 }
 

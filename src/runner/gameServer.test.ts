@@ -51,6 +51,9 @@ class LiveHttp implements Http {
   upload(upload: MultipartUpload): Promise<unknown> {
     return this.count(this.web.upload(this.to(upload)));
   }
+  requestBytes(request: HttpRequest) {
+    return this.count(this.web.requestBytes(this.to(request)));
+  }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -26,6 +26,11 @@ function recordingHttp(reply: unknown = { success: true }, raw = "OK") {
       if (failure) throw failure;
       return reply;
     },
+    async requestBytes(request) {
+      sent.push({ kind: "raw", request });
+      if (failure) throw failure;
+      return { status: 200, contentType: "text/plain", bytes: new TextEncoder().encode(raw) };
+    },
   };
   return {
     http,

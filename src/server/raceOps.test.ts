@@ -31,6 +31,9 @@ function scriptedHttp(reply: unknown) {
     requestRaw: async (request) => JSON.stringify(await answer(request)),
     exchange: () => Promise.reject(new Error("not used by the readers")),
     upload: async () => reply,
+    requestBytes: async () => {
+      throw new Error("no files here");
+    },
   };
   return { http, sent };
 }

@@ -6,6 +6,7 @@ interface BuildEnv {
   VITE_ROOT_URL?: string;
   VITE_API_URL?: string;
   VITE_S3_URL?: string;
+  BASE_URL?: string;
 }
 
 const env: BuildEnv = (import.meta as unknown as { env?: BuildEnv }).env ?? {};
@@ -30,6 +31,14 @@ export const SUPPORTER_TUT_CODE = "supporter";
 
 /** The organiser console's path under the site root. */
 export const ORGANISER_PATH = "organiser";
+/** The organiser's session, kept apart from a player's so both can be open side by side. */
+export const ORGANISER_SESSION_KEY = "organiser";
+/** A race's results page: "results/{raceId}" under the site root. */
+export const RESULTS_PATH = "results";
+
+/** The results page's address; the organiser's opens with the organiser's session. */
+export const resultsHref = (raceId: string, organiser = false): string =>
+  `${env.BASE_URL ?? "/"}${RESULTS_PATH}/${encodeURIComponent(raceId)}${organiser ? "?organiser" : ""}`;
 /** Where the organiser's map opens for a new race: the demo world's default place. */
 export const ORGANISER_HOME_REGION = {
   latitude: 52.36,

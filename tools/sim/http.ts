@@ -3,7 +3,7 @@
 // restarts) is sent again, and so is a read cut off on the way (a reply lost when the server
 // died changes nothing); any other request that may have reached it is handed back as a
 // failure, so a booking is never made twice.
-import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../../src/platform/types";
+import type { BytesReply, Http, HttpReply, HttpRequest, MultipartUpload } from "../../src/platform/types";
 import { API_URL } from "../../src/shell/config";
 
 export interface BotHttpOptions {
@@ -69,5 +69,9 @@ export class BotHttp implements Http {
 
   upload(_upload: MultipartUpload): Promise<unknown> {
     return Promise.reject(new Error("Bots do not upload pictures."));
+  }
+
+  requestBytes(_request: HttpRequest): Promise<BytesReply> {
+    return Promise.reject(new Error("Bots do not download exports."));
   }
 }

@@ -155,7 +155,20 @@ export class FairRows implements FairStoreRows {
       lastAtMs: Number(r["last_at"]),
     }));
   }
+
+  raceCoins(raceId: string): Array<{ participationId: string; coins: number }> {
+    return (this.#sql(RACE_COINS("?")).all(raceId) as Row[]).map(toRaceCoins);
+  }
 }
+
+export function toRaceCoins(r: Row): { participationId: string; coins: number } {
+  return { participationId: String(r["id"]), coins: Number(r["coins"]) };
+}
+
+/** Both stores' statement: the ledger's coins summed per participation. */
+export const RACE_COINS = (param: string) =>
+  `SELECT ru.id, SUM(l.coins) AS coins FROM ledger l JOIN race_users ru ON ru.id = l.race_user_id
+   WHERE ru.race_id = ${param} GROUP BY ru.id`;
 
 export function toFlag(r: Row): FairFlag {
   return {

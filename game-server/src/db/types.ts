@@ -488,6 +488,8 @@ export interface FairStoreRows {
   }): void;
   /** Refusals per user, request and reason, of one race (or of all when null). */
   fairRefusals(raceId: string | null): FairRefusalCount[];
+  /** The coins each participation of the race booked (participations without any left out). */
+  raceCoins(raceId: string): Array<{ participationId: string; coins: number }>;
 }
 
 /**

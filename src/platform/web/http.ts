@@ -1,4 +1,4 @@
-import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../types";
+import type { BytesReply, Http, HttpReply, HttpRequest, MultipartUpload } from "../types";
 
 export type HttpFailureKind = "no-reply" | "not-json";
 
@@ -76,6 +76,16 @@ export class FetchHttp implements Http {
     const response = await this.send(request.url, toInit(request));
     const text = await this.read(response);
     return { status: response.status, text, retryAfter: response.headers.get("retry-after") };
+  }
+
+  async requestBytes(request: HttpRequest): Promise<BytesReply> {
+    const response = await this.send(request.url, toInit(request));
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("content-type") ?? "", bytes };
+    } catch (cause) {
+      throw noReply(cause);
+    }
   }
 
   async upload(upload: MultipartUpload): Promise<unknown> {
