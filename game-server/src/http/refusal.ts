@@ -14,15 +14,22 @@ export function refusalBody(message: string, reason?: string): RefusalBody {
   return body;
 }
 
-/** Thrown by handlers; the error handler turns it into a refusal with its status. */
+/**
+ * Thrown by handlers; the error handler turns it into a refusal with its status. It is an
+ * answer, not a fault: no stack is taken (capturing one cost a refused booking a tenth of its time).
+ */
 export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly reason?: string,
-  ) {
+  readonly statusCode: number;
+  readonly reason?: string;
+
+  constructor(statusCode: number, message: string, reason?: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = "Refusal";
+    this.statusCode = statusCode;
+    if (reason !== undefined) this.reason = reason;
   }
 }
 
