@@ -24,23 +24,23 @@ export const ProgressRow = memo(function ProgressRow({
   const icon = `race-progress-icon ${look}-progress-icon`;
   return (
     <div className={`race-progress ${look}-progress`} data-progress="row">
-      {progressIcons(raceProgress, currentStop).map((spec) =>
-        spec.pressable && onCurrentStop ? (
+      {progressIcons(raceProgress, currentStop).map((entry) =>
+        entry.pressable && onCurrentStop ? (
           <button
-            key={spec.key}
+            key={entry.key}
             className={`${icon} race-progress-current ${look}-progress-current`}
             type="button"
-            aria-label={`Stop ${spec.key + 1}, current stop`}
+            aria-label={`Stop ${entry.key + 1}, current stop`}
             onClick={onCurrentStop}
           >
-            <img src={spec.url} alt="" width={40} height={40} />
+            <img src={entry.url} alt="" width={40} height={40} />
           </button>
         ) : (
           <img
-            key={spec.key}
+            key={entry.key}
             className={icon}
-            src={spec.url}
-            alt={`Stop ${spec.key + 1}`}
+            src={entry.url}
+            alt={`Stop ${entry.key + 1}`}
             width={40}
             height={40}
           />
