@@ -24,7 +24,7 @@ const followLogLevel: Plugin = {
 const gamePort = process.env["PORT"] || "8080";
 
 // The client is served by the game server from dist/; asset and API bases default to
-// the serving origin (see src/shell/config.ts), so a build needs no settings.
+// the serving origin (see src/session/config.ts), so a build needs no settings.
 export default defineConfig({
   plugins: [
     followLogLevel,

@@ -15,6 +15,7 @@ export default defineConfig({
             "src/**/*.test.tsx",
             "game-server/**/*.test.ts",
             "tools/**/*.test.ts",
+            "contract/**/*.test.ts",
           ],
           environment: "node",
           pool: "forks",

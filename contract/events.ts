@@ -40,6 +40,8 @@ export interface RunnerMovesPayload extends RunnerIdentity, LatLng {
   scoreBoard: string;
   /** When the fix was taken (ms since 1970): a move sent late counts at its fix's time. */
   timestamp?: number;
+  /** The fix's error estimate in metres, as the phone's location service gave it. */
+  accuracy?: number;
 }
 
 /** One kept position: latitude, longitude and the fix's time (ms since 1970). */

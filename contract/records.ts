@@ -1,7 +1,7 @@
 // The game server's reply records as the client reads them. Only fields the client reads are
 // required; the server may send more. Degrees may arrive as numbers or numeric texts.
 
-import type { RefusalReason } from "./reasons";
+import type { RefusalReason } from "./refusals";
 
 export type Degrees = number | string;
 
@@ -30,6 +30,8 @@ export interface Race {
   pauseEnabled: boolean | number;
   showNearbyAttractions?: boolean;
   attractionRadius?: number;
+  /** In the race list: the reader finished or withdrew from this race, so its results are theirs to see. */
+  resultsOpen?: boolean;
 }
 
 /** The race inside a participation, with its stops and schedule. */

@@ -5,46 +5,46 @@
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import type { Answer } from "../game-server/src/http/endpoint";
 import { startTestServer, type TestServer } from "../game-server/src/testing/harness";
-import * as api from "../src/server/api";
+import type * as api from "../src/server/api";
 import { ENDPOINTS, type EndpointName, pathOf, type RestReplies, routeOf } from "./rest";
 
-/** The client's call of each endpoint: one missing, or one too many, does not compile. */
-const calls = {
-  login: api.login,
-  logout: api.signOut,
-  signup: api.signup,
-  account: api.fetchAccount,
-  races: api.getRaces,
-  nearbyAttractions: api.searchNearbyAttractions,
-  joinRace: api.joinRace,
-  moveToNextStop: api.moveToNextStop,
-  pullRace: api.pullRace,
-  pauseRace: api.pauseRace,
-  finishRace: api.finishRace,
-  raceAttractions: api.fetchRaceAttractions,
-  visitStop: api.markStopVisited,
-  visitedStops: api.fetchVisitedStops,
-  skipStop: api.skipStop,
-  currentStop: api.fetchCurrentStop,
-  gameProgress: api.fetchGameProgress,
-  seenBeacons: api.fetchSeenBeacons,
-  visitedMarker: api.recordVisitedMarker,
-  answerAttempt: api.recordAnswerAttempt,
-  addPoints: api.addPoints,
-  deductPoints: api.deductPoints,
-  addCoins: api.addCoins,
-  scoreBoards: api.fetchScoreBoards,
-  beaconAvailability: api.fetchBeaconAvailability,
-  buyBeacon: api.buyBeacon,
-  clientConfig: api.getClientConfig,
-  tutorials: api.fetchTutorials,
-  uploadAvatar: api.uploadAvatar,
-  updateAvatar: api.updateAvatar,
-} satisfies { [E in EndpointName]: (...args: never[]) => Promise<unknown> };
+/** The client's call of each endpoint (src/server/api.ts); one missing, or one too many, fails the check. */
+interface Calls {
+  login: typeof api.login;
+  logout: typeof api.signOut;
+  signup: typeof api.signup;
+  account: api.RaceClient["account"];
+  races: api.TokenClient["races"];
+  nearbyAttractions: api.TokenClient["nearbyAttractions"];
+  joinRace: api.RaceCalls["join"];
+  moveToNextStop: api.RaceCalls["moveToNextStop"];
+  pullRace: api.RaceCalls["withdraw"];
+  pauseRace: api.RaceCalls["pause"];
+  finishRace: api.RaceCalls["finish"];
+  raceAttractions: api.SharedRaceCalls["attractions"];
+  visitStop: api.RaceCalls["visitStop"];
+  visitedStops: api.ParticipationReads["visitedStops"];
+  skipStop: api.RaceCalls["giveUp"];
+  currentStop: api.ParticipationReads["currentStop"];
+  gameProgress: api.ParticipationReads["progress"];
+  seenBeacons: api.ParticipationReads["seenBeacons"];
+  visitedMarker: api.RaceCalls["recordMarker"];
+  answerAttempt: api.RaceCalls["recordAnswer"];
+  addPoints: api.TokenClient["addPoints"];
+  deductPoints: api.TokenClient["deductPoints"];
+  addCoins: api.TokenClient["addCoins"];
+  scoreBoards: api.SharedRaceCalls["scoreBoards"];
+  beaconAvailability: api.ParticipationReads["beaconOffers"];
+  buyBeacon: api.TokenClient["buyBeacon"];
+  clientConfig: typeof api.getClientConfig;
+  tutorials: api.TokenClient["tutorials"];
+  uploadAvatar: api.TokenClient["uploadAvatar"];
+  updateAvatar: api.RaceClient["updateAvatar"];
+}
 
 /** What the client's call of an endpoint reads; a reply it takes as raw text it parses itself. */
 type ClientReads<E extends EndpointName> =
-  Awaited<ReturnType<(typeof calls)[E]>> extends string ? unknown : Awaited<ReturnType<(typeof calls)[E]>>;
+  Awaited<ReturnType<Calls[E]>> extends string ? unknown : Awaited<ReturnType<Calls[E]>>;
 
 /** What the server's handler of an endpoint may answer with, as the JSON it sends. */
 type ServerSends<E extends EndpointName> =
@@ -60,7 +60,7 @@ describe("the REST contract", () => {
     }>();
     // A reply of another endpoint does not pass for this one's.
     expectTypeOf<RestReplies["visitStop"]>().not.toExtend<RestReplies["skipStop"]>();
-    expect(Object.keys(calls).sort()).toEqual(Object.keys(ENDPOINTS).sort());
+    expectTypeOf<keyof Calls>().toEqualTypeOf<EndpointName>();
   });
 
   it.each([

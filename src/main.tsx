@@ -2,13 +2,13 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRootView } from "./app/AppRootView";
 import { setMapTiles } from "./platform/views/map/tiles";
 import { createWebPlatform } from "./platform/web/index";
 import { preloadSocketChannel } from "./platform/web/lazyChannel";
 import { registerServiceWorker, SERVICE_WORKER_FILE } from "./platform/web/offline";
 import { getClientConfig } from "./server/api";
-import { AppRootView } from "./shell/AppRootView";
-import { ORGANISER_HOME_REGION, ORGANISER_PATH } from "./shell/config";
+import { ORGANISER_HOME_REGION, ORGANISER_PATH, RESULTS_PATH } from "./session/config";
 import "./styles/app.css";
 
 const platform = createWebPlatform({ siteRoot: import.meta.env.BASE_URL });
@@ -49,6 +49,19 @@ if (location.pathname === organiserPath || location.pathname.startsWith(`${organ
     startOrganiser(container, platform, platform.alerts, {
       homeRegion: ORGANISER_HOME_REGION,
       ...(noTiles ? { tileUrl: null } : {}),
+    });
+  });
+} else if (location.pathname.startsWith(`${import.meta.env.BASE_URL}${RESULTS_PATH}/`)) {
+  // A race's results, in a chunk of its own that the players' first load does not carry.
+  const raceId = decodeURIComponent(
+    location.pathname.slice(`${import.meta.env.BASE_URL}${RESULTS_PATH}/`.length),
+  );
+  const query = new URLSearchParams(location.search);
+  import("./results/index").then(({ startResults }) => {
+    startResults(container, platform, platform.alerts, {
+      raceId,
+      organiser: query.has("organiser"),
+      ...(query.get("tiles") === "none" ? { tileUrl: null } : {}),
     });
   });
 } else {

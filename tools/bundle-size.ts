@@ -30,6 +30,8 @@ export const FIRST_LOAD_BUDGET_KB = 150;
 export const EMOJI_CHUNK_BUDGET_KB = 60;
 /** The emoji screen's feature module; its chunk is the one the route table loads for it. */
 export const EMOJI_MODULE = "src/supporter/emoji/index.ts";
+/** The results page's entry, imported by main.tsx at /results/{raceId} only. */
+export const RESULTS_MODULE = "src/results/index.tsx";
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -278,7 +280,16 @@ async function report(check: boolean, outDir: string): Promise<void> {
   console.log(
     `emoji screen chunk ${emojiChunk.fileName} (gzip): ${kb(emojiGzip)} of ${EMOJI_CHUNK_BUDGET_KB} KB ${emojiOver ? "OVER BUDGET" : "ok"}; sent ${kb(sum([emojiChunk.fileName], "compressed"))} (br, gzip), ${kb(sum([emojiChunk.fileName], "plain"))} (none)`,
   );
-  if (check && (over || emojiOver)) process.exitCode = 1;
+  // The results page loads on its own: a module of it in the first load is a fault.
+  const resultsChunk = chunkOfModule(chunks, RESULTS_MODULE);
+  if (!resultsChunk) throw new Error(`No chunk is loaded for ${RESULTS_MODULE}`);
+  const resultsInFirst = firstLoad.some((chunk) =>
+    chunk.moduleIds.some((id) => id.includes("/src/results/")),
+  );
+  console.log(
+    `results page chunk ${resultsChunk.fileName} (gzip): ${kb(gzipSize(resultsChunk.code))}, ${resultsInFirst ? "IN THE FIRST LOAD" : "not in the first load"}`,
+  );
+  if (check && (over || emojiOver || resultsInFirst)) process.exitCode = 1;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

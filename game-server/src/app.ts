@@ -13,6 +13,7 @@ import { type Clock, type RandomSource, systemClock } from "./clock";
 import { type GameContext, type GameIo, type RelayHealth, silentNotifier } from "./context";
 import type { PresenceStore } from "./db/presence";
 import { withRaceCache } from "./db/raceCache";
+import type { TrackArchive } from "./db/track-archive";
 import type { TrackStore } from "./db/tracks";
 import type { Repo } from "./db/types";
 import { isStoreUnavailable, StoreOutageLog } from "./db/unavailable";
@@ -36,6 +37,7 @@ import { attachRealtime, liveServerOptions, originCheck } from "./realtime/index
 import type { LatestPositionStore } from "./realtime/positions";
 import { pruneTracks } from "./services/fairPlay";
 import { pruneReplays } from "./services/replays";
+import { pruneArchive } from "./services/results";
 import type { Settings } from "./settings";
 import type { TlsPair } from "./tls";
 
@@ -46,6 +48,8 @@ export interface GameServerParts {
   presence: PresenceStore;
   /** The runners' relayed positions, shared by the processes like the store. */
   tracks: TrackStore;
+  /** Every participation's accepted positions, kept for the results like the store. */
+  archive: TrackArchive;
   /** Carries rooms and broadcasts between processes; Socket.IO's in-memory one by default. */
   adapter?: ServerOptions["adapter"];
   /** Each runner's latest position, shared with the adapter's other processes (realtime/redis.ts). */
@@ -131,6 +135,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     io,
     live: silentNotifier,
     tracks: parts.tracks,
+    archive: parts.archive,
     authenticate: (token) => userForToken(repo, token, clock.now(), settings.tokenIdleMs),
     doors: {
       hashing: new WorkQueue(settings.hashWorkers, settings.hashQueue, SERVER_BUSY),
@@ -164,6 +169,7 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
     stopPruningTracks();
     stopPruningReplays();
   };
+  const stopArchivePruning = pruneArchive(parts.archive, settings.trackRetentionMs);
 
   let closed = false;
   return {
@@ -193,8 +199,10 @@ export async function createGameServer(parts: GameServerParts): Promise<GameServ
       }
       relay.close();
       stopPruning();
+      stopArchivePruning();
       // Positions held back for the next batch are written before the database closes.
       await parts.tracks.flush?.();
+      await parts.archive.flush().catch((error: unknown) => console.error("[track archive]", error));
     },
   };
 }

@@ -9,6 +9,7 @@ import type {
   ServerToClientEvents,
 } from "../../contract/events";
 import type { Clock, RandomSource } from "./clock";
+import type { TrackArchive } from "./db/track-archive";
 import type { TrackStore } from "./db/tracks";
 import type { Repo, User } from "./db/types";
 import type { Settings } from "./settings";
@@ -73,6 +74,8 @@ export interface GameContext {
   tracks: TrackStore;
   /** Whether the relay across processes reaches Redis; absent when there is none. */
   relayHealth?: () => RelayHealth;
+  /** Every participation's accepted positions, for the results, the replay and the exports. */
+  archive: TrackArchive;
 }
 
 /** Whether this process reaches Redis, so that what it relays reaches the other processes. */

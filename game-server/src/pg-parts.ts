@@ -5,7 +5,9 @@ import { MIGRATION_LOCK } from "./db/migrations";
 import { openPostgres, type PostgresOptions } from "./db/pg-open";
 import { createPgPresence, type PgPresence, type PgPresenceOptions } from "./db/pg-presence";
 import { PgRepo, type PgRepoOptions } from "./db/pg-repo";
+import { pgTrackRows } from "./db/pg-track-rows";
 import { createPgTracks, type PgTracks } from "./db/pg-tracks";
+import { createTrackArchive } from "./db/track-archive";
 import type { ServerParts } from "./sqlite-parts";
 
 export interface PgParts extends ServerParts {
@@ -30,11 +32,13 @@ export async function pgParts(url: string, options: PgPartsOptions = {}): Promis
     const store = new PgRepo(pool, options.store);
     const presence = await createPgPresence(pool, options.presence);
     const tracks = createPgTracks(pool);
+    const archive = createTrackArchive(pgTrackRows(pool));
     let closing: Promise<void> | null = null;
     return {
       store,
       presence,
       tracks,
+      archive,
       pool,
       async exclusive(work) {
         // A session lock on a connection of its own, held while the work runs on the pool.
@@ -53,6 +57,7 @@ export async function pgParts(url: string, options: PgPartsOptions = {}): Promis
       close() {
         closing ??= (async () => {
           await tracks.flush();
+          await archive.close();
           await presence.close();
           await pool.end();
         })();

@@ -66,10 +66,10 @@ async function player(url: string, username: string) {
   await api.signup(http, { username, email: `${username}@relay.test`, password, confirmPassword: password });
   const login = await api.login(http, { username, password });
   if (!login.token || !login.data) throw new Error(`${username} could not sign in`);
-  const races = api.asList<{ _id: string; name: string }>(await api.getRaces(http, login.token));
+  const races = api.asList<{ _id: string; name: string }>(await api.tokenClient(http, login.token).races());
   const race = races.find((r) => r.name === RACE);
   if (!race) throw new Error(`no race ${RACE}`);
-  await api.joinRace(http, login.token, login.data._id, race._id);
+  await api.raceClient(http, { _id: login.data._id, token: login.token }).race(race._id).join();
   return { token: login.token, id: login.data._id, username, raceId: race._id };
 }
 

@@ -40,10 +40,13 @@ async function player(http: BotHttp, username: string) {
   });
   const login = await api.login(http, { username, password });
   if (!login.token || !login.data) throw new Error(`${username} could not sign in`);
-  const races = api.asList<{ _id: string; name: string }>(await api.getRaces(http, login.token));
+  const races = api.asList<{ _id: string; name: string }>(await api.tokenClient(http, login.token).races());
   const race = races.find((r) => r.name === RACE);
   if (!race) throw new Error(`no race ${RACE}`);
-  const joined = await api.joinRace(http, login.token, login.data._id, race._id);
+  const joined = await api
+    .raceClient(http, { _id: login.data._id, token: login.token })
+    .race(race._id)
+    .join();
   if (!joined.success) throw new Error(`${username} could not join`);
   return { token: login.token, id: login.data._id, username, race };
 }

@@ -85,10 +85,13 @@ async function player(url: string, username: string): Promise<Account> {
   await api.signup(http, { username, email: `${username}@scale.test`, password, confirmPassword: password });
   const login = await api.login(http, { username, password });
   if (!login.token || !login.data) throw new Error(`${username} could not sign in`);
-  const races = api.asList<{ _id: string; name: string }>(await api.getRaces(http, login.token));
+  const races = api.asList<{ _id: string; name: string }>(await api.tokenClient(http, login.token).races());
   const race = races.find((r) => r.name === RACE);
   if (!race) throw new Error(`no race ${RACE}`);
-  const joined = await api.joinRace(http, login.token, login.data._id, race._id);
+  const joined = await api
+    .raceClient(http, { _id: login.data._id, token: login.token })
+    .race(race._id)
+    .join();
   if (!joined.success) throw new Error(`${username} could not join`);
   return { token: login.token, id: login.data._id, username, raceId: race._id };
 }
@@ -168,11 +171,11 @@ async function handled(phone: Socket): Promise<void> {
 async function flareFor(url: string, fan: Account, runner: Account, room: string) {
   const http = new BotHttp({ serverUrl: url, retryForMs: 0 });
   const offers = api.asList<{ beacon: { _id: string; name: string } }>(
-    await api.fetchBeaconAvailability(http, fan.token, runner.raceId, runner.id),
+    await api.tokenClient(http, fan.token).race(runner.raceId).runner(runner.id).beaconOffers(),
   );
   const flare = offers.find((offer) => offer.beacon.name === "Flare");
   if (!flare) throw new Error("no Flare on offer");
-  return api.buyBeacon(http, fan.token, {
+  return api.tokenClient(http, fan.token).buyBeacon({
     room,
     uid: fan.id,
     runnerId: runner.id,
@@ -211,23 +214,30 @@ describe("five processes on one PostgreSQL database and one Redis", () => {
       expect((await moved).latitude).toBe(latitude);
     }
 
-    const current = await api.fetchCurrentStop(
-      new BotHttp({ serverUrl: c.url }),
-      runner.token,
-      runner.raceId,
-      runner.id,
-    );
+    const current = await api
+      .raceClient(new BotHttp({ serverUrl: c.url }), { _id: runner.id, token: runner.token })
+      .race(runner.raceId)
+      .currentStop();
     const stop = current.data?.currentStop as Stop;
     // A stop found and one given up, booked through C: the supporter on B hears them from the books.
     const viaC = new BotHttp({ serverUrl: c.url });
     const visited = next<{ stops: Stop[]; currentStop: Stop }>(watch, "stop:visited");
-    await api.markStopVisited(viaC, runner.token, runner.raceId, runner.id, stop._id);
-    const moved = await api.moveToNextStop(viaC, runner.token, runner.id, runner.raceId);
+    await api
+      .raceClient(viaC, { _id: runner.id, token: runner.token })
+      .race(runner.raceId)
+      .visitStop({ _id: stop._id });
+    const moved = await api
+      .raceClient(viaC, { _id: runner.id, token: runner.token })
+      .race(runner.raceId)
+      .moveToNextStop();
     const found = await visited;
     expect(found.stops.map((s) => s._id)).toEqual([stop._id]);
     expect(found.currentStop._id).toBe(moved.data?.nextStop?._id);
     const skipped = next<{ nextStop: Stop }>(watch, "stop:skipped");
-    const gaveUp = await api.skipStop(viaC, runner.token, runner.raceId, runner.id, found.currentStop._id);
+    const gaveUp = await api
+      .raceClient(viaC, { _id: runner.id, token: runner.token })
+      .race(runner.raceId)
+      .giveUp({ _id: found.currentStop._id });
     expect((await skipped).nextStop._id).toBe(gaveUp.data?.nextStop?._id);
 
     const relayed: [string, unknown, (payload: never) => void][] = [
@@ -350,16 +360,19 @@ describe("five processes on one PostgreSQL database and one Redis", () => {
     const heard: [string, unknown][] = [];
     watch.onAny((event: string, payload: unknown) => heard.push([event, payload]));
     const stop = (
-      await api.fetchCurrentStop(new BotHttp({ serverUrl: a.url }), runner.token, runner.raceId, runner.id)
+      await api
+        .raceClient(new BotHttp({ serverUrl: a.url }), { _id: runner.id, token: runner.token })
+        .race(runner.raceId)
+        .currentStop()
     ).data?.currentStop as Stop;
-    await api.markStopVisited(
-      new BotHttp({ serverUrl: a.url }),
-      runner.token,
-      runner.raceId,
-      runner.id,
-      stop._id,
-    );
-    await api.moveToNextStop(new BotHttp({ serverUrl: a.url }), runner.token, runner.id, runner.raceId);
+    await api
+      .raceClient(new BotHttp({ serverUrl: a.url }), { _id: runner.id, token: runner.token })
+      .race(runner.raceId)
+      .visitStop({ _id: stop._id });
+    await api
+      .raceClient(new BotHttp({ serverUrl: a.url }), { _id: runner.id, token: runner.token })
+      .race(runner.raceId)
+      .moveToNextStop();
     phone.emit("runner:moves", moves(runner, 52.362));
     phone.emit("runner:moves", moves(runner, 52.363));
     await handled(phone);
@@ -427,12 +440,11 @@ describe("five processes on one PostgreSQL database and one Redis", () => {
     phone.emit("runner:moves", moves(runner, 52.372));
     expect((await moved).latitude).toBe(52.372);
 
-    const seen = await api.fetchSeenBeacons(
-      new BotHttp({ serverUrl: c.url }),
-      runner.token,
-      runner.raceId,
-      runner.id,
-    );
+    const seen = await api
+      .tokenClient(new BotHttp({ serverUrl: c.url }), runner.token)
+      .race(runner.raceId)
+      .runner(runner.id)
+      .seenBeacons();
     expect(seen.data ?? []).toHaveLength(1);
   }, 40_000);
 });

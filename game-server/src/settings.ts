@@ -29,6 +29,8 @@ export interface Settings {
   assetsDir: string;
   /** A token unused this long is refused; each use starts the time again. */
   tokenIdleMs: number;
+  /** Each participation's positions are kept this long for the results' replay and exports. */
+  trackRetentionMs: number;
   /** Sign-ins per client address and window (all outcomes). */
   signInLimit: Limit;
   /**
@@ -220,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: path.resolve(REPO_DIR, textFrom(env, "CLIENT_DIR", "dist")),
     assetsDir: path.resolve(textFrom(env, "ASSETS_DIR", path.join(GAME_SERVER_DIR, "assets"))),
     tokenIdleMs: positive(env, "TOKEN_IDLE_DAYS", 14) * UNITS["d"]!,
+    trackRetentionMs: positive(env, "TRACK_RETENTION_DAYS", 30) * UNITS["d"]!,
     signInLimit: limitFrom(env, "SIGN_IN_LIMIT", "30/1m"),
     signInFailuresPerName: limitFrom(env, "SIGN_IN_FAILURES_PER_NAME", "5/15m"),
     signInFailuresPerUser: limitFrom(env, "SIGN_IN_FAILURES_PER_USER", "100/15m"),

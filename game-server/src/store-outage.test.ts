@@ -8,9 +8,9 @@ import type { HttpRequest } from "../../src/platform/types";
 import { SocketChannel } from "../../src/platform/web/channel";
 import { FetchHttp } from "../../src/platform/web/http";
 import { createWebTimers } from "../../src/platform/web/timers";
-import { addCoinsRequest, addPointsRequest, visitedMarkerRequest } from "../../src/server/api";
+import * as api from "../../src/server/api";
 import { Outbox } from "../../src/server/outbox";
-import { API_URL } from "../../src/shell/config";
+import { API_URL } from "../../src/session/config";
 import { pgParts } from "./pg-parts";
 import { hashToken, newAccessToken } from "./services/credentials";
 import { type Player, startTestServer, type TestServer } from "./testing/harness";
@@ -135,25 +135,31 @@ describe("a PostgreSQL outage", () => {
       outbox.send(
         "visitedMarker",
         here(
-          visitedMarkerRequest(token, raceId, userId, {
+          api.raceRequests({ _id: userId, token }, raceId).recordMarker({
             stop: stop._id,
             markerType: "footprints",
             markerId: footprint._id,
           }),
         ),
       );
-      outbox.send("addPoints", here(addPointsRequest(token, { ...entry, points: footprint.point })));
+      outbox.send(
+        "addPoints",
+        here(api.bookingRequests(token).addPoints({ ...entry, points: footprint.point })),
+      );
       outbox.send(
         "visitedMarker",
         here(
-          visitedMarkerRequest(token, raceId, userId, {
+          api.raceRequests({ _id: userId, token }, raceId).recordMarker({
             stop: stop._id,
             markerType: "coins",
             markerId: coin._id,
           }),
         ),
       );
-      outbox.send("addCoins", here(addCoinsRequest(token, { runner: entry.runner, coins: coin.point })));
+      outbox.send(
+        "addCoins",
+        here(api.bookingRequests(token).addCoins({ runner: entry.runner, coins: coin.point })),
+      );
       // Every send so far was answered 503; none of them is dropped.
       await expect.poll(() => logged.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(0);
       expect(outbox.getSnapshot()).toBe(4);

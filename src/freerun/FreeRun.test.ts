@@ -6,7 +6,7 @@ import { haversineKm } from "../platform/geo";
 import { LOCATION_OFF_TEXT, LOCATION_OFF_TITLE, WATCH_OPTIONS } from "../race/location";
 import { attractionMarkers, MAP_SPAN } from "../race/markers";
 import { north, paramsOf, raceUserOf, USER } from "../race/testing/race";
-import type { RaceEntryParams } from "../shell/params";
+import type { RaceEntryParams } from "../session/params";
 import { EXIT_TEXT, EXIT_TITLE, FreeRun, STORAGE_FAILED } from "./FreeRun";
 import { FREE_RUN_MAP_LOOK, openingRegionOf } from "./look";
 
@@ -191,14 +191,8 @@ describe("FreeRun avatar", () => {
     const run = await openFreeRun();
     run.screen._showAvatarScreen();
     expect(run.navigation.opened).toEqual(["PhotoUpload"]);
-    const params = run.navigation.lastParams as {
-      user: unknown;
-      runnerAvatar: string;
-      race_id: string;
-      updateAvatar: (update: { avatar: string }) => void;
-    };
-    expect(params).toMatchObject({ user: USER, runnerAvatar: "ann.png", race_id: "r1" });
-    params.updateAvatar({ avatar: "new.png" });
+    expect(run.navigation.lastParams).toEqual({ user: USER, runnerAvatar: "ann.png", race_id: "r1" });
+    run.screen.returned("PhotoUpload", { avatar: "new.png" });
     expect(run.screen.state.avatar).toBe("new.png");
   });
 });

@@ -9,15 +9,15 @@
 import type { Attraction } from "../../contract/records";
 import type { LatLng } from "../platform/geo";
 import { ScreenController } from "../platform/screen";
-import type { Navigation, Platform, Position } from "../platform/types";
+import type { Navigation, Platform, Position, RouteParams } from "../platform/types";
 import { formatClock, RaceClock } from "../race/clock";
 import { instantOf } from "../race/instants";
 import { alertLocationOff } from "../race/location";
 import { MAP_SPAN, type MapRegion } from "../race/markers";
 import { extendRoute, type Fix, stepKm } from "../race/route";
 import { Tracker } from "../race/tracker";
-import type { AvatarParams, RaceEntryParams } from "../shell/params";
-import { readSession, type UserSession } from "../shell/session";
+import { openRoute, type RaceEntryParams, routeResultOf } from "../session/params";
+import { readSession, type UserSession } from "../session/session";
 import { GPX_MIME_TYPE, gpxFileName, gpxOf, type TrackPoint } from "./gpx";
 
 export const STORAGE_FAILED = "Unable to get data from storage.";
@@ -239,14 +239,18 @@ export class FreeRun extends ScreenController<FreeRunState> {
   _showAvatarScreen = (): void => {
     const { user, avatar } = this.state;
     if (!user) return;
-    const params: AvatarParams = {
+    openRoute(this.navigation, "PhotoUpload", {
       user,
-      updateAvatar: this._renderAvatar,
       ...(avatar ? { runnerAvatar: avatar } : {}),
       race_id: this.params.race_id,
-    };
-    this.navigation.navigate("PhotoUpload", params);
+    });
   };
+
+  /** The avatar upload saved a new avatar. */
+  override returned(from: string, result: RouteParams): void {
+    const saved = routeResultOf("PhotoUpload", from, result);
+    if (saved) this._renderAvatar({ avatar: saved.avatar });
+  }
 
   _renderAvatar = (record: Partial<FreeRunState>): void => this.setState(record);
 }

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { StackNavigator } from "../platform/navigation/StackNavigator";
+import { placeholderScreen } from "../platform/testing/placeholderScreen";
 import { mount } from "../platform/testing/reactRoot";
 import { paramsOf, raceUserOf, USER } from "../race/testing/race";
-import { S3_URL } from "../shell/config";
-import { placeholderScreen } from "../shell/PlaceholderScreen";
-import type { RaceEntryParams } from "../shell/params";
+import { S3_URL } from "../session/config";
+import type { RaceEntryParams } from "../session/params";
 import { EXIT_TITLE, FreeRun } from "./FreeRun";
 import { FreeRunBody, FreeRunDefinition } from "./FreeRun.view";
 

@@ -14,9 +14,9 @@ import { MapView } from "../platform/views/map";
 import { runnerPosition } from "../race/markers";
 import { asset, avatarUrl, raceIconUrl } from "../race/pictures";
 import { RaceMapLayers } from "../race/RaceMapLayers";
-import { RaceFigures } from "../race/views/Figures";
+import { FiguresBar } from "../race/views/Figures";
 import { RaceIcon } from "../race/views/icons";
-import type { RaceEntryParams } from "../shell/params";
+import { routeParamsOf } from "../session/params";
 import { FreeRun, type FreeRunState } from "./FreeRun";
 import { FREE_RUN_MAP_LOOK, openingRegionOf } from "./look";
 
@@ -128,16 +128,7 @@ export interface FreeRunBottomBarProps {
 }
 
 export const FreeRunBottomBar = memo(function FreeRunBottomBar(props: FreeRunBottomBarProps) {
-  return (
-    <div className="race-bottom freerun-bottom">
-      <RaceFigures
-        distanceTravelled={props.distanceTravelled}
-        timeElapsed={props.timeElapsed}
-        elevation={props.elevation}
-        className="freerun-figure"
-      />
-    </div>
-  );
+  return <FiguresBar {...props} look="freerun" />;
 });
 
 function AttractionDetails({ attraction, onClose }: { attraction: Attraction; onClose: () => void }) {
@@ -178,7 +169,7 @@ export function FreeRunView({ controller }: ScreenViewProps<FreeRun>) {
 
 export const FreeRunDefinition = defineScreen<FreeRun>({
   create(platform, navigation, params) {
-    const entry = params as unknown as RaceEntryParams;
+    const entry = routeParamsOf("FreeRun", params);
     navigation.setOptions({
       title: entry.race_name,
       backgroundColor: "#FF9800",

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, fakePickedFile, reply } from "../platform/fake";
 import type { FakeAnswer } from "../platform/fake/http";
 import { RecordingNavigation } from "../platform/fake/navigation";
-import type { UserSession } from "../shell/session";
+import type { UserSession } from "../session/session";
 import {
   MAX_PHOTO_BYTES,
   PhotoUpload,
@@ -21,11 +21,9 @@ const SAVE_URL = "http://localhost:8080/api/users/u1/update-avatar";
 /** The upload screen as the runner opens it: the session, its current avatar (null: none), a recording opener. */
 function opened(runnerAvatar: string | null = "old.jpg") {
   const fake = createFakePlatform({ stored: { login: STORED_SESSION } });
-  const updates: Array<{ avatar: string }> = [];
   const navigation = new RecordingNavigation();
   const params = {
     user: USER,
-    updateAvatar: (update: { avatar: string }) => updates.push(update),
     race_id: "r1",
     ...(runnerAvatar !== null ? { runnerAvatar } : {}),
   };
@@ -41,7 +39,17 @@ function opened(runnerAvatar: string | null = "old.jpg") {
     fake.http.once("POST", "images/upload/avatars", { success: true, filename });
     await choose();
   };
-  return { ...fake, screen, navigation, updates, choose, uploaded };
+  return {
+    ...fake,
+    screen,
+    navigation,
+    /** What the screen handed back to its opener. */
+    get updates() {
+      return navigation.returned;
+    },
+    choose,
+    uploaded,
+  };
 }
 
 describe("PhotoUpload", () => {
@@ -183,7 +191,7 @@ describe("PhotoUpload", () => {
       expect(s.alerts.dismiss()).toBe(false);
       expect(s.updates).toEqual([]);
       s.alerts.press("Ok");
-      expect(s.navigation.calls).toEqual([{ call: "goBack" }]);
+      expect(s.navigation.calls).toEqual([{ call: "returnWith", params: { avatar: "new.jpg" } }]);
       expect(s.updates).toEqual([{ avatar: "new.jpg" }]);
     });
 

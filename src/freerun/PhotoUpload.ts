@@ -2,8 +2,8 @@
 // it the user's avatar, and the screen hands the new file name back to the screen that opened it.
 //
 // The stored session is left as it is: its `profilePhoto` keeps the former name until the next
-// sign-in replaces the whole record. Only the opener learns of the new avatar, through
-// `updateAvatar`.
+// sign-in replaces the whole record. Only the opener learns of the new avatar: the screen closes
+// with it as its result.
 //
 // On the web the picker is the browser's image chooser (which offers the camera on a phone); it
 // has no title to set and keeps no copy of the file, so "Select Avatar" and the storage options
@@ -12,9 +12,8 @@
 
 import { ScreenController } from "../platform/screen";
 import type { Navigation, PickedFile, Platform } from "../platform/types";
-import { updateAvatar, uploadAvatar } from "../server/api";
-import type { AvatarParams } from "../shell/params";
-import type { UserSession } from "../shell/session";
+import { raceClient } from "../server/api";
+import { type AvatarParams, returnFrom } from "../session/params";
 
 /** Bytes; a photo of exactly this size still goes up. The avatar store refuses anything larger. */
 export const MAX_PHOTO_BYTES = 1048576;
@@ -28,7 +27,7 @@ export const UPLOAD_FAILED_TEXT = "There was a problem uploading image. Please t
 export const SAVE_FAILED_TEXT = "Unable to save avatar. Please try again.";
 
 export interface PhotoUploadState {
-  user: UserSession;
+  user: AvatarParams["user"];
   /** The avatar shown; after an upload, the name the server gave the new file. */
   fileName: string;
   /** A photo went up during this visit: only then is "Save" offered. */
@@ -80,35 +79,37 @@ export class PhotoUpload extends ScreenController<PhotoUploadState> {
 
   /** The server's answer as it came; a refusal carries no `filename`. */
   _uploadFile = (file: PickedFile): Promise<{ filename?: unknown }> =>
-    uploadAvatar(this.platform.http, this.state.user.token, file);
+    raceClient(this.platform.http, this.state.user).uploadAvatar(file);
 
   /** "Save": an answer counts as saved unless it is missing, unreadable or a refusal in so many words. */
   _save = (): void => {
     const { user, fileName } = this.state;
     const failed = () => this.platform.alerts.alert("Error", SAVE_FAILED_TEXT);
-    updateAvatar(this.platform.http, user.token, user._id, fileName).then((answer) => {
-      // A refusal (a picture that is not this user's upload, say) is no save: telling the player
-      // otherwise would show an avatar the server never kept.
-      if (
-        typeof answer === "object" &&
-        answer !== null &&
-        (answer as { success?: unknown }).success === false
-      ) {
-        failed();
-        return;
-      }
-      this.platform.alerts.alert(
-        "Success!",
-        "Avatar has been saved.",
-        [{ text: "Ok", onPress: () => this._goBack(this.state.fileName) }],
-        { cancelable: false },
-      );
-    }, failed);
+    raceClient(this.platform.http, user)
+      .updateAvatar(fileName)
+      .then((answer) => {
+        // A refusal (a picture that is not this user's upload, say) is no save: telling the player
+        // otherwise would show an avatar the server never kept.
+        if (
+          typeof answer === "object" &&
+          answer !== null &&
+          (answer as { success?: unknown }).success === false
+        ) {
+          failed();
+          return;
+        }
+        this.platform.alerts.alert(
+          "Success!",
+          "Avatar has been saved.",
+          [{ text: "Ok", onPress: () => this._goBack(this.state.fileName) }],
+          { cancelable: false },
+        );
+      }, failed);
   };
 
+  /** Back to the opener, which shows `fileName` from then on. */
   _goBack = (fileName: string): void => {
-    this.navigation.goBack();
-    this.params.updateAvatar({ avatar: fileName });
+    returnFrom(this.navigation, "PhotoUpload", { avatar: fileName });
   };
 
   /** "Cancel": back without telling the opener; a file already uploaded stays unused. */

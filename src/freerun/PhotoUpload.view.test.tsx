@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, fakePickedFile } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { mount } from "../platform/testing/reactRoot";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import { PhotoUpload } from "./PhotoUpload";
 import { PhotoUploadView } from "./PhotoUpload.view";
 
@@ -15,7 +15,6 @@ function drawn(runnerAvatar?: string) {
   const navigation = new RecordingNavigation();
   const screen = new PhotoUpload(fake.platform, navigation, {
     user: USER,
-    updateAvatar: () => {},
     race_id: "r1",
     ...(runnerAvatar ? { runnerAvatar } : {}),
   });

@@ -5,10 +5,10 @@ import "./photoUpload.css";
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
+import { LoadingOverlay } from "../platform/views/LoadingOverlay";
 import { avatarUrl } from "../race/pictures";
 import { RaceIcon } from "../race/views/icons";
-import { LoadingOverlay } from "../shell/LoadingOverlay";
-import type { AvatarParams } from "../shell/params";
+import { routeParamsOf } from "../session/params";
 import { PhotoUpload } from "./PhotoUpload";
 
 export function PhotoUploadView({ controller }: ScreenViewProps<PhotoUpload>) {
@@ -44,7 +44,7 @@ export function PhotoUploadView({ controller }: ScreenViewProps<PhotoUpload>) {
 
 export const PhotoUploadDefinition = defineScreen<PhotoUpload>({
   create: (platform, navigation, params) =>
-    new PhotoUpload(platform, navigation, params as unknown as AvatarParams),
+    new PhotoUpload(platform, navigation, routeParamsOf("PhotoUpload", params)),
   View: PhotoUploadView,
   header: { shown: false },
 });

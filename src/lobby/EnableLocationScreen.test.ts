@@ -7,8 +7,8 @@ import { CountdownModel } from "../platform/views/countdownModel";
 import { LOCATION_BLOCKED_TEXT, LOCATION_OFF_TITLE } from "../race/location";
 import { raceIconUrl } from "../race/pictures";
 import { participation } from "../race/testing/race";
-import { S3_URL } from "../shell/config";
-import type { RaceEntryParams } from "../shell/params";
+import { S3_URL } from "../session/config";
+import type { RaceEntryParams } from "../session/params";
 import {
   EnableLocationScreen,
   type GateRoute,

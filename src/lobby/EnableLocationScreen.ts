@@ -6,10 +6,10 @@ import type { ApiResponse, TutorialPage } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
 import { LOCATION_BLOCKED_TEXT, LOCATION_OFF_TITLE } from "../race/location";
-import { fetchTutorials } from "../server/api";
-import { RUNNER_TUT_CODE, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../shell/config";
-import type { RaceEntryParams } from "../shell/params";
-import { readSettings, type Settings } from "../shell/session";
+import { tokenClient } from "../server/api";
+import { RUNNER_TUT_CODE, SUPPORTER_TUT_CODE, TUTORIAL_SCREEN } from "../session/config";
+import { openRoute, type RaceEntryParams } from "../session/params";
+import { readSettings, type Settings } from "../session/session";
 
 export type GateRoute = "FreeRun" | "RunnerScreen" | "RunnersList";
 
@@ -96,44 +96,41 @@ export class EnableLocationScreen extends ScreenController<EnableLocationState> 
       return;
     }
     if (this.params.isFreeRun) {
-      this.navigation.navigate("FreeRun", this.params);
+      openRoute(this.navigation, "FreeRun", this.params);
       return;
     }
     let settings: Settings | false;
     try {
       settings = await this._isTutorialSkipped();
     } catch {
-      this.navigation.navigate(route, this.params);
+      openRoute(this.navigation, route, this.params);
       return;
     }
     if (settings && settings[tutorialFlag(route)] === true) {
-      this.navigation.navigate(route, this.params);
+      openRoute(this.navigation, route, this.params);
       return;
     }
     let reply: ApiResponse<TutorialPage[]>;
     try {
       reply = await this._getTutorials(route);
     } catch {
-      this.navigation.navigate(route, this.params);
+      openRoute(this.navigation, route, this.params);
       return;
     }
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
       const added = { tutorials: reply.data, nextScreen: route };
       this.navigation.setParams(added);
-      Object.assign(this.params, added);
-      this.navigation.navigate(TUTORIAL_SCREEN, this.params);
+      openRoute(this.navigation, TUTORIAL_SCREEN, { ...this.params, ...added });
       return;
     }
-    this.navigation.navigate(route, this.params);
+    openRoute(this.navigation, route, this.params);
   };
 
   /** The stored seen flags, or false when nothing is stored; fails on a store or parse error. */
   _isTutorialSkipped = (): Promise<Settings | false> => readSettings(this.platform.store);
 
   _getTutorials = (route: string): Promise<ApiResponse<TutorialPage[]>> =>
-    fetchTutorials(
-      this.platform.http,
-      this.params.token,
+    tokenClient(this.platform.http, this.params.token).tutorials(
       route === "RunnerScreen" ? RUNNER_TUT_CODE : SUPPORTER_TUT_CODE,
     );
 }

@@ -3,6 +3,7 @@ import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
 import { Countdown } from "../platform/views/Countdown";
 import { raceIconUrl } from "../race/pictures";
+import { routeParamsOf } from "../session/params";
 import { EnableLocationScreen, gateFooter, orNotAvailable } from "./EnableLocationScreen";
 import { LobbyIcon } from "./icons";
 import "./lobby.css";
@@ -98,7 +99,7 @@ export function EnableLocationView({ controller }: ScreenViewProps<EnableLocatio
 
 export const EnableLocationDefinition = defineScreen<EnableLocationScreen>({
   create: (platform, navigation, params) =>
-    new EnableLocationScreen(platform, navigation, params as EnableLocationScreen["params"]),
+    new EnableLocationScreen(platform, navigation, routeParamsOf("EnableLocationScreen", params)),
   View: EnableLocationView,
   header: { shown: false },
 });

@@ -5,7 +5,7 @@ import { RecordingNavigation } from "../platform/fake/navigation";
 import { LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "../race/location";
 import { course, joinReply, listedRace, participation, SESSION } from "../race/testing/race";
 import { clueOf } from "../runner/dialogs";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import {
   ENTRY_GATE_DELAY_MS,
   JOIN_FAILED_TEXT,

@@ -3,28 +3,22 @@
 
 import type { Attraction, PagerPage, Race, RaceUser } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
-import type {
-  AppStateValue,
-  LocationError,
-  Navigation,
-  Platform,
-  Position,
-  TimerHandle,
+import {
+  type AppStateValue,
+  HttpFailure,
+  type LocationError,
+  type Navigation,
+  type Platform,
+  type Position,
+  type TimerHandle,
 } from "../platform/types";
-import { HttpFailure } from "../platform/web/http";
 import { alertLocationOff, WATCH_OPTIONS } from "../race/location";
 import { raceIconUrl, racePictureUrls } from "../race/pictures";
-import {
-  asList,
-  getRaces,
-  isSignInRefusal,
-  joinRace,
-  refusalText,
-  searchNearbyAttractions,
-} from "../server/api";
-import type { RaceEntryParams } from "../shell/params";
-import { readRaceInProgress } from "../shell/raceInProgress";
-import { onSignOut, readSession, type UserSession } from "../shell/session";
+import { asList, isSignInRefusal, raceClient, refusalText } from "../server/api";
+import { onSignOut } from "../server/signOut";
+import { openRoute, type RaceEntryParams } from "../session/params";
+import { readRaceInProgress } from "../session/raceInProgress";
+import { readSession, type UserSession } from "../session/session";
 import { shiftIntoDeviceClock, toLocalIso } from "./time";
 
 export const APP_ORANGE = "#FF9800";
@@ -138,7 +132,8 @@ export class Races extends ScreenController<RacesState> {
       .then((session) => readRaceInProgress(store, session.token))
       .then(
         (params) => {
-          if (params && !this.closed) this.navigation.navigate("RunnerScreen", { ...params, resumed: true });
+          if (params && !this.closed)
+            openRoute(this.navigation, "RunnerScreen", { ...params, resumed: true });
         },
         () => {},
       );
@@ -153,26 +148,28 @@ export class Races extends ScreenController<RacesState> {
       })
       .then(
         (session) => {
-          getRaces(this.platform.http, session.token).then(
-            (reply) => {
-              this.retryDelayMs = RACES_RETRY_FIRST_MS;
-              // A session the server turned away would leave an empty list for good.
-              if (isSignInRefusal(reply)) {
-                this.platform.alerts.plain(SIGN_IN_AGAIN_TEXT);
-                this._signOut();
-                return;
-              }
-              this.setState({ races: asList<Race>(reply), animate: false, noSignal: false });
-            },
-            (error: unknown) => {
-              // Starting without signal must not throw the session away: the list stays as it
-              // is and is asked for again. Any other failure still means a session to forget.
-              if (noReply(error)) {
-                this.setState({ noSignal: true });
-                this.retryLater();
-              } else this._signOut();
-            },
-          );
+          raceClient(this.platform.http, session)
+            .races()
+            .then(
+              (reply) => {
+                this.retryDelayMs = RACES_RETRY_FIRST_MS;
+                // A session the server turned away would leave an empty list for good.
+                if (isSignInRefusal(reply)) {
+                  this.platform.alerts.plain(SIGN_IN_AGAIN_TEXT);
+                  this._signOut();
+                  return;
+                }
+                this.setState({ races: asList<Race>(reply), animate: false, noSignal: false });
+              },
+              (error: unknown) => {
+                // Starting without signal must not throw the session away: the list stays as it
+                // is and is asked for again. Any other failure still means a session to forget.
+                if (noReply(error)) {
+                  this.setState({ noSignal: true });
+                  this.retryLater();
+                } else this._signOut();
+              },
+            );
         },
         (error: unknown) => this.platform.alerts.plain(failureText(error)),
       );
@@ -227,60 +224,65 @@ export class Races extends ScreenController<RacesState> {
         return;
       }
       const { latitude, longitude } = this.state;
-      searchNearbyAttractions(this.platform.http, session.token, {
-        latitude,
-        longitude,
-        maxDistance: race.attractionRadius,
-      }).then(
-        (reply) => this._joinRace(race, asList<Attraction>(reply)),
-        () => this._failed(NEARBY_FAILED_TEXT),
-      );
+      raceClient(this.platform.http, session)
+        .nearbyAttractions({
+          latitude,
+          longitude,
+          maxDistance: race.attractionRadius,
+        })
+        .then(
+          (reply) => this._joinRace(race, asList<Attraction>(reply)),
+          () => this._failed(NEARBY_FAILED_TEXT),
+        );
     });
   };
 
   _joinRace = (race: Race, nearbyAttractions: Attraction[] = []): void => {
     const session = this.state.session;
     if (!session) return;
-    joinRace(this.platform.http, session.token, session._id, race._id).then(
-      (reply) => {
-        this.setState({ loading: false }, () => {
-          // A race closed or full: the server says why.
-          if (reply.success !== true) {
-            this._failed(refusalText(reply) ?? JOIN_FAILED_TEXT);
-            return;
-          }
-          const joined = asList<RaceUser>(reply.data?.races).at(-1);
-          // A success without the participation cannot open a race; say so rather than crash.
-          if (!joined?.race) {
-            this._failed(JOIN_FAILED_TEXT);
-            return;
-          }
-          const raceUser = this._shiftCutoff(joined);
-          const params: RaceEntryParams = {
-            token: session.token,
-            race_id: race._id,
-            radius: race.radius,
-            race_name: race.name,
-            race_icon: race.icon,
-            race_address: race.address,
-            race_description: race.description,
-            isFreeRun: race.isFreeRun,
-            attractions:
-              race.showNearbyAttractions === true
-                ? nearbyAttractions
-                : asList<Attraction>(raceUser.race.attractions),
-            pauseEnabled: race.pauseEnabled,
-            raceUser,
-          };
-          this.keepPictures(racePictureUrls(raceUser.race, params.attractions, session.username));
-          this.platform.timers.setTimeout(() => {
-            this.joining = false;
-            this.navigation.navigate("EnableLocationScreen", params);
-          }, ENTRY_GATE_DELAY_MS);
-        });
-      },
-      () => this._failed(JOIN_FAILED_TEXT),
-    );
+    raceClient(this.platform.http, session)
+      .race(race._id)
+      .join()
+      .then(
+        (reply) => {
+          this.setState({ loading: false }, () => {
+            // A race closed or full: the server says why.
+            if (reply.success !== true) {
+              this._failed(refusalText(reply) ?? JOIN_FAILED_TEXT);
+              return;
+            }
+            const joined = asList<RaceUser>(reply.data?.races).at(-1);
+            // A success without the participation cannot open a race; say so rather than crash.
+            if (!joined?.race) {
+              this._failed(JOIN_FAILED_TEXT);
+              return;
+            }
+            const raceUser = this._shiftCutoff(joined);
+            const params: RaceEntryParams = {
+              token: session.token,
+              race_id: race._id,
+              radius: race.radius,
+              race_name: race.name,
+              race_icon: race.icon,
+              race_address: race.address,
+              race_description: race.description,
+              isFreeRun: race.isFreeRun,
+              attractions:
+                race.showNearbyAttractions === true
+                  ? nearbyAttractions
+                  : asList<Attraction>(raceUser.race.attractions),
+              pauseEnabled: race.pauseEnabled,
+              raceUser,
+            };
+            this.keepPictures(racePictureUrls(raceUser.race, params.attractions, session.username));
+            this.platform.timers.setTimeout(() => {
+              this.joining = false;
+              openRoute(this.navigation, "EnableLocationScreen", params);
+            }, ENTRY_GATE_DELAY_MS);
+          });
+        },
+        () => this._failed(JOIN_FAILED_TEXT),
+      );
   };
 
   /** The participation with its join deadline moved onto the device's clock (simultaneous starts only). */

@@ -1,10 +1,11 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
-import { LoadingOverlay } from "../shell/LoadingOverlay";
+import { LoadingOverlay } from "../platform/views/LoadingOverlay";
+import { TutorialOverlay } from "../race/tutorial/TutorialOverlay";
+import { resultsHref } from "../session/config";
 import { LobbyIcon } from "./icons";
 import { NO_SIGNAL_TEXT, Races, raceRowPicture } from "./Races";
-import { TutorialOverlay } from "./TutorialOverlay";
 import "./lobby.css";
 
 export function RacesView({ controller }: ScreenViewProps<Races>) {
@@ -50,6 +51,11 @@ export function RacesView({ controller }: ScreenViewProps<Races>) {
                   ›
                 </span>
               </button>
+              {race.resultsOpen ? (
+                <a className="race-row-results" href={resultsHref(race._id)}>
+                  Results
+                </a>
+              ) : null}
             </li>
           ))}
         </ul>

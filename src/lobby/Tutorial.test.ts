@@ -3,8 +3,8 @@ import { createFakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import type { RouteParams } from "../platform/types";
 import { participation } from "../race/testing/race";
-import { S3_URL } from "../shell/config";
-import type { RaceEntryParams } from "../shell/params";
+import { S3_URL } from "../session/config";
+import type { RaceEntryParams } from "../session/params";
 import { EnableLocationScreen, type GateRoute } from "./EnableLocationScreen";
 import { Tutorial } from "./Tutorial";
 

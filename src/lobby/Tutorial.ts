@@ -4,9 +4,10 @@
 import type { PagerPage } from "../../contract/records";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform, RouteParams } from "../platform/types";
-import { _renderImage, asyncStorageUpdate, tutorialPageOf } from "../server/raceOps";
-import { SETTINGS_KEY } from "../shell/config";
-import type { RaceEntryParams } from "../shell/params";
+import { tutorialPageOf, tutorialPictureUrl } from "../race/tutorial/pages";
+import { SETTINGS_KEY } from "../session/config";
+import { openRoute, type RaceEntryParams } from "../session/params";
+import { asyncStorageUpdate } from "../session/storeUpdate";
 import { tutorialFlag } from "./EnableLocationScreen";
 
 export interface TutorialState {
@@ -29,13 +30,13 @@ export class Tutorial extends ScreenController<TutorialState> {
     this.setState({ pages: records.map(tutorialPageOf) });
   }
 
-  _renderImage = (featuredImage?: string | null): string => _renderImage(featuredImage);
+  _renderImage = (featuredImage?: string | null): string => tutorialPictureUrl(featuredImage);
 
   /** Done and skip alike: the flag is merged without waiting, and the next screen opens at once. */
   _next = (): void => {
     const nextScreen = this.params.nextScreen;
     if (!nextScreen) return;
     asyncStorageUpdate(this.platform, SETTINGS_KEY, { [tutorialFlag(nextScreen)]: true });
-    this.navigation.navigate(nextScreen, this.params);
+    openRoute(this.navigation, nextScreen, this.params);
   };
 }

@@ -1,8 +1,9 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
+import { TutorialPager } from "../race/tutorial/TutorialPager";
+import { routeParamsOf } from "../session/params";
 import { Tutorial } from "./Tutorial";
-import { TutorialPager } from "./TutorialPager";
 import "./lobby.css";
 
 export function TutorialView({ controller }: ScreenViewProps<Tutorial>) {
@@ -17,7 +18,8 @@ export function TutorialView({ controller }: ScreenViewProps<Tutorial>) {
 }
 
 export const TutorialDefinition = defineScreen<Tutorial>({
-  create: (platform, navigation, params) => new Tutorial(platform, navigation, params as Tutorial["params"]),
+  create: (platform, navigation, params) =>
+    new Tutorial(platform, navigation, routeParamsOf("Tutorial", params)),
   View: TutorialView,
   header: { shown: false },
 });

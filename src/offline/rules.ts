@@ -4,7 +4,7 @@
 import { ENDPOINTS } from "../../contract/rest.ts";
 import { MAP_TILE_URL } from "../platform/views/map/tiles.ts";
 import { RACE_PICTURES_CACHE, SERVICE_WORKER_FILE } from "../platform/web/offline.ts";
-import { API_URL, S3_URL } from "../shell/config.ts";
+import { API_URL, S3_URL } from "../session/config.ts";
 
 export { RACE_PICTURES_CACHE, SERVICE_WORKER_FILE };
 export const MAP_TILES_CACHE = "map-tiles";

@@ -5,9 +5,10 @@
 import type { Platform, TimerHandle } from "../platform/types";
 import { login, signOut } from "../server/api";
 import { listRaces, serverStatus } from "../server/organiserApi";
+import { ORGANISER_SESSION_KEY } from "../session/config";
 import { Model, messageOf, NO_ANSWER } from "./model";
 
-export const ORGANISER_SESSION_KEY = "organiser";
+export { ORGANISER_SESSION_KEY };
 export const NOT_THE_ADMINISTRATOR =
   "This account is not the game administrator's. The organiser console is for the administrator only.";
 

@@ -1,5 +1,8 @@
 // The race editor: the map with its tools on the left, the race's settings, stops and
 // attractions on the right, the server's problems and warnings under them.
+//
+// Longer than most files: the editor's small forms (fields, settings, stop) are drawn only here
+// and kept beside the one view that lays them out; the logic is the controller's (RaceEditor.ts).
 
 import { useEffect, useState } from "react";
 import { useStore } from "../platform/react";

@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import { useStore } from "../platform/react";
 import { raceIconUrl } from "../race/pictures";
 import type { OrganiserRaceSummary } from "../server/organiserApi";
+import { resultsHref } from "../session/config";
 import type { RacesPage } from "./RacesPage";
 
 const when = (iso: string | null) =>
@@ -94,6 +95,9 @@ export function RacesPageView({
                   <button type="button" className="org-button" onClick={() => void controller._export(race)}>
                     Export
                   </button>
+                  <a className="org-button" href={resultsHref(race.id, true)}>
+                    Results
+                  </a>
                 </div>
               </td>
             </tr>

@@ -50,6 +50,9 @@ export class ScreenController<S extends object> extends StateModel<S> {
 
   /** Releases everything open() registered. */
   close(): void {}
+
+  /** A screen this one opened closed with a result (`Navigation.returnWith`). */
+  returned(_from: string, _result: RouteParams): void {}
 }
 
 export interface ScreenViewProps<C> {

@@ -66,6 +66,17 @@ export interface Http {
   exchange(request: HttpRequest): Promise<HttpReply>;
   /** Multipart upload; the reply parsed as JSON as with requestJson. */
   upload(upload: MultipartUpload): Promise<unknown>;
+  /**
+   * A file from the server (an export): its bytes with the reply's status and content type.
+   * Rejects only when no complete reply arrives.
+   */
+  requestBytes(request: HttpRequest): Promise<BytesReply>;
+}
+
+export interface BytesReply {
+  status: number;
+  contentType: string;
+  bytes: Uint8Array;
 }
 
 /** One real-time connection (Socket.IO, WebSocket transport only). Emits are held until connected. */
@@ -230,8 +241,8 @@ export interface WakeLock {
 }
 
 export interface Files {
-  /** Hands a text file to the person to keep (on the web: the browser's download). */
-  save(name: string, mimeType: string, text: string): void;
+  /** Hands a file to the person to keep (on the web: the browser's download). */
+  save(name: string, mimeType: string, content: string | Uint8Array): void;
 }
 
 export interface OfflineCopies {
@@ -269,6 +280,11 @@ export type RouteParams = Record<string, unknown>;
 export interface Navigation {
   navigate(route: string, params?: RouteParams): void;
   goBack(): void;
+  /**
+   * Closes this screen and hands `result` to the screen it returns to (its controller's
+   * `returned`): how a screen answers the one that opened it, with no callback in the parameters.
+   */
+  returnWith(result: RouteParams): void;
   popToTop(): void;
   /** Replaces the whole root history with the single given root route ("SignedIn" or "SignedOut"). */
   reset(rootRoute: string): void;
@@ -301,4 +317,21 @@ export interface Platform {
   files: Files;
   offline: OfflineCopies;
   debug: DebugLog;
+}
+
+export type HttpFailureKind = "no-reply" | "not-json";
+
+/** A request that got no reply, or a reply that is not JSON. The message is fit to show. */
+export class HttpFailure extends Error {
+  override readonly name = "HttpFailure";
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    /** The reply's status, when one arrived. */
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }

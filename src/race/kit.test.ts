@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform, reply } from "../platform/fake";
 import { haversineKm } from "../platform/geo";
 import type { Position } from "../platform/types";
+import { tokenClient } from "../server/api";
 import { formatClock, RaceClock } from "./clock";
 import { alertLocationOff, LOCATION_OFF_TEXT, LOCATION_OFF_TITLE } from "./location";
 import { acceptedFix, extendRoute, type Fix, type RouteSlice } from "./route";
 import { Tracker } from "./tracker";
-import { TUTORIAL_FAILED, TutorialLoader } from "./tutorials";
+import { TUTORIAL_FAILED, TutorialLoader } from "./tutorial/tutorials";
 
 const at = (latitude: number, longitude: number, accuracy = 5, altitude: number | null = 3): Position => ({
   coords: { latitude, longitude, accuracy, altitude, speed: null, heading: null },
@@ -105,7 +106,7 @@ describe("tracker", () => {
     fake.location.push({ latitude: 52, longitude: 5, accuracy: 80 });
     fake.location.push({ latitude: 52.1, longitude: 5.1, accuracy: 10, altitude: 4 });
     expect(fixes).toEqual([
-      { here: { latitude: 52.1, longitude: 5.1 }, altitude: 4, timestamp: fake.clock.now() },
+      { here: { latitude: 52.1, longitude: 5.1 }, altitude: 4, timestamp: fake.clock.now(), accuracy: 10 },
     ]);
     tracker.release();
     tracker.start();
@@ -133,7 +134,10 @@ describe("tutorial loader", () => {
   it("asks once for callers waiting together, then answers from what it has", async () => {
     const fake = createFakePlatform();
     fake.http.on("GET", /tutorials/, { success: true, data: [page] });
-    const loader = new TutorialLoader({ ...fake.platform, category: "runner", token: () => "tok" });
+    const loader = new TutorialLoader({
+      alerts: fake.platform.alerts,
+      fetchTutorials: () => tokenClient(fake.platform.http, "tok").tutorials("runner"),
+    });
     const [first, second] = await Promise.all([loader.load(), loader.load()]);
     expect(await loader.load()).toBe(first);
     expect(second).toBe(first);
@@ -144,14 +148,20 @@ describe("tutorial loader", () => {
   it("does not ask again once the server has none, and asks again after a failure", async () => {
     const empty = createFakePlatform();
     empty.http.on("GET", /tutorials/, { success: true, data: [] });
-    const none = new TutorialLoader({ ...empty.platform, category: "runner", token: () => "tok" });
+    const none = new TutorialLoader({
+      alerts: empty.platform.alerts,
+      fetchTutorials: () => tokenClient(empty.platform.http, "tok").tutorials("runner"),
+    });
     expect(await none.load()).toBeNull();
     expect(await none.load()).toBeNull();
     expect(empty.http.requests).toHaveLength(1);
 
     const failing = createFakePlatform();
     failing.http.on("GET", /tutorials/, reply.none());
-    const loader = new TutorialLoader({ ...failing.platform, category: "runner", token: () => "tok" });
+    const loader = new TutorialLoader({
+      alerts: failing.platform.alerts,
+      fetchTutorials: () => tokenClient(failing.platform.http, "tok").tutorials("runner"),
+    });
     expect(await loader.load()).toBeNull();
     expect(failing.alerts.shownTexts).toEqual([{ title: "Error", text: TUTORIAL_FAILED }]);
     await loader.load();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Beacon, FootprintMarker, ProgressEntry, Stop } from "../../contract/records";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import { formatDistance, formatElevation } from "./figures";
 import {
   attractionMarkers,

@@ -1,7 +1,7 @@
 // Where the race screens' pictures come from: the asset store (the server's, by relative path)
 // and the app's own pictures served from the site root.
 import type { Attraction, RaceDetail } from "../../contract/records";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 
 export const asset = (path: string): string => `${S3_URL}${path}`;
 

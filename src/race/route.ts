@@ -1,9 +1,9 @@
 // Where a fix becomes route and distance. Pure: the screens apply the patch to their own state.
+import { ACCURACY_LIMIT_M } from "../../contract/rules";
 import { haversineKm, type LatLng } from "../platform/geo";
 import type { Position } from "../platform/types";
 
 /** Fixes reporting this accuracy (metres) or worse are dropped. */
-export const ACCURACY_LIMIT_M = 65;
 
 /** The route part of a race screen's state; the field names are the screens' own. */
 export interface RouteSlice {
@@ -24,13 +24,15 @@ export interface Fix {
   altitude: number | null | undefined;
   /** When the device took the fix (ms since 1970). */
   timestamp?: number;
+  /** The fix's error estimate in metres. */
+  accuracy?: number;
 }
 
 /** A fix is used only when it reports an accuracy better than the limit. */
 export function acceptedFix(position: Position): Fix | null {
   const { latitude, longitude, accuracy, altitude } = position.coords;
   if (!(accuracy < ACCURACY_LIMIT_M)) return null;
-  return { here: { latitude, longitude }, altitude, timestamp: position.timestamp };
+  return { here: { latitude, longitude }, altitude, timestamp: position.timestamp, accuracy };
 }
 
 /** Kilometres from the last accepted fix; 0 for the first fix of an opening. */

@@ -34,6 +34,7 @@ const navigation: Navigation = {
     navigated.push([route, params]);
   },
   goBack() {},
+  returnWith() {},
   popToTop() {},
   reset() {},
   setParams() {},
@@ -266,8 +267,8 @@ describe("runner screen view", () => {
     const [route, params] = navigated[0] as [string, Record<string, unknown>];
     expect(route).toBe("PhotoUpload");
     expect(params).toMatchObject({ runnerAvatar: "me.png", race_id: "r1", user: { username: "ann" } });
-    // A new photo comes back through updateAvatar and shows at once.
-    act(() => (params["updateAvatar"] as (r: { avatar: string }) => void)({ avatar: "new.png" }));
+    // A new photo comes back as the upload's result and shows at once.
+    act(() => screen.returned("PhotoUpload", { avatar: "new.png" }));
     expect(avatar?.querySelector("img")?.getAttribute("src")).toMatch(/users\/new\.png$/);
   });
 });

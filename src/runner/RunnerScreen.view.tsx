@@ -1,16 +1,16 @@
 // The runner's race screen, drawn from its controller's state: the map at the back, the header
 // strip and the bottom bar over it, the loading overlay, then the dialogs and notices.
 
+import { routeParamsOf } from "../session/params";
 import "../race/views/race.css";
 import "./view/runner.css";
 import { useSyncExternalStore } from "react";
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
+import { LoadingOverlay } from "../platform/views/LoadingOverlay";
 import { raceIconUrl } from "../race/pictures";
-import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { RunnerScreen } from "./RunnerScreen";
-import type { RunnerParams } from "./state";
 import { BottomBar, HeaderStrip } from "./view/Bars";
 import {
   AttractionDialog,
@@ -103,7 +103,7 @@ export function RunnerScreenView({ controller }: ScreenViewProps<RunnerScreen>) 
 
 export const RunnerScreenDefinition = defineScreen<RunnerScreen>({
   create(platform, navigation, params) {
-    const runnerParams = params as unknown as RunnerParams;
+    const runnerParams = routeParamsOf("RunnerScreen", params);
     navigation.setOptions({
       title: runnerParams.race_name,
       backgroundColor: "#FF9800",

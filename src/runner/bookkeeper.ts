@@ -3,10 +3,10 @@
 // user's record). The server stays the authority; a refused booking is told, never undone here.
 // Bookings go through the outbox: one the server does not answer yet waits and is sent again.
 import type { Alerts, KeyValueStore } from "../platform/types";
-import { addCoinsRequest, addPointsRequest, deductPointsRequest } from "../server/api";
+import { bookingRequests } from "../server/api";
 import type { Outbox, Refusal } from "../server/outbox";
-import { asyncStorageUpdate } from "../server/raceOps";
-import { SESSION_KEY } from "../shell/config";
+import { SESSION_KEY } from "../session/config";
+import { asyncStorageUpdate } from "../session/storeUpdate";
 import { amountOf, type RunnerState, type ScoreSlice } from "./state";
 
 type Totals = Pick<ScoreSlice, "points" | "coins" | "gamePoints" | "gameCoins">;
@@ -60,7 +60,10 @@ export class Bookkeeper {
     const booking = this.booking();
     // The server books nothing for nothing, and refuses to be asked.
     if (!booking || points === 0) return;
-    this.deps.outbox.send("addPoints", addPointsRequest(booking.token, { ...booking.entry, points }));
+    this.deps.outbox.send(
+      "addPoints",
+      bookingRequests(booking.token).addPoints({ ...booking.entry, points }),
+    );
   }
 
   /** Points lost (a poop, a wrong answer, a stop given up). */
@@ -69,7 +72,10 @@ export class Bookkeeper {
     this.bookPoints(-points);
     const booking = this.booking();
     if (!booking || points === 0) return;
-    this.deps.outbox.send("deductPoints", deductPointsRequest(booking.token, { ...booking.entry, points }));
+    this.deps.outbox.send(
+      "deductPoints",
+      bookingRequests(booking.token).deductPoints({ ...booking.entry, points }),
+    );
   }
 
   /** A coin collected: its value goes to the coins, not the points. */
@@ -84,7 +90,7 @@ export class Bookkeeper {
     if (!booking || coins === 0) return;
     this.deps.outbox.send(
       "addCoins",
-      addCoinsRequest(booking.token, { runner: booking.entry.runner, coins }),
+      bookingRequests(booking.token).addCoins({ runner: booking.entry.runner, coins }),
     );
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { course, north } from "../race/testing/race";
-import { TUTORIAL_FAILED } from "../race/tutorials";
-import { S3_URL } from "../shell/config";
+import { TUTORIAL_FAILED } from "../race/tutorial/tutorials";
+import { S3_URL } from "../session/config";
 import { NOTICE_MS, type NoticeName, pauseOffered } from "./dialogs";
 import type { RunnerState } from "./state";
 import { type RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
@@ -248,8 +248,7 @@ describe("dialog contents", () => {
       route: "PhotoUpload",
       params: { user: expect.objectContaining({ _id: "u1" }), runnerAvatar: "ann.png", race_id: "r1" },
     });
-    const updateAvatar = call?.params?.updateAvatar as (update: { avatar: string }) => void;
-    updateAvatar({ avatar: "new.png" });
+    d.screen.returned("PhotoUpload", { avatar: "new.png" });
     await d.at(north(10));
     expect(d.emitted("runner:moves").at(-1)).toMatchObject({ runnerAvatar: "new.png" });
   });

@@ -2,7 +2,7 @@
 // changes, what they show that needs working out. Pure: the screen applies the patches.
 import type { SupporterEntry } from "../../contract/events";
 import type { Stop } from "../../contract/records";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import type { RunnerState } from "./state";
 
 /** The pause/exit dialog offers "Pause" only for races that allow it (flag or 1). */

@@ -9,12 +9,10 @@ import {
   latLongOf,
   type PoopMarker,
 } from "../../contract/records";
+import { MARKER_REACH_M, withinReach } from "../../contract/rules";
 import { geodesicM, type LatLng } from "../platform/geo";
 import type { MapRegion } from "../race/markers";
 import type { RunnerParams, RunnerState } from "./state";
-
-/** Reach of a footprint, a coin and a poop. */
-export const MARKER_RADIUS_M = 20;
 
 export interface Reached {
   /** At the current stop: an arrival stop completes, a question stop asks its question. */
@@ -27,7 +25,7 @@ export interface Reached {
 export function reachedBy(state: RunnerState, here: LatLng, stopRadiusM: number): Reached {
   const { currentStop, isAnswering, showPasswordButton, footprints, footprintIndex, coinsCoords, poops } =
     state;
-  const within = (target: LatLng, limitM: number) => geodesicM(here, target) <= limitM;
+  const within = (target: LatLng, limitM: number) => withinReach(geodesicM(here, target), limitM);
 
   let stop: Reached["stop"] = null;
   if (currentStop && within(latLongOf(currentStop), stopRadiusM)) {
@@ -37,9 +35,9 @@ export function reachedBy(state: RunnerState, here: LatLng, stopRadiusM: number)
   const next = footprints ? footprints[footprintIndex] : undefined;
   return {
     stop,
-    footprint: next && within(coordinatesOf(next), MARKER_RADIUS_M) ? next : null,
-    coins: coinsCoords.filter((coin) => within(latLongOf(coin), MARKER_RADIUS_M)),
-    poops: poops.filter((poop) => within(coordinatesOf(poop), MARKER_RADIUS_M)),
+    footprint: next && within(coordinatesOf(next), MARKER_REACH_M) ? next : null,
+    coins: coinsCoords.filter((coin) => within(latLongOf(coin), MARKER_REACH_M)),
+    poops: poops.filter((poop) => within(coordinatesOf(poop), MARKER_REACH_M)),
   };
 }
 
@@ -50,6 +48,7 @@ export function movesPayload(
   params: Pick<RunnerParams, "race_id" | "race_name">,
   here: LatLng,
   timestamp?: number,
+  accuracy?: number,
 ): RunnerMovesPayload {
   const who = identity ?? { id: "", runner: "", race_id: params.race_id, race: params.race_name };
   const { currentStop, avatar, scoreBoard } = state;
@@ -64,6 +63,7 @@ export function movesPayload(
     currentPosition: here,
     scoreBoard,
     ...(timestamp === undefined ? {} : { timestamp }),
+    ...(accuracy === undefined ? {} : { accuracy }),
   };
 }
 

@@ -10,7 +10,7 @@ import { RecordingNavigation } from "../platform/fake/navigation";
 import type { Http, HttpReply, HttpRequest, MultipartUpload, Platform } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
 import { createWebHttp } from "../platform/web/http";
-import { ROOT_URL, SESSION_KEY } from "../shell/config";
+import { ROOT_URL, SESSION_KEY } from "../session/config";
 import { RunnerScreen } from "./RunnerScreen";
 
 let server: TestServer;
@@ -50,6 +50,9 @@ class LiveHttp implements Http {
   }
   upload(upload: MultipartUpload): Promise<unknown> {
     return this.count(this.web.upload(this.to(upload)));
+  }
+  requestBytes(request: HttpRequest) {
+    return this.count(this.web.requestBytes(this.to(request)));
   }
 }
 

@@ -4,7 +4,7 @@ import type { RaceUser, Stop } from "../../contract/records";
 import { formatClock } from "../race/clock";
 import { instantOf } from "../race/instants";
 
-import type { UserSession } from "../shell/session";
+import type { UserSession } from "../session/session";
 import type { GameData } from "./save";
 import { amountOf, type RunnerState } from "./state";
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { reply } from "../platform/fake";
 import { course, north, raceUserOf, USER } from "../race/testing/race";
 import { FIRST_RETRY_MS } from "../server/outbox";
-import type { RaceEntryParams } from "../shell/params";
-import { RACE_IN_PROGRESS_KEY } from "../shell/raceInProgress";
+import type { RaceEntryParams } from "../session/params";
+import { RACE_IN_PROGRESS_KEY } from "../session/raceInProgress";
 import { INIT_FAILED } from "./RunnerScreen";
 import { RunnerDriver, runnersClosedAfterEach } from "./testing/driver";
 

@@ -16,7 +16,7 @@ import type { AppStateValue } from "../platform/types";
 import type { MapRegion } from "../race/markers";
 import type { RouteSlice } from "../race/route";
 import type { ScoreRow } from "../race/scoreRows";
-import type { RaceEntryParams } from "../shell/params";
+import type { RaceEntryParams } from "../session/params";
 
 export type { LatLng } from "../platform/geo";
 export type { MapRegion } from "../race/markers";

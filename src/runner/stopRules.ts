@@ -1,6 +1,6 @@
 // The rules of a stop, pure: what a new current stop brings, which question is asked, what an
 // answer does, what giving up costs. The screen's operations apply them.
-import type { ProgressEntry, Question, Stop } from "../../contract/records";
+import type { Question, Stop } from "../../contract/records";
 import { amountOf, type RunnerState } from "./state";
 
 /** The state of a new current stop: its markers, the trail from its start. */
@@ -49,43 +49,11 @@ export const foundStopText = (stop: Stop): string => `You have found Stop #${sto
 
 export const giveUpPenalty = (stop: Stop): number => amountOf(stop.pointDeductionGiveUpPenalty);
 
+export { alreadyFound, noProgress, progressAfter, stopAfter } from "../race/steps";
+
 export const giveUpQuestion = (stop: Stop): string =>
   `Are you sure you want to give up STOP #${stop.order}? You'll be deducted ${giveUpPenalty(stop)} points.`;
-
-export const alreadyFound = (visited: readonly Stop[], stop: Stop): boolean =>
-  visited.some((found) => found._id === stop._id);
 
 /** A total that is not a number would turn every later booking into NaN. */
 export const isPointTotal = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
-
-/** The stop after `stopId` in the race's order, or null after the final one (or an unknown one). */
-export function stopAfter(stops: readonly Stop[], stopId: string): Stop | null {
-  const ordered = [...stops].sort((a, b) => Number(a.order) - Number(b.order));
-  const index = ordered.findIndex((stop) => stop._id === stopId);
-  return index < 0 ? null : (ordered[index + 1] ?? null);
-}
-
-/** The progress of a race not yet begun: every stop in race order, nothing visited or given up. */
-export const noProgress = (stops: readonly Stop[]): ProgressEntry[] =>
-  [...stops]
-    .sort((a, b) => Number(a.order) - Number(b.order))
-    .map((stop) => ({ id: stop._id, visited: -1, skipped: -1 }));
-
-/**
- * The progress after one more visit or give-up, as the server counts it: one entry per stop in
- * race order, each event numbered from 0 in the order it happened, -1 when it did not. Lets the
- * supporters follow a runner whose phone cannot ask the server.
- */
-export function progressAfter(
-  progress: readonly ProgressEntry[],
-  stops: readonly Stop[],
-  stopId: string,
-  event: "visited" | "skipped",
-): ProgressEntry[] {
-  const entries = progress.length > 0 ? progress.map((entry) => ({ ...entry })) : noProgress(stops);
-  const entry = entries.find((candidate) => candidate.id === stopId);
-  if (!entry || entry.visited >= 0 || entry.skipped >= 0) return entries;
-  entry[event] = 1 + Math.max(-1, ...entries.flatMap((e) => [e.visited, e.skipped]));
-  return entries;
-}

@@ -202,6 +202,7 @@ describe("one fix", () => {
       currentPosition: here,
       scoreBoard: "sb1",
       timestamp: d.fake.clock.now(),
+      accuracy: 3,
     });
     await d.flush();
     expect(d.requests.slice(before).filter((r) => !r.startsWith("GET"))).toEqual(sent);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Http, HttpRequest, MultipartUpload, PickedFile } from "../platform/types";
-import { API_URL } from "../shell/config";
+import { API_URL } from "../session/config";
 import * as api from "./api";
 
 type Sent = { kind: "json" | "raw"; request: HttpRequest } | { kind: "upload"; upload: MultipartUpload };
@@ -25,6 +25,11 @@ function recordingHttp(reply: unknown = { success: true }, raw = "OK") {
       sent.push({ kind: "upload", upload });
       if (failure) throw failure;
       return reply;
+    },
+    async requestBytes(request) {
+      sent.push({ kind: "raw", request });
+      if (failure) throw failure;
+      return { status: 200, contentType: "text/plain", bytes: new TextEncoder().encode(raw) };
     },
   };
   return {
@@ -83,13 +88,13 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "getRaces",
-    (h) => api.getRaces(h, T),
+    "races",
+    (h) => api.tokenClient(h, T).races(),
     { kind: "json", method: "GET", path: "race", headers: { "x-access-token": T } },
   ],
   [
-    "searchNearbyAttractions",
-    (h) => api.searchNearbyAttractions(h, T, { latitude: 51.5, longitude: -0.12, maxDistance: 800 }),
+    "nearbyAttractions",
+    (h) => api.tokenClient(h, T).nearbyAttractions({ latitude: 51.5, longitude: -0.12, maxDistance: 800 }),
     {
       kind: "json",
       method: "POST",
@@ -99,19 +104,19 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "joinRace",
-    (h) => api.joinRace(h, T, "u1", "r1"),
+    "race(id).join",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").join(),
     { kind: "json", method: "POST", path: "users/u1/race/r1", headers: JSON_ONLY },
   ],
   [
-    "pullRace",
-    (h) => api.pullRace(h, T, "r1", "u1"),
+    "race(id).withdraw",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").withdraw(),
     { kind: "json", method: "PUT", path: "race-users/r1/user/u1/pull", headers: JSON_ONLY },
   ],
   [
-    "pauseRace with endTime in milliseconds",
+    "race(id).pause with endTime in milliseconds",
     (h) =>
-      api.pauseRace(h, T, "r1", "u1", {
+      api.raceClient(h, { _id: "u1", token: T }).race("r1").pause({
         startTime: "2024-05-01T10:00:00.000Z",
         endTime: 1714557600000,
         distance: 1.25,
@@ -125,18 +130,21 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "finishRace",
-    (h) => api.finishRace(h, T, "r1", "u1"),
+    "race(id).finish",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").finish(),
     { kind: "raw", method: "PUT", path: "race-users/r1/user/u1/finish-race", headers: JSON_ONLY },
   ],
   [
-    "finishRace with all its figures",
+    "race(id).finish with all its figures",
     (h) =>
-      api.finishRace(h, T, "r1", "u1", {
-        startTime: Date.parse("2024-05-01T10:00:00.000Z"),
-        endTime: 1714559400000,
-        distance: 4.2,
-      }),
+      api
+        .raceClient(h, { _id: "u1", token: T })
+        .race("r1")
+        .finish({
+          startTime: Date.parse("2024-05-01T10:00:00.000Z"),
+          endTime: 1714559400000,
+          distance: 4.2,
+        }),
     {
       kind: "raw",
       method: "PUT",
@@ -146,9 +154,12 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "finishRace with only some figures, a distance of 0 among them",
+    "race(id).finish with only some figures, a distance of 0 among them",
     (h) =>
-      api.finishRace(h, T, "r1", "u1", { startTime: "2024-05-01T10:00:00.000Z", endTime: null, distance: 0 }),
+      api
+        .raceClient(h, { _id: "u1", token: T })
+        .race("r1")
+        .finish({ startTime: "2024-05-01T10:00:00.000Z", endTime: null, distance: 0 }),
     {
       kind: "raw",
       method: "PUT",
@@ -158,18 +169,22 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "finishRace with no figures known",
-    (h) => api.finishRace(h, T, "r1", "u1", { startTime: null, endTime: undefined, distance: null }),
+    "race(id).finish with no figures known",
+    (h) =>
+      api
+        .raceClient(h, { _id: "u1", token: T })
+        .race("r1")
+        .finish({ startTime: null, endTime: undefined, distance: null }),
     { kind: "raw", method: "PUT", path: "race-users/r1/user/u1/finish-race", headers: JSON_ONLY },
   ],
   [
-    "moveToNextStop",
-    (h) => api.moveToNextStop(h, T, "u1", "r1"),
+    "race(id).moveToNextStop",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").moveToNextStop(),
     { kind: "json", method: "PUT", path: "users/u1/race/r1", headers: JSON_ONLY },
   ],
   [
-    "skipStop",
-    (h) => api.skipStop(h, T, "r1", "u1", "s3"),
+    "race(id).giveUp",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").giveUp({ _id: "s3" }),
     {
       kind: "json",
       method: "PUT",
@@ -179,8 +194,8 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "markStopVisited",
-    (h) => api.markStopVisited(h, T, "r1", "u1", "s3"),
+    "race(id).visitStop",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").visitStop({ _id: "s3" }),
     {
       kind: "raw",
       method: "PUT",
@@ -190,28 +205,28 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "fetchVisitedStops",
-    (h) => api.fetchVisitedStops(h, T, "r1", "u1"),
+    "race(id).visitedStops",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").visitedStops(),
     { kind: "json", method: "GET", path: "race-users/r1/user/u1/visited-stops", headers: JSON_ONLY },
   ],
   [
-    "fetchCurrentStop",
-    (h) => api.fetchCurrentStop(h, T, "r1", "u1"),
+    "race(id).currentStop",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").currentStop(),
     { kind: "json", method: "GET", path: "race-users/r1/user/u1/current-stop", headers: JSON_ONLY },
   ],
   [
-    "fetchGameProgress",
-    (h) => api.fetchGameProgress(h, T, "r1", "u1"),
+    "race(id).progress",
+    (h) => api.raceClient(h, { _id: "u1", token: T }).race("r1").progress(),
     { kind: "json", method: "GET", path: "race-users/r1/user/u1/game-progress", headers: JSON_ONLY },
   ],
   [
-    "fetchScoreBoards",
-    (h) => api.fetchScoreBoards(h, T, "r1"),
+    "race(id).scoreBoards",
+    (h) => api.tokenClient(h, T).race("r1").scoreBoards(),
     { kind: "json", method: "GET", path: "score-boards?race=r1", headers: JSON_ONLY },
   ],
   [
     "addPoints",
-    (h) => api.addPoints(h, T, { runner: "ann", scoreBoard: "sb1", points: 10 }),
+    (h) => api.tokenClient(h, T).addPoints({ runner: "ann", scoreBoard: "sb1", points: 10 }),
     {
       kind: "json",
       method: "PUT",
@@ -222,7 +237,7 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
   ],
   [
     "deductPoints",
-    (h) => api.deductPoints(h, T, { runner: "ann", scoreBoard: "sb1", points: 5 }),
+    (h) => api.tokenClient(h, T).deductPoints({ runner: "ann", scoreBoard: "sb1", points: 5 }),
     {
       kind: "json",
       method: "PUT",
@@ -233,7 +248,7 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
   ],
   [
     "addCoins",
-    (h) => api.addCoins(h, T, { runner: "ann", coins: 3 }),
+    (h) => api.tokenClient(h, T).addCoins({ runner: "ann", coins: 3 }),
     {
       kind: "json",
       method: "PUT",
@@ -243,8 +258,12 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "recordVisitedMarker",
-    (h) => api.recordVisitedMarker(h, T, "r1", "u1", { stop: "s3", markerType: "coins", markerId: "c9" }),
+    "race(id).recordMarker",
+    (h) =>
+      api
+        .raceClient(h, { _id: "u1", token: T })
+        .race("r1")
+        .recordMarker({ stop: "s3", markerType: "coins", markerId: "c9" }),
     {
       kind: "json",
       method: "PUT",
@@ -254,8 +273,12 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "recordAnswerAttempt",
-    (h) => api.recordAnswerAttempt(h, T, "r1", "u1", { stop: "s3", question: "q2", answerAttempt: "paris" }),
+    "race(id).recordAnswer",
+    (h) =>
+      api
+        .raceClient(h, { _id: "u1", token: T })
+        .race("r1")
+        .recordAnswer({ stop: "s3", question: "q2", answerAttempt: "paris" }),
     {
       kind: "json",
       method: "PUT",
@@ -265,14 +288,14 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "fetchBeaconAvailability keeps the server's spelling",
-    (h) => api.fetchBeaconAvailability(h, T, "r1", "run7"),
+    "race(id).runner(id).beaconOffers keeps the server's spelling",
+    (h) => api.tokenClient(h, T).race("r1").runner("run7").beaconOffers(),
     { kind: "json", method: "GET", path: "race-users/r1/user/run7/beacon-availabiity", headers: JSON_ONLY },
   ],
   [
     "buyBeacon",
     (h) =>
-      api.buyBeacon(h, T, {
+      api.tokenClient(h, T).buyBeacon({
         room: "sock-run7",
         uid: "u2",
         runnerId: "run7",
@@ -298,23 +321,23 @@ const cases: Array<[string, (http: Http) => Promise<unknown>, Expected]> = [
     },
   ],
   [
-    "fetchSeenBeacons",
-    (h) => api.fetchSeenBeacons(h, T, "r1", "run7"),
+    "race(id).runner(id).seenBeacons",
+    (h) => api.tokenClient(h, T).race("r1").runner("run7").seenBeacons(),
     { kind: "json", method: "GET", path: "race-users/r1/user/run7/seen-beacons", headers: JSON_ONLY },
   ],
   [
-    "fetchRaceAttractions",
-    (h) => api.fetchRaceAttractions(h, T, "r1"),
+    "race(id).attractions",
+    (h) => api.tokenClient(h, T).race("r1").attractions(),
     { kind: "json", method: "GET", path: "race-users/r1/attractions", headers: JSON_ONLY },
   ],
   [
-    "fetchTutorials",
-    (h) => api.fetchTutorials(h, T, "supporter"),
+    "tutorials",
+    (h) => api.tokenClient(h, T).tutorials("supporter"),
     { kind: "json", method: "GET", path: "tutorials?category=supporter", headers: JSON_ONLY },
   ],
   [
     "updateAvatar",
-    (h) => api.updateAvatar(h, T, "u1", "a1b2.jpg"),
+    (h) => api.raceClient(h, { _id: "u1", token: T }).updateAvatar("a1b2.jpg"),
     {
       kind: "json",
       method: "PUT",
@@ -344,7 +367,7 @@ describe("REST requests", () => {
   it("streams the avatar as the form's image part under the picked file's name", async () => {
     const { http, sent } = recordingHttp({ filename: "f00d.jpg" });
     const file: PickedFile = { name: "IMG_0042.png", size: 3, type: "image/png", blob: new Blob(["abc"]) };
-    expect(await api.uploadAvatar(http, T, file)).toEqual({ filename: "f00d.jpg" });
+    expect(await api.tokenClient(http, T).uploadAvatar(file)).toEqual({ filename: "f00d.jpg" });
     expect(sent).toEqual([
       {
         kind: "upload",
@@ -362,7 +385,7 @@ describe("REST requests", () => {
 
   it("inserts ids into paths as they stand, without encoding", async () => {
     const { http, sent } = recordingHttp();
-    await api.fetchCurrentStop(http, T, "r 1/x", "u?1");
+    await api.raceClient(http, { _id: "u?1", token: T }).race("r 1/x").currentStop();
     const [only] = sent;
     expect(only?.kind === "json" && only.request.url).toBe(
       `${API_URL}race-users/r 1/x/user/u?1/current-stop`,
@@ -372,7 +395,7 @@ describe("REST requests", () => {
   it("only serialises the fields of the contract", async () => {
     const { http, sent } = recordingHttp();
     const extra = { runner: "ann", scoreBoard: "sb1", points: 2, token: "leak" } as api.PointsChange;
-    await api.addPoints(http, T, extra);
+    await api.tokenClient(http, T).addPoints(extra);
     const [only] = sent;
     expect(only?.kind === "json" && JSON.parse(only.request.body ?? "")).toEqual({
       runner: "ann",
@@ -393,10 +416,12 @@ describe("REST replies", () => {
     "turns a reply record that is not one (%j) into an empty envelope",
     async (reply) => {
       const { http } = recordingHttp(reply);
-      const envelope = await api.fetchCurrentStop(http, T, "r1", "u1");
+      const envelope = await api.raceClient(http, { _id: "u1", token: T }).race("r1").currentStop();
       expect(envelope.success).toBeUndefined();
       expect(
-        await api.uploadAvatar(http, T, { name: "a.jpg", size: 1, type: "", blob: new Blob(["a"]) }),
+        await api
+          .tokenClient(http, T)
+          .uploadAvatar({ name: "a.jpg", size: 1, type: "", blob: new Blob(["a"]) }),
       ).toEqual({});
     },
   );
@@ -404,7 +429,7 @@ describe("REST replies", () => {
   it("hands bare lists on as they come and asList copes with anything else", async () => {
     const races = [{ _id: "r1", name: "Park Quest" }];
     const { http } = recordingHttp(races);
-    const reply = await api.getRaces(http, T);
+    const reply = await api.tokenClient(http, T).races();
     expect(reply).toBe(races);
     expect(api.asList(reply)).toBe(races);
     expect.soft(api.asList({ success: false })).toEqual([]);
@@ -413,15 +438,83 @@ describe("REST replies", () => {
 
   it("resolves the raw endpoints with the reply text, parsed or not", async () => {
     const { http } = recordingHttp(undefined, "<html>Bad Gateway</html>");
-    await expect(api.finishRace(http, T, "r1", "u1")).resolves.toBe("<html>Bad Gateway</html>");
-    await expect(api.markStopVisited(http, T, "r1", "u1", "s1")).resolves.toBe("<html>Bad Gateway</html>");
+    await expect(api.raceClient(http, { _id: "u1", token: T }).race("r1").finish()).resolves.toBe(
+      "<html>Bad Gateway</html>",
+    );
+    await expect(
+      api.raceClient(http, { _id: "u1", token: T }).race("r1").visitStop({ _id: "s1" }),
+    ).resolves.toBe("<html>Bad Gateway</html>");
   });
 
   it("passes request failures on as failures", async () => {
     const { http, failWith } = recordingHttp();
     failWith(new Error("Network request failed"));
-    await expect(api.joinRace(http, T, "u1", "r1")).rejects.toThrow("Network request failed");
-    await expect(api.finishRace(http, T, "r1", "u1")).rejects.toThrow("Network request failed");
-    await expect(api.getRaces(http, T)).rejects.toThrow("Network request failed");
+    await expect(api.raceClient(http, { _id: "u1", token: T }).race("r1").join()).rejects.toThrow(
+      "Network request failed",
+    );
+    await expect(api.raceClient(http, { _id: "u1", token: T }).race("r1").finish()).rejects.toThrow(
+      "Network request failed",
+    );
+    await expect(api.tokenClient(http, T).races()).rejects.toThrow("Network request failed");
+  });
+});
+
+describe("the session-bound client", () => {
+  const S = { _id: "u1", token: T };
+
+  const marker = { stop: "s3", markerType: "poops", markerId: "p1" } as const;
+  const attempt = { stop: "s3", question: "q1", answerAttempt: "x" };
+  it.each<[string, (r: api.RaceRequests) => unknown, (c: api.RaceCalls) => Promise<unknown>]>([
+    [
+      "pause",
+      (r) => r.pause({ startTime: undefined, endTime: 5, distance: 1 }),
+      (c) => c.pause({ startTime: undefined, endTime: 5, distance: 1 }),
+    ],
+    ["finish", (r) => r.finish({ distance: 2 }), (c) => c.finish({ distance: 2 })],
+    ["moveToNextStop", (r) => r.moveToNextStop(), (c) => c.moveToNextStop()],
+    ["giveUp", (r) => r.giveUp({ _id: "s3" }), (c) => c.giveUp({ _id: "s3" })],
+    ["visitStop", (r) => r.visitStop({ _id: "s3" }), (c) => c.visitStop({ _id: "s3" })],
+    ["recordMarker", (r) => r.recordMarker(marker), (c) => c.recordMarker(marker)],
+    ["recordAnswer", (r) => r.recordAnswer(attempt), (c) => c.recordAnswer(attempt)],
+  ])("keeps for the outbox the very request %s sends", async (_name, build, call) => {
+    const { http, sent } = recordingHttp();
+    await call(api.raceClient(http, S).race("r1"));
+    const [only] = sent;
+    expect(only?.kind !== "upload" && only?.request).toEqual(build(api.raceRequests(S, "r1")));
+  });
+
+  it("reads another runner's participation with the session's token", async () => {
+    const { http, sent } = recordingHttp();
+    await api.raceClient(http, S).race("r1").runner("run7").visitedStops();
+    const [only] = sent;
+    expect(only?.kind !== "upload" && [only?.request.url, only?.request.headers["x-access-token"]]).toEqual([
+      `${API_URL}race-users/r1/user/run7/visited-stops`,
+      T,
+    ]);
+  });
+
+  it("yields a current stop that could not be fetched as the failure, without success", async () => {
+    const { http, failWith } = recordingHttp();
+    const failure = new Error("Network request failed");
+    failWith(failure);
+    const result = await api.raceClient(http, S).race("r1").currentStop();
+    expect(result.success).toBeUndefined();
+    expect(result.error).toBe(failure);
+  });
+
+  it("passes the other readers' request failures on", async () => {
+    const { http, failWith } = recordingHttp();
+    failWith(new Error("Network request failed"));
+    const race = api.raceClient(http, S).race("r1");
+    await expect(race.visitedStops()).rejects.toThrow("Network request failed");
+    await expect(race.runner("run7").seenBeacons()).rejects.toThrow("Network request failed");
+  });
+
+  it("books points and coins with the requests the outbox keeps", async () => {
+    const { http, sent } = recordingHttp();
+    const change = { runner: "ann", scoreBoard: "sb1", points: 4 };
+    await api.tokenClient(http, T).deductPoints(change);
+    const [only] = sent;
+    expect(only?.kind !== "upload" && only?.request).toEqual(api.bookingRequests(T).deductPoints(change));
   });
 });

@@ -7,7 +7,7 @@ import type { OnlineRunner } from "../../contract/events";
 import { FakeChannels } from "../platform/fake/channel";
 import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../platform/types";
 import { createWebChannel } from "../platform/web/channel";
-import { ROOT_URL } from "../shell/config";
+import { ROOT_URL } from "../session/config";
 import { GameChannel } from "./channel";
 
 /** A connection that records what it is handed and lets the test deliver server events. */

@@ -8,7 +8,7 @@ import type {
   ServerToClientEvents,
 } from "../../contract/events";
 import type { ChannelConnection, ChannelFactory } from "../platform/types";
-import { ROOT_URL } from "../shell/config";
+import { ROOT_URL } from "../session/config";
 
 type Handler = (payload: unknown) => void;
 

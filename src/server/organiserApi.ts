@@ -4,7 +4,7 @@
 // `success`, `message` and `data` as with every other endpoint.
 
 import type { Http, HttpMethod } from "../platform/types";
-import { API_URL } from "../shell/config";
+import { API_URL } from "../session/config";
 
 export interface AdminReply<T> {
   success?: boolean;

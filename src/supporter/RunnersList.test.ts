@@ -6,8 +6,8 @@ import { type RootStackConfig, StackNavigator } from "../platform/navigation/Sta
 import { ScreenController, type ScreenDefinition } from "../platform/screen";
 import type { RouteParams } from "../platform/types";
 import { course, paramsOf, raceUserOf } from "../race/testing/race";
-import { ROOT_URL } from "../shell/config";
-import type { RaceEntryParams } from "../shell/params";
+import { ROOT_URL } from "../session/config";
+import type { RaceEntryParams } from "../session/params";
 import { ANA, BO, CY } from "./listFixtures";
 import { RunnersList } from "./RunnersList";
 import { RunnersListDefinition } from "./RunnersList.view";

@@ -6,7 +6,7 @@ import type { OnlineRunner } from "../../contract/events";
 import { ScreenController } from "../platform/screen";
 import type { Navigation, Platform } from "../platform/types";
 import { GameChannel } from "../server/channel";
-import type { RaceEntryParams, SupporterParams } from "../shell/params";
+import { openRoute, type RaceEntryParams, type SupporterParams } from "../session/params";
 import { BACK_ARROW_ICON, LIST_HEADER } from "./listLook";
 
 export const RUNNERS_LIST_TITLE = "Choose a runner to support";
@@ -70,6 +70,6 @@ export class RunnersList extends ScreenController<RunnersListState> {
       race: this.params.race_name,
       raceUser: this.params.raceUser,
     };
-    this.navigation.navigate("SupporterScreen", params);
+    openRoute(this.navigation, "SupporterScreen", params);
   };
 }

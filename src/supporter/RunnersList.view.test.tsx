@@ -5,7 +5,7 @@ import { createFakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { mount } from "../platform/testing/reactRoot";
 import { course, paramsOf, raceUserOf } from "../race/testing/race";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import { ANA, BO, CY } from "./listFixtures";
 import { RunnersList } from "./RunnersList";
 import { RunnersListView } from "./RunnersList.view";

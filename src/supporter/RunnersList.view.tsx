@@ -1,7 +1,7 @@
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
-import type { RaceEntryParams } from "../shell/params";
+import { routeParamsOf } from "../session/params";
 import { LIST_HEADER } from "./listLook";
 import { PersonList } from "./PersonList";
 import { NO_RUNNERS_TEXT, RUNNERS_LIST_TITLE, RunnersList } from "./RunnersList";
@@ -17,7 +17,7 @@ export function RunnersListView({ controller }: ScreenViewProps<RunnersList>) {
 
 export const RunnersListDefinition = defineScreen<RunnersList>({
   create: (platform, navigation, params) =>
-    new RunnersList(platform, navigation, params as unknown as RaceEntryParams),
+    new RunnersList(platform, navigation, routeParamsOf("RunnersList", params)),
   View: RunnersListView,
   header: { ...LIST_HEADER, title: RUNNERS_LIST_TITLE },
 });

@@ -5,9 +5,9 @@ import { createFakePlatform, type FakeChannel, type FakePlatform, reply } from "
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { DEFAULT_ALERT_TITLE } from "../platform/types";
 import { course, north, raceUserOf } from "../race/testing/race";
-import { TUTORIAL_FAILED } from "../race/tutorials";
-import { SESSION_KEY } from "../shell/config";
-import type { SupporterParams } from "../shell/params";
+import { TUTORIAL_FAILED } from "../race/tutorial/tutorials";
+import { SESSION_KEY } from "../session/config";
+import type { SupporterParams } from "../session/params";
 import { LEAVE_DELAY_MS, STORAGE_FAILED, SupporterScreen, TUTORIAL_EMPTY } from "./SupporterScreen";
 import { DEFAULT_REGION, DEFAULT_RUNNER_POINT } from "./state";
 

@@ -9,26 +9,13 @@ import type { LocationOptions, Navigation, Platform, Position } from "../platfor
 import { waitsForCommonStart } from "../race/instants";
 import { scoreRowsOf } from "../race/scoreRows";
 import { EVERY_FIX, Tracker } from "../race/tracker";
-import { TutorialLoader } from "../race/tutorials";
-import {
-  asList,
-  buyBeacon,
-  fetchAccount,
-  fetchBeaconAvailability,
-  fetchGameProgress,
-  fetchScoreBoards,
-} from "../server/api";
+import { TutorialLoader } from "../race/tutorial/tutorials";
+import { asList, raceClient, tokenClient } from "../server/api";
 import { GameChannel } from "../server/channel";
-import {
-  asyncStorageUpdate,
-  getAttractions,
-  getCurrentStop,
-  getSeenBeacons,
-  getVisitedStops,
-} from "../server/raceOps";
-import { SESSION_KEY, SUPPORTER_TUT_CODE } from "../shell/config";
-import type { SupporterParams } from "../shell/params";
-import { readSession, type UserSession } from "../shell/session";
+import { SESSION_KEY, SUPPORTER_TUT_CODE } from "../session/config";
+import { openRoute, type SupporterParams } from "../session/params";
+import { readSession, type UserSession } from "../session/session";
+import { asyncStorageUpdate } from "../session/storeUpdate";
 import { initialSupporterState, type SupporterState } from "./state";
 import { contributorSentence, followRunner, gaveUpText, offerLabel } from "./watch";
 
@@ -74,10 +61,8 @@ export class SupporterScreen extends ScreenController<SupporterState> {
       onFix: (_fix, position) => this._broadcastPosition(position),
     });
     this.tutorial = new TutorialLoader({
-      http: platform.http,
       alerts: platform.alerts,
-      category: SUPPORTER_TUT_CODE,
-      token: () => this.state.token ?? "",
+      fetchTutorials: () => tokenClient(platform.http, this.state.token ?? "").tutorials(SUPPORTER_TUT_CODE),
       onEmpty: () => platform.alerts.alert("Error", TUTORIAL_EMPTY),
     });
   }
@@ -99,7 +84,6 @@ export class SupporterScreen extends ScreenController<SupporterState> {
         if (this.closed) return;
         this.announcePick(user._id, user.username);
         this.setState({ user, token: user.token, wallet: user.wallet }, () => this._init());
-        Object.assign(this.params, { supporterName: user.username });
         this.navigation.setParams({ supporterName: user.username });
         this._getWallet(user);
       },
@@ -125,25 +109,27 @@ export class SupporterScreen extends ScreenController<SupporterState> {
   _init = (): void => {
     const { token } = this.state;
     if (!token) return;
-    getCurrentStop(this.platform.http, this.params.runnerId, this.params.raceId, token).then((answer) => {
-      const data = answer.data;
-      if (answer.success !== true || !data) return;
-      this.setState({ currentStop: data.currentStop, coinsCoords: data.currentStop?.coins ?? [] }, () => {
-        if (data.raceCompleted === true) {
-          this.platform.alerts.alert(
-            "Race Completed",
-            "Runner already finished this race.",
-            [{ text: "Ok", onPress: () => this.navigation.reset(TO_RACE_LIST) }],
-            { cancelable: false },
-          );
-        } else if (waitsForCommonStart(this.params.raceUser, this.platform.clock.now())) {
-          this.setState({ countdownModalVisible: true });
-        } else {
-          // A common start already past starts at once, as a race without one does.
-          this._raceStart();
-        }
+    this.runnerCalls(token)
+      .currentStop()
+      .then((answer) => {
+        const data = answer.data;
+        if (answer.success !== true || !data) return;
+        this.setState({ currentStop: data.currentStop, coinsCoords: data.currentStop?.coins ?? [] }, () => {
+          if (data.raceCompleted === true) {
+            this.platform.alerts.alert(
+              "Race Completed",
+              "Runner already finished this race.",
+              [{ text: "Ok", onPress: () => this.navigation.reset(TO_RACE_LIST) }],
+              { cancelable: false },
+            );
+          } else if (waitsForCommonStart(this.params.raceUser, this.platform.clock.now())) {
+            this.setState({ countdownModalVisible: true });
+          } else {
+            // A common start already past starts at once, as a race without one does.
+            this._raceStart();
+          }
+        });
       });
-    });
   };
 
   /**
@@ -151,22 +137,24 @@ export class SupporterScreen extends ScreenController<SupporterState> {
    * given on another screen or phone. Kept in the session too; without an answer the stored one stays.
    */
   _getWallet = (user: UserSession): void => {
-    fetchAccount(this.platform.http, user.token, user._id).then(
-      (answer) => {
-        const wallet = answer.data?.wallet;
-        if (
-          this.closed ||
-          answer.success !== true ||
-          typeof wallet !== "number" ||
-          !Number.isFinite(wallet)
-        ) {
-          return;
-        }
-        this.setState({ wallet });
-        asyncStorageUpdate(this.platform, SESSION_KEY, { wallet });
-      },
-      () => {},
-    );
+    raceClient(this.platform.http, user)
+      .account()
+      .then(
+        (answer) => {
+          const wallet = answer.data?.wallet;
+          if (
+            this.closed ||
+            answer.success !== true ||
+            typeof wallet !== "number" ||
+            !Number.isFinite(wallet)
+          ) {
+            return;
+          }
+          this.setState({ wallet });
+          asyncStorageUpdate(this.platform, SESSION_KEY, { wallet });
+        },
+        () => {},
+      );
   };
 
   _raceStart = (): void => {
@@ -182,50 +170,67 @@ export class SupporterScreen extends ScreenController<SupporterState> {
 
   // ---- the runner's race state from the server ----
 
+  private raceCalls(token: string) {
+    return tokenClient(this.platform.http, token).race(this.params.raceId);
+  }
+
+  /** The runner followed, as the server holds their race. */
+  private runnerCalls(token: string) {
+    return this.raceCalls(token).runner(this.params.runnerId);
+  }
+
   _getRaceProgress = (): void => {
     const { token } = this.state;
     if (!token) return;
-    fetchGameProgress(this.platform.http, token, this.params.raceId, this.params.runnerId).then(
-      (answer) => this.setState({ raceProgress: Array.isArray(answer.data) ? answer.data : [] }),
-      (error: unknown) => this.platform.alerts.plain(errorText(error)),
-    );
+    this.runnerCalls(token)
+      .progress()
+      .then(
+        (answer) => this.setState({ raceProgress: Array.isArray(answer.data) ? answer.data : [] }),
+        (error: unknown) => this.platform.alerts.plain(errorText(error)),
+      );
   };
 
   _getVisitedStops = (): void => {
     const { token } = this.state;
     if (!token) return;
-    getVisitedStops(this.platform.http, token, this.params.runnerId, this.params.raceId).then(
-      (answer) => {
-        if (answer.success && Array.isArray(answer.data)) this.setState({ visitedStops: answer.data });
-      },
-      () => this.platform.alerts.alert("Error", "Unable to get visited stops.", [{ text: "OK" }]),
-    );
+    this.runnerCalls(token)
+      .visitedStops()
+      .then(
+        (answer) => {
+          if (answer.success && Array.isArray(answer.data)) this.setState({ visitedStops: answer.data });
+        },
+        () => this.platform.alerts.alert("Error", "Unable to get visited stops.", [{ text: "OK" }]),
+      );
   };
 
   _getSeenBeacons = (): void => {
     const { token } = this.state;
     if (!token) return;
-    getSeenBeacons(this.platform.http, token, this.params.runnerId, this.params.raceId).then(
-      (answer) => {
-        if (answer.success && Array.isArray(answer.data)) {
-          this.setState({ show: true, beaconMarkers: answer.data });
-        }
-      },
-      () => this.platform.alerts.alert("Error", "Unable to get seen beacons.", [{ text: "OK" }]),
-    );
+    this.runnerCalls(token)
+      .seenBeacons()
+      .then(
+        (answer) => {
+          if (answer.success && Array.isArray(answer.data)) {
+            this.setState({ show: true, beaconMarkers: answer.data });
+          }
+        },
+        () => this.platform.alerts.alert("Error", "Unable to get seen beacons.", [{ text: "OK" }]),
+      );
   };
 
   _getAttractions = (): void => {
     const { token } = this.state;
     if (!token) return;
-    getAttractions(this.platform.http, token, this.params.raceId).then(
-      (answer) => {
-        if (answer.success && Array.isArray(answer.attractions)) {
-          this.setState({ attractions: answer.attractions as Attraction[] });
-        }
-      },
-      () => {},
-    );
+    this.raceCalls(token)
+      .attractions()
+      .then(
+        (answer) => {
+          if (answer.success && Array.isArray(answer.attractions)) {
+            this.setState({ attractions: answer.attractions as Attraction[] });
+          }
+        },
+        () => {},
+      );
   };
 
   // ---- the supporter's own position ----
@@ -250,59 +255,63 @@ export class SupporterScreen extends ScreenController<SupporterState> {
     const { token } = this.state;
     if (!token) return;
     const { alerts } = this.platform;
-    fetchBeaconAvailability(this.platform.http, token, this.params.raceId, this.params.runnerId).then(
-      (reply) => {
-        const offers = Array.isArray(reply) ? (reply as BeaconOffer[]) : [];
-        if (offers.length === 0) {
-          alerts.alert("Beacon Unavailable", "No beacon available for this stop.", [{ text: "OK" }]);
-          return;
-        }
-        // Every offer gets its button: the app's own alert holds a list of any length.
-        alerts.alert(
-          "Buy Beacon",
-          "Select the type of beacon below.",
-          offers.map((offer) => ({
-            text: offerLabel(offer),
-            onPress: () => this._buyBeacon(offer.beacon._id),
-          })),
-          // No cancel button: dismissing the alert buys nothing.
-          { cancelable: true },
-        );
-      },
-      (error: unknown) => alerts.plain(errorText(error)),
-    );
+    this.runnerCalls(token)
+      .beaconOffers()
+      .then(
+        (reply) => {
+          const offers = Array.isArray(reply) ? (reply as BeaconOffer[]) : [];
+          if (offers.length === 0) {
+            alerts.alert("Beacon Unavailable", "No beacon available for this stop.", [{ text: "OK" }]);
+            return;
+          }
+          // Every offer gets its button: the app's own alert holds a list of any length.
+          alerts.alert(
+            "Buy Beacon",
+            "Select the type of beacon below.",
+            offers.map((offer) => ({
+              text: offerLabel(offer),
+              onPress: () => this._buyBeacon(offer.beacon._id),
+            })),
+            // No cancel button: dismissing the alert buys nothing.
+            { cancelable: true },
+          );
+        },
+        (error: unknown) => alerts.plain(errorText(error)),
+      );
   };
 
   _buyBeacon = (beaconId: string): void => {
     const { token, user, lastLat, lastLong } = this.state;
     if (!token || !user) return;
     const { platform, params } = this;
-    buyBeacon(platform.http, token, {
-      room: params.room,
-      uid: user._id,
-      runnerId: params.runnerId,
-      raceId: params.raceId,
-      race: params.race,
-      location: { latitude: lastLat, longitude: lastLong },
-      beaconId,
-    }).then(
-      (answer) => {
-        const data = answer.data;
-        if (answer.success !== true || !data) {
-          platform.alerts.plain(answer.message ?? "");
-          return;
-        }
-        const contributors = Array.isArray(data.listOfSupportersContributed)
-          ? data.listOfSupportersContributed
-          : [];
-        platform.alerts.plain(`Thank you for buying! ${contributorSentence(contributors, user.username)}`);
-        const wallet = data.user?.wallet;
-        if (typeof wallet !== "number" || !Number.isFinite(wallet)) return;
-        this.setState({ wallet });
-        asyncStorageUpdate(platform, SESSION_KEY, { wallet });
-      },
-      (error: unknown) => platform.alerts.plain(errorText(error)),
-    );
+    tokenClient(platform.http, token)
+      .buyBeacon({
+        room: params.room,
+        uid: user._id,
+        runnerId: params.runnerId,
+        raceId: params.raceId,
+        race: params.race,
+        location: { latitude: lastLat, longitude: lastLong },
+        beaconId,
+      })
+      .then(
+        (answer) => {
+          const data = answer.data;
+          if (answer.success !== true || !data) {
+            platform.alerts.plain(answer.message ?? "");
+            return;
+          }
+          const contributors = Array.isArray(data.listOfSupportersContributed)
+            ? data.listOfSupportersContributed
+            : [];
+          platform.alerts.plain(`Thank you for buying! ${contributorSentence(contributors, user.username)}`);
+          const wallet = data.user?.wallet;
+          if (typeof wallet !== "number" || !Number.isFinite(wallet)) return;
+          this.setState({ wallet });
+          asyncStorageUpdate(platform, SESSION_KEY, { wallet });
+        },
+        (error: unknown) => platform.alerts.plain(errorText(error)),
+      );
   };
 
   // ---- score board and tutorial ----
@@ -311,11 +320,16 @@ export class SupporterScreen extends ScreenController<SupporterState> {
     const { token } = this.state;
     if (!token) return;
     this.setState({ scoreBoardList: [] });
-    fetchScoreBoards(this.platform.http, token, this.params.raceId).then(
-      (reply) =>
-        this.setState({ scoreBoardList: scoreRowsOf(asList<ScoreBoard>(reply)), openScoreBoardModal: true }),
-      () => {},
-    );
+    this.raceCalls(token)
+      .scoreBoards()
+      .then(
+        (reply) =>
+          this.setState({
+            scoreBoardList: scoreRowsOf(asList<ScoreBoard>(reply)),
+            openScoreBoardModal: true,
+          }),
+        () => {},
+      );
   };
 
   _hideScoreBoard = (): void => this.setState({ openScoreBoardModal: false });
@@ -336,7 +350,11 @@ export class SupporterScreen extends ScreenController<SupporterState> {
 
   /** Opens the emoji screen with this screen's own record, the supporter's name in it. */
   _openEmojis = (): void => {
-    this.navigation.navigate("EmojiScreen", this.params);
+    const supporterName = this.state.user?.username;
+    openRoute(this.navigation, "EmojiScreen", {
+      ...this.params,
+      ...(supporterName ? { supporterName } : {}),
+    });
   };
 
   _leaveRunnersRoom = (): void => {
@@ -438,11 +456,13 @@ export class SupporterScreen extends ScreenController<SupporterState> {
     const { user, token } = this.state;
     if (!user || !token || this.closed) return;
     this.announcePick(user._id, user.username);
-    getCurrentStop(this.platform.http, this.params.runnerId, this.params.raceId, token).then((answer) => {
-      const data = answer.data;
-      if (answer.success !== true || !data?.currentStop) return;
-      this.setState({ currentStop: data.currentStop, coinsCoords: data.currentStop.coins ?? [] });
-    });
+    this.runnerCalls(token)
+      .currentStop()
+      .then((answer) => {
+        const data = answer.data;
+        if (answer.success !== true || !data?.currentStop) return;
+        this.setState({ currentStop: data.currentStop, coinsCoords: data.currentStop.coins ?? [] });
+      });
     this._getRaceProgress();
     this._getVisitedStops();
     this._getSeenBeacons();

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { mount } from "../platform/testing/reactRoot";
 import { course, raceUserOf } from "../race/testing/race";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import { SupporterScreen } from "./SupporterScreen";
 import { SupporterScreenBody } from "./SupporterScreen.view";
 import type { SupporterState } from "./state";

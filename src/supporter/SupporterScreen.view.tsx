@@ -5,8 +5,7 @@
 import "../race/views/race.css";
 import "./supporter.css";
 import { memo } from "react";
-import type { ProgressEntry, Stop } from "../../contract/records";
-import { TutorialOverlay } from "../lobby/TutorialOverlay";
+import type { Stop } from "../../contract/records";
 import { defineScreen } from "../platform/navigation/defineScreen";
 import { useScreen } from "../platform/react";
 import type { ScreenViewProps } from "../platform/screen";
@@ -15,11 +14,12 @@ import { ModalLayer } from "../platform/views/ModalLayer";
 import { MapView } from "../platform/views/map";
 import { instantOf } from "../race/instants";
 import { initialRegionOf } from "../race/markers";
-import { asset } from "../race/pictures";
-import { progressIcons } from "../race/progress";
 import { RaceMapLayers } from "../race/RaceMapLayers";
+import { TutorialOverlay } from "../race/tutorial/TutorialOverlay";
 import { RaceIcon } from "../race/views/icons";
-import type { SupporterParams } from "../shell/params";
+import { ProgressRow } from "../race/views/ProgressRow";
+import { ScoreList } from "../race/views/ScoreList";
+import { routeParamsOf } from "../session/params";
 import { BACK_ARROW_ICON } from "./listLook";
 import { SUPPORTER_MAP_LOOK } from "./look";
 import { SupporterScreen } from "./SupporterScreen";
@@ -48,7 +48,7 @@ export function SupporterScreenBody({ controller, tileUrl }: SupporterScreenBody
         onBeacon={controller._searchAvailableBeacon}
         onHelp={controller._showTutorial}
       />
-      <ProgressRow raceProgress={state.raceProgress} currentStop={state.currentStop} />
+      <ProgressRow raceProgress={state.raceProgress} currentStop={state.currentStop} look="supporter" />
       <div className="race-bottom supporter-bottom">
         <span className="supporter-bottom-label">Runner</span>
         <span className="supporter-bottom-name">{controller.params.runnerName}</span>
@@ -139,29 +139,6 @@ function BandButton({
   );
 }
 
-const ProgressRow = memo(function ProgressRow({
-  raceProgress,
-  currentStop,
-}: {
-  raceProgress: ProgressEntry[];
-  currentStop: Stop | null;
-}) {
-  return (
-    <div className="supporter-progress" data-progress="row">
-      {progressIcons(raceProgress, currentStop).map((icon) => (
-        <img
-          key={icon.key}
-          className="supporter-progress-icon"
-          src={icon.url}
-          alt={`Stop ${icon.key + 1}`}
-          width={40}
-          height={40}
-        />
-      ))}
-    </div>
-  );
-});
-
 function ScoreBoard({ controller, state }: { controller: SupporterScreen; state: SupporterState }) {
   const back = () => controller.closeTopDialog();
   return (
@@ -178,23 +155,7 @@ function ScoreBoard({ controller, state }: { controller: SupporterScreen; state:
           </button>
           <h2 className="supporter-panel-title">Race Scoreboard - Top 10</h2>
         </header>
-        <ul className="supporter-score-list">
-          {state.scoreBoardList.map((row) => (
-            <li key={row.id} className="supporter-score-row">
-              <img
-                className="supporter-score-avatar"
-                src={row.profilePhoto ? asset(`users/${row.profilePhoto}`) : asset("general/user.png")}
-                alt=""
-                width={44}
-                height={44}
-              />
-              <span className="supporter-score-title">
-                {row.order} - {row.username}
-              </span>
-              <span className="supporter-score-badge">{row.points} point/s</span>
-            </li>
-          ))}
-        </ul>
+        <ScoreList rows={state.scoreBoardList} look="supporter" />
       </div>
     </ModalLayer>
   );
@@ -224,7 +185,7 @@ export function SupporterScreenView({ controller }: ScreenViewProps<SupporterScr
 
 export const SupporterScreenDefinition = defineScreen<SupporterScreen>({
   create(platform, navigation, params) {
-    const supporterParams = params as unknown as SupporterParams;
+    const supporterParams = routeParamsOf("SupporterScreen", params);
     navigation.setOptions({
       title: supporterParams.race,
       backgroundColor: "#FF9800",

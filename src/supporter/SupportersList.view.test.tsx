@@ -5,7 +5,7 @@ import { createFakePlatform } from "../platform/fake";
 import { RecordingNavigation } from "../platform/fake/navigation";
 import { mount } from "../platform/testing/reactRoot";
 import type { RouteParams } from "../platform/types";
-import { S3_URL } from "../shell/config";
+import { S3_URL } from "../session/config";
 import { SUPPORTER_DEE, SUPPORTER_EVE } from "./listFixtures";
 import { SupportersList } from "./SupportersList";
 import { SupportersListView } from "./SupportersList.view";

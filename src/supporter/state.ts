@@ -13,8 +13,8 @@ import type { LatLng } from "../platform/geo";
 import type { MapRegion } from "../race/markers";
 import { MAP_SPAN } from "../race/markers";
 import type { ScoreRow } from "../race/scoreRows";
-import type { SupporterParams } from "../shell/params";
-import type { UserSession } from "../shell/session";
+import type { SupporterParams } from "../session/params";
+import type { UserSession } from "../session/session";
 
 export interface SupporterState {
   /** Beacon markers are drawn once the seen beacons or a first "beacon:show" came. */

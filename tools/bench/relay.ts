@@ -11,7 +11,14 @@
 //   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10]
 //   npm run bench:relay -- --processes 1,2,4 [--fixes-per-second 1,2] [--fair-play strict|ledger]
 //                          [--postgres | --database-url postgres://…]
+//   npm run bench:relay -- --hold [--runners 1000] [--seconds 600] [--warm-up 30] [--postgres]
 //
+// --hold holds the load for the window (10 minutes by default) against the game and then the
+// bare relay, one run each, sampling each server's RSS and heap every 5 s, and prints their
+// slope (MB per minute, least squares) with its noise (the slope's standard error, and the
+// samples' scatter around the line); then the store's growth in the window per runner-hour:
+// the SQLite file and its WAL, or (--postgres: the game on a private PostgreSQL server) the
+// database's tables with their indexes.
 // Prints, per run and relay: delivered moves per second, latency from "runner:moves" to the
 // supporters' "runner:moved" at p50/p99/p99.9 and the max (a move never delivered counts as
 // later than any), the server's CPU and peak memory; then each figure's spread over the runs
@@ -30,10 +37,11 @@
 // largest count that still fits is the last step.
 
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
 import { SqliteRepo } from "../../game-server/src/db/sqlite-repo";
 import type { RaceDraft, Repo } from "../../game-server/src/db/types";
@@ -89,7 +97,12 @@ interface Options {
   databaseUrl: string | null;
   /** Start a private PostgreSQL server for the run and use a fresh database on it. */
   postgres: boolean;
+  /** The memory hold: one long window per relay, the servers' memory sampled through it. */
+  hold: boolean;
 }
+
+/** How often the hold samples each server's memory. */
+const HOLD_SAMPLE_MS = 5000;
 
 const CAPACITY_STEPS = [1000, 2000, 3000, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 10_000];
 /** The p99 a capacity step must stay under. */
@@ -116,6 +129,7 @@ function parse(argv: string[]): Options {
     fairPlay: null,
     databaseUrl: null,
     postgres: false,
+    hold: false,
   };
   const given = new Set<string>();
   for (let i = 0; i < argv.length; i += 2) {
@@ -128,6 +142,11 @@ function parse(argv: string[]): Options {
     }
     if (flag === "--postgres") {
       options.postgres = true;
+      i--;
+      continue;
+    }
+    if (flag === "--hold") {
+      options.hold = true;
       i--;
       continue;
     }
@@ -170,8 +189,15 @@ function parse(argv: string[]): Options {
         throw new Error("--only takes game, game-open and bare, comma-separated");
     } else throw new Error(`Unknown option ${flag}`);
   }
-  if ((options.postgres || options.databaseUrl) && !options.processes)
-    throw new Error("--postgres and --database-url go with --processes (the scale-out mode)");
+  if ((options.postgres || options.databaseUrl) && !options.processes && !options.hold)
+    throw new Error("--postgres and --database-url go with --processes (the scale-out mode) or --hold");
+  if (options.hold) {
+    if (!given.has("--runners")) options.runners = 1000;
+    if (!given.has("--seconds")) options.seconds = 600;
+    if (!given.has("--warm-up")) options.warmUp = 30;
+    if (!given.has("--only")) options.modes = ["game", "bare"];
+    options.runs = 1;
+  }
   if (options.processes && !given.has("--seconds")) options.seconds = 20;
   if (options.processes && !given.has("--warm-up")) options.warmUp = 5;
   if (options.steps && !options.processes) {
@@ -261,6 +287,8 @@ interface GcSecond {
   longestMs: number;
   over50: number;
   loopDelayMaxMs: number;
+  /** The heap in use at the line's time, MB. */
+  heapMb: number;
 }
 
 /** Where the relay runs: one process in its own memory, or several over Redis. */
@@ -309,11 +337,11 @@ async function startOne(
     },
     onLine: (line) => {
       if (!line.startsWith("bench-gc ")) return;
-      const [atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs] = line
+      const [atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs, heapMb] = line
         .slice(9)
         .split(" ")
-        .map(Number) as [number, number, number, number, number, number];
-      gc.push({ atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs });
+        .map(Number) as [number, number, number, number, number, number, number];
+      gc.push({ atMs, collections, pauseMs, longestMs, over50, loopDelayMaxMs, heapMb });
     },
   });
   return { ...server, gc };
@@ -399,6 +427,16 @@ interface Figures {
   gcOver50: number;
   gcPausedPercent: number;
   loopDelayMaxMs: number;
+  /** The hold's memory samples of the (first) server, and the store's size at both ends. */
+  hold?: HoldSamples;
+}
+
+interface HoldSamples {
+  /** Seconds into the window, RSS MB, heap used MB. */
+  samples: { atS: number; rssMb: number; heapMb: number }[];
+  storeBefore: Map<string, number>;
+  storeAfter: Map<string, number>;
+  seconds: number;
 }
 
 async function measure(
@@ -482,6 +520,22 @@ async function measure(
     const sampler = setInterval(() => {
       windowPeakMb = Math.max(windowPeakMb, sumRss());
     }, 500);
+    const onStore = mode !== "bare";
+    const hold: HoldSamples | undefined = options.hold
+      ? {
+          samples: [],
+          storeBefore: onStore ? await storeSizes(options, dataDir) : new Map(),
+          storeAfter: new Map(),
+          seconds: options.seconds,
+        }
+      : undefined;
+    const holdSampler = hold
+      ? setInterval(() => {
+          const pid = pids[0] as number;
+          const heapMb = running.gc[0]?.at(-1)?.heapMb ?? Number.NaN;
+          hold.samples.push({ atS: (Date.now() - windowStartMs) / 1000, rssMb: rssMb(pid), heapMb });
+        }, HOLD_SAMPLE_MS)
+      : null;
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
     const cpuAfter = cpuOf(pids);
     const loadAfter = cpuOf(loadPids);
@@ -490,6 +544,8 @@ async function measure(
     const machineAfter = machineTicks();
     const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
     clearInterval(sampler);
+    if (holdSampler) clearInterval(holdSampler);
+    if (hold && onStore) hold.storeAfter = await storeSizes(options, dataDir);
     const windowEndMs = Date.now();
     const peakMb = pids.reduce((n, pid) => n + peakRssMb(pid), 0);
     // A line covers the second before its time stamp.
@@ -552,10 +608,85 @@ async function measure(
       gcPausedPercent:
         (seconds.reduce((n, g) => n + g.pauseMs, 0) / Math.max(1, seconds.length * 1000)) * 100,
       loopDelayMaxMs: Math.max(0, ...seconds.map((g) => g.loopDelayMaxMs)),
+      ...(hold ? { hold } : {}),
     };
   } finally {
     for (const worker of workers) worker.kill("SIGKILL");
     await running.stop();
+  }
+}
+
+/** The store's size in bytes by part: the SQLite file and its WAL, or each PostgreSQL table with its indexes. */
+async function storeSizes(options: Options, dataDir: string): Promise<Map<string, number>> {
+  if (options.databaseUrl) {
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query(
+        "SELECT relname AS name, pg_total_relation_size(relid) AS bytes FROM pg_stat_user_tables",
+      );
+      return new Map(rows.map((r: { name: string; bytes: string }) => [r.name, Number(r.bytes)]));
+    } finally {
+      await client.end();
+    }
+  }
+  const file = path.join(dataDir, DB_FILE_NAME);
+  const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
+  return new Map([
+    [DB_FILE_NAME, size(file)],
+    [`${DB_FILE_NAME}-wal`, size(`${file}-wal`)],
+  ]);
+}
+
+/** Least squares: the slope per x, its standard error, and the points' scatter around the line. */
+function slopeOf(points: { x: number; y: number }[]): { slope: number; error: number; scatter: number } {
+  const n = points.length;
+  const mx = points.reduce((a, p) => a + p.x, 0) / n;
+  const my = points.reduce((a, p) => a + p.y, 0) / n;
+  const sxx = points.reduce((a, p) => a + (p.x - mx) ** 2, 0);
+  const slope = points.reduce((a, p) => a + (p.x - mx) * (p.y - my), 0) / sxx;
+  const residual = points.reduce((a, p) => a + (p.y - my - slope * (p.x - mx)) ** 2, 0);
+  const scatter = Math.sqrt(residual / Math.max(1, n - 2));
+  return { slope, error: scatter / Math.sqrt(sxx), scatter };
+}
+
+/** The hold's memory slopes, game beside bare, and the store's growth. */
+function printHold(options: Options, runs: Figures[]): void {
+  console.log("");
+  console.log(
+    `  memory over the window, sampled every ${HOLD_SAMPLE_MS / 1000} s: slope in MB/min ± its standard error (the samples' scatter around the line), first → last sample; within noise: the slope under twice its error`,
+  );
+  for (const f of runs) {
+    if (!f.hold) continue;
+    for (const what of ["rssMb", "heapMb"] as const) {
+      const points = f.hold.samples
+        .filter((s) => Number.isFinite(s[what]))
+        .map((s) => ({ x: s.atS / 60, y: s[what] }));
+      if (points.length < 3) continue;
+      const { slope, error, scatter } = slopeOf(points);
+      const flat = Math.abs(slope) <= 2 * error ? "within noise" : "beyond noise";
+      console.log(
+        `  ${f.mode.padEnd(9)} ${what === "rssMb" ? "RSS " : "heap"}  ${slope >= 0 ? "+" : ""}${slope.toFixed(3)} ± ${error.toFixed(3)} MB/min (scatter ${scatter.toFixed(1)} MB), ${points[0]?.y.toFixed(0)} → ${points.at(-1)?.y.toFixed(0)} MB, ${flat}`,
+      );
+    }
+  }
+  for (const f of runs) {
+    const hold = f.hold;
+    if (!hold || hold.storeAfter.size === 0) continue;
+    const runnerHours = (options.runners * hold.seconds) / 3600;
+    const parts = [...hold.storeAfter].map(([name, after]) => ({
+      name,
+      grown: after - (hold.storeBefore.get(name) ?? 0),
+      after,
+    }));
+    const total = parts.reduce((a, p) => a + p.grown, 0);
+    console.log(
+      `  ${f.mode} store: ${(total / 1e6).toFixed(2)} MB grown with ${options.runners} runners over ${(hold.seconds / 60).toFixed(1)} min, ${(total / 1e3 / runnerHours).toFixed(1)} KB per runner-hour; by part (grown, size at the end):`,
+    );
+    for (const p of parts.filter((p) => p.grown !== 0 || p.after > 1e6).sort((a, b) => b.grown - a.grown))
+      console.log(
+        `    ${p.name.padEnd(24)} ${(p.grown / 1e6).toFixed(2).padStart(8)} MB  ${(p.after / 1e6).toFixed(2).padStart(8)} MB`,
+      );
   }
 }
 
@@ -837,11 +968,16 @@ async function main(): Promise<void> {
     );
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
+  const postgres = options.postgres ? await startPostgres() : null;
   try {
+    if (postgres) options.databaseUrl = await postgres.freshDatabase();
     console.log(
       `Relay benchmark: ${options.runners} runners × ${options.supporters} supporters, ${options.rate} fix/s each${options.supporterFixes ? ", supporters 1 fix/s" : ""}, ${options.warmUp} s warm-up + ${options.seconds} s measured, ${options.runs} run(s), ${options.workers} load workers, bare relay recovery: ${options.bareRecovery}`,
     );
-    const world = await seed(dataDir, options);
+    if (options.databaseUrl) console.log("  the game on one PostgreSQL database");
+    const world = options.databaseUrl
+      ? await seedPostgres(options.databaseUrl, options)
+      : await seed(dataDir, options);
     const byMode = new Map<RelayMode, Figures[]>();
     for (let run = 1; run <= options.runs; run++) {
       console.log(`Run ${run} of ${options.runs}`);
@@ -852,6 +988,7 @@ async function main(): Promise<void> {
       }
     }
     for (const [mode, runs] of byMode) spread(mode, runs);
+    if (options.hold) printHold(options, [...byMode.values()].flat());
     const ratio = (a: RelayMode, b: RelayMode) => {
       const x = byMode.get(a);
       const y = byMode.get(b);
@@ -866,6 +1003,7 @@ async function main(): Promise<void> {
     ratio("game-open", "bare");
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
   }
 }
 

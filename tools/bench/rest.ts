@@ -1,7 +1,8 @@
 // The runner's hot REST requests under load: 32 clients (each a runner of its own) sending
 // again as soon as their answer is in, against the real game server (a child process on a
 // seeded SQLite file) and against a bare Fastify + better-sqlite3 route that reads one row and
-// sends the game's own reply bytes for that request, and against the ceiling: Node's HTTP server
+// sends the game's own reply bytes for that request (for a booking, in one write transaction that
+// also writes one row, on the same store), and against the ceiling: Node's HTTP server
 // alone sending the same bytes from memory. Load comes from several worker processes, so that
 // the client is not the limit. Each request is measured on a 1-stop race, a 5-stop race (the
 // demo's size) and a 40-stop race; the three sides take turns, run after run, so that a busy
@@ -9,7 +10,10 @@
 //
 //   npm run bench:rest -- [--clients 32] [--workers 4] [--seconds 3] [--warm-up 1] [--runs 3]
 //                         [--only current-stop,game-progress] [--server-dir <checkout>]
-//                         [--accept-encoding "gzip, deflate, br"]
+//                         [--accept-encoding "gzip, deflate, br"] [--store sqlite|postgres]
+//
+// --store postgres runs the game server and the bare route on one private PostgreSQL server
+// (a database of its own), the game with DATABASE_URL, the bare route with a pool of the same size.
 //
 // The game's requests say what they accept as a phone's browser does ("" for nothing); "sent"
 // is a read's reply as it comes over the wire, "bytes" its JSON.
@@ -26,14 +30,17 @@ import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { DB_FILE_NAME, openDatabase } from "../../game-server/src/db/open";
 import { SqliteRepo } from "../../game-server/src/db/sqlite-repo";
-import type { RaceDraft } from "../../game-server/src/db/types";
+import type { RaceDraft, Repo } from "../../game-server/src/db/types";
+import { pgParts } from "../../game-server/src/pg-parts";
 import { createAccount } from "../../game-server/src/services/accounts";
 import { hashToken, newAccessToken } from "../../game-server/src/services/credentials";
 import { join } from "../../game-server/src/services/joining";
 import { addRace } from "../../game-server/src/services/races";
 import { markVisited } from "../../game-server/src/services/stops";
+import { startPostgres } from "../../game-server/src/testing/postgres";
 import { BUCKETS, percentile } from "./relay/protocol";
 import type { BenchRequest, FromLoadWorker, LoadResult } from "./rest/protocol";
 import { type ServerProcess, startServerProcess } from "./serverProcess";
@@ -50,6 +57,7 @@ interface Options {
   only: string[] | null;
   serverDir: string;
   acceptEncoding: string;
+  store: "sqlite" | "postgres";
 }
 
 function parse(argv: string[]): Options {
@@ -62,6 +70,7 @@ function parse(argv: string[]): Options {
     only: null,
     serverDir: REPO,
     acceptEncoding: "gzip, deflate, br",
+    store: "sqlite",
   };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
@@ -74,7 +83,10 @@ function parse(argv: string[]): Options {
     else if (flag === "--only") options.only = value.split(",");
     else if (flag === "--server-dir") options.serverDir = path.resolve(value);
     else if (flag === "--accept-encoding") options.acceptEncoding = value;
-    else throw new Error(`Unknown option ${flag}`);
+    else if (flag === "--store") {
+      if (value !== "sqlite" && value !== "postgres") throw new Error("--store is sqlite or postgres");
+      options.store = value;
+    } else throw new Error(`Unknown option ${flag}`);
   }
   for (const name of ["clients", "workers", "seconds", "runs"] as const) {
     if (!(Number.isInteger(options[name]) && options[name] >= 1)) {
@@ -123,9 +135,7 @@ interface SeededRace {
 }
 
 /** Accounts straight in the database: signing up would measure argon2, not the requests. */
-async function seed(dataDir: string, clients: number): Promise<SeededRace[]> {
-  const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
-  const repo = new SqliteRepo(db);
+async function seed(repo: Repo, clients: number): Promise<SeededRace[]> {
   const races: SeededRace[] = [];
   for (const [label, stops] of [
     ["1 stop", 1],
@@ -163,8 +173,25 @@ async function seed(dataDir: string, clients: number): Promise<SeededRace[]> {
     }
     races.push({ label, raceId: race.id, runners });
   }
-  db.close();
   return races;
+}
+
+/** The seeded races on the store the options name; the game's DATABASE_URL when PostgreSQL. */
+async function seedStore(dataDir: string, databaseUrl: string | null, clients: number) {
+  if (databaseUrl) {
+    const parts = await pgParts(databaseUrl);
+    try {
+      return await seed(parts.store, clients);
+    } finally {
+      await parts.close();
+    }
+  }
+  const { db } = openDatabase(path.join(dataDir, DB_FILE_NAME));
+  try {
+    return await seed(new SqliteRepo(db), clients);
+  } finally {
+    db.close();
+  }
 }
 
 /** The hot requests, as one runner sends them. */
@@ -178,6 +205,16 @@ const endpoints: { name: string; request: (raceId: string, r: Runner) => BenchRe
     }),
   })),
   [
+    {
+      // The stop behind the runner, booked again: what a phone's outbox sends after a lost reply.
+      name: "visit-stop",
+      request: (raceId: string, r: Runner): BenchRequest => ({
+        method: "PUT",
+        path: `/api/race-users/${raceId}/user/${r.userId}/visited-stops`,
+        headers: { "x-access-token": r.token },
+        body: JSON.stringify({ stop: r.stopId }),
+      }),
+    },
     {
       name: "visited-marker",
       request: (raceId: string, r: Runner): BenchRequest => ({
@@ -208,12 +245,18 @@ const endpoints: { name: string; request: (raceId: string, r: Runner) => BenchRe
   ],
 ].flat();
 
-const startProcess = (script: string, cwd: string, dataDir: string): Promise<ServerProcess> =>
+const startProcess = (
+  script: string,
+  cwd: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> =>
   startServerProcess({
     script,
     cwd,
     // The requests' cost, not the runner's presence: the bench's runners send no positions.
     env: {
+      ...env,
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: newAccessToken(),
       FAIR_PLAY: "ledger",
@@ -358,22 +401,33 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-rest-bench-"));
   const processes: ChildProcess[] = [];
   let workers: LoadWorkers | null = null;
+  const postgres = options.store === "postgres" ? await startPostgres() : null;
   try {
+    const databaseUrl = postgres ? await postgres.freshDatabase() : null;
     console.log(
       `REST benchmark: ${options.clients} clients from ${options.workers} load processes, ${options.warmUp} s warm-up, ${options.seconds} s measured per request and side`,
     );
     if (options.serverDir !== REPO) console.log(`  game server from ${options.serverDir}`);
-    const races = await seed(dataDir, options.clients);
+    console.log(
+      `  store: ${databaseUrl ? "a private PostgreSQL server, game and bare route in one database" : "SQLite files in one folder"}`,
+    );
+    const races = await seedStore(dataDir, databaseUrl, options.clients);
     const game = await startProcess(
       path.join(options.serverDir, "game-server/src/main.ts"),
       options.serverDir,
       dataDir,
+      databaseUrl ? { DATABASE_URL: databaseUrl } : {},
     );
     processes.push(game.child);
 
     // The bare route answers each request with the bytes the game answered its first client.
     const bareDb = new Database(path.join(dataDir, "bare.sqlite"));
     bareDb.exec("CREATE TABLE replies (key TEXT PRIMARY KEY, body TEXT NOT NULL)");
+    // A booking's row: what the bare route writes per booking, in its write transaction.
+    // A booking's row with one index entry, the size of the game's refused booking (a row of
+    // the refusals and its index by race): what the bare route writes in its write transaction.
+    bareDb.exec("CREATE TABLE bookings (id INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL)");
+    bareDb.exec("CREATE INDEX bookings_key ON bookings(key)");
     const keep = bareDb.prepare("INSERT INTO replies (key, body) VALUES (?, ?)");
     const replyBytes = new Map<string, number>();
     const wireBytes = new Map<string, number>();
@@ -401,8 +455,31 @@ async function main(): Promise<void> {
           );
       }
     }
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query("CREATE TABLE bare_replies (key TEXT PRIMARY KEY, body TEXT NOT NULL)");
+        await client.query(
+          "CREATE TABLE bare_bookings (id BIGSERIAL PRIMARY KEY, key TEXT NOT NULL, at BIGINT NOT NULL)",
+        );
+        await client.query("CREATE INDEX bare_bookings_key ON bare_bookings(key)");
+        for (const row of bareDb.prepare("SELECT key, body FROM replies").all() as {
+          key: string;
+          body: string;
+        }[])
+          await client.query("INSERT INTO bare_replies (key, body) VALUES ($1, $2)", [row.key, row.body]);
+      } finally {
+        await client.end();
+      }
+    }
     bareDb.close();
-    const bare = await startProcess(path.join(HERE, "rest", "bare-server.ts"), REPO, dataDir);
+    const bare = await startProcess(
+      path.join(HERE, "rest", "bare-server.ts"),
+      REPO,
+      dataDir,
+      databaseUrl ? { BARE_DATABASE_URL: databaseUrl } : {},
+    );
     processes.push(bare.child);
     const ceiling = await startProcess(path.join(HERE, "rest", "ceiling-server.ts"), REPO, dataDir);
     processes.push(ceiling.child);
@@ -492,6 +569,7 @@ async function main(): Promise<void> {
   } finally {
     workers?.close();
     for (const child of processes) child.kill("SIGKILL");
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -105,3 +105,30 @@ export function importCycles(graph: Map<string, string[]>): string[][] {
   for (const file of graph.keys()) if (!indices.has(file)) visit(file);
   return cycles;
 }
+
+/** The top folder of a file under `root`: "" for a file at the root itself. */
+export function folderOf(root: string, file: string): string {
+  const parts = path.relative(root, file).split(path.sep);
+  return parts.length > 1 ? (parts[0] ?? "") : "";
+}
+
+/**
+ * Imports between top folders that the floors do not allow, as "from → to" lines. `mayImport`
+ * names, per folder, the other folders it may import; a folder it does not name may import none.
+ */
+export function floorBreaches(
+  root: string,
+  graph: Map<string, string[]>,
+  mayImport: Readonly<Record<string, readonly string[]>>,
+): string[] {
+  const breaches: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = folderOf(root, file);
+    for (const target of targets) {
+      const to = folderOf(root, target);
+      if (to === from || mayImport[from]?.includes(to)) continue;
+      breaches.push(`${path.relative(root, file)} → ${path.relative(root, target)}`);
+    }
+  }
+  return breaches.sort();
+}

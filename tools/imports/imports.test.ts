@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCycles, importGraph, importsLeaving } from "./graph";
+import { floorBreaches, folderOf, importCycles, importGraph, importsLeaving } from "./graph";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const relative = (cycle: string[]) => cycle.map((file) => path.relative(REPO, file));
@@ -52,9 +52,9 @@ const SERVER_FLOORS = [
   ["clock.ts", "settings.ts", "tls.ts"],
 ];
 
-const SERVER = path.join(REPO, "game-server/src");
+const SERVER_SRC = path.join(REPO, "game-server/src");
 /** The top folder (or the file itself, at the top) of a file under game-server/src. */
-const part = (file: string) => path.relative(SERVER, file).split(path.sep)[0] ?? "";
+const part = (file: string) => path.relative(SERVER_SRC, file).split(path.sep)[0] ?? "";
 
 /** Arrows that run up a floor, and files on no floor. */
 function arrowsUp(graph: Map<string, string[]>, floors: string[][]): string[] {
@@ -63,27 +63,27 @@ function arrowsUp(graph: Map<string, string[]>, floors: string[][]): string[] {
   for (const [file, targets] of graph) {
     const from = floorOf.get(part(file));
     if (from === undefined) {
-      found.push(`${path.relative(SERVER, file)} is on no floor`);
+      found.push(`${path.relative(SERVER_SRC, file)} is on no floor`);
       continue;
     }
     for (const target of targets) {
       const to = floorOf.get(part(target));
       if (to === undefined || to < from)
-        found.push(`${path.relative(SERVER, file)} → ${path.relative(SERVER, target)}`);
+        found.push(`${path.relative(SERVER_SRC, file)} → ${path.relative(SERVER_SRC, target)}`);
     }
   }
   return found;
 }
 
 describe("the game server's floors", () => {
-  const graph = importGraph(SERVER);
+  const graph = importGraph(SERVER_SRC);
 
   it("has no arrow that runs back up a floor", () => {
     expect(arrowsUp(graph, SERVER_FLOORS)).toEqual([]);
   });
 
   it("finds an arrow up and a file on no floor", () => {
-    const at = (file: string) => path.join(SERVER, file);
+    const at = (file: string) => path.join(SERVER_SRC, file);
     const made = new Map([
       [at("db/rows.ts"), [at("rules/answers.ts")]],
       [at("rules/answers.ts"), [at("db/types.ts")]],
@@ -100,7 +100,7 @@ describe("the game server's floors", () => {
     const outside = [...graph.keys()].filter(
       (file) => part(file) !== "db" && /CREATE\s+TABLE/i.test(readFileSync(file, "utf8")),
     );
-    expect(outside.map((file) => path.relative(SERVER, file))).toEqual([]);
+    expect(outside.map((file) => path.relative(SERVER_SRC, file))).toEqual([]);
   });
 
   it("keeps the store's files from the rules and the services", () => {
@@ -109,8 +109,62 @@ describe("the game server's floors", () => {
       .flatMap(([file, targets]) =>
         targets
           .filter((target) => ["rules", "services"].includes(part(target)))
-          .map((target) => `${path.relative(SERVER, file)} → ${path.relative(SERVER, target)}`),
+          .map((target) => `${path.relative(SERVER_SRC, file)} → ${path.relative(SERVER_SRC, target)}`),
       );
     expect(reaching).toEqual([]);
+  });
+});
+
+// The client's floors, bottom to top: platform → session → server → race → screens → app. A
+// folder imports only folders below it; the race kit asks the server nothing (a screen hands it
+// what it needs); a screen borrows nothing from a sibling screen. The service worker's rules sit
+// beside server access; the entry point (main.tsx, at the root) is the top.
+const PLATFORM: string[] = [];
+const SESSION = ["platform"];
+const SERVER = [...SESSION, "session"];
+const RACE = [...SESSION, "session"];
+const SCREEN = [...SERVER, "server", "race"];
+const SCREENS = ["lobby", "runner", "supporter", "freerun", "organiser", "results"];
+const APP = [...SCREEN, ...SCREENS];
+const FLOORS: Record<string, string[]> = {
+  platform: PLATFORM,
+  session: SESSION,
+  server: SERVER,
+  offline: SERVER,
+  race: RACE,
+  ...Object.fromEntries(SCREENS.map((screen) => [screen, SCREEN])),
+  app: APP,
+  "": [...APP, "app", "offline"],
+};
+
+describe("the client's floors", () => {
+  const SRC = path.join(REPO, "src");
+
+  it("gives every folder of the client a floor", () => {
+    const folders = new Set([...importGraph(SRC).keys()].map((file) => folderOf(SRC, file)));
+    expect([...folders].filter((folder) => !(folder in FLOORS))).toEqual([]);
+  });
+
+  it("has no import that runs up a floor or across to a sibling screen", () => {
+    expect(floorBreaches(SRC, importGraph(SRC), FLOORS)).toEqual([]);
+  });
+
+  it.each([
+    ["a floor importing the one above", "session/config.ts", "server/api.ts"],
+    ["the race kit asking the server", "race/progress.ts", "server/api.ts"],
+    ["a screen borrowing from a sibling", "runner/view/Panels.tsx", "lobby/Tutorial.ts"],
+    ["a screen reaching the app", "lobby/Races.ts", "app/routes.ts"],
+  ])("reports %s", (_name, from, to) => {
+    const graph = new Map([[path.join(SRC, from), [path.join(SRC, to)]]]);
+    expect(floorBreaches(SRC, graph, FLOORS)).toEqual([`${from} → ${to}`]);
+  });
+
+  it.each([
+    ["a screen using the race kit", "runner/RunnerScreen.ts", "race/clock.ts"],
+    ["the app opening a screen", "app/routes.ts", "supporter/index.ts"],
+    ["server access reading the configuration", "server/api.ts", "session/config.ts"],
+  ])("allows %s", (_name, from, to) => {
+    const graph = new Map([[path.join(SRC, from), [path.join(SRC, to)]]]);
+    expect(floorBreaches(SRC, graph, FLOORS)).toEqual([]);
   });
 });

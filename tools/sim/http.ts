@@ -3,8 +3,8 @@
 // restarts) is sent again, and so is a read cut off on the way (a reply lost when the server
 // died changes nothing); any other request that may have reached it is handed back as a
 // failure, so a booking is never made twice.
-import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../../src/platform/types";
-import { API_URL } from "../../src/shell/config";
+import type { BytesReply, Http, HttpReply, HttpRequest, MultipartUpload } from "../../src/platform/types";
+import { API_URL } from "../../src/session/config";
 
 export interface BotHttpOptions {
   /** The game server, e.g. "http://localhost:8080". */
@@ -69,5 +69,9 @@ export class BotHttp implements Http {
 
   upload(_upload: MultipartUpload): Promise<unknown> {
     return Promise.reject(new Error("Bots do not upload pictures."));
+  }
+
+  requestBytes(_request: HttpRequest): Promise<BytesReply> {
+    return Promise.reject(new Error("Bots do not download exports."));
   }
 }

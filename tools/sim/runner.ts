@@ -1,20 +1,28 @@
 // A runner bot: signs up, joins a race and plays it to the end over the real REST API and
-// Socket.IO channel, calling the client's own REST functions and sending the events the runner
-// screen sends, in the same order: position fixes along each stop's footprint trail at a given
-// pace, footprints and coins collected within 20 m, poops stepped on, questions answered,
+// Socket.IO channel, calling the client's own REST client and driving the client's own
+// race-step machine (src/race/steps.ts), so its steps go to the server in the runner screen's
+// order: position fixes along each stop's footprint trail at a given
+// pace, footprints and coins collected within the shared marker reach, poops stepped on, questions answered,
 // stops completed, the finish recorded. It follows the administrator's stop completions and
 // stops when banned.
 
 import { io, type Socket } from "socket.io-client";
-import { REASONS } from "../../contract/reasons";
 import type { PoopMarker, ProgressEntry, RaceUser, Stop } from "../../contract/records";
 import { coordinatesOf, latLongOf } from "../../contract/records";
+import { REFUSAL, refusalReasonOf } from "../../contract/refusals";
+import { MARKER_REACH_M, STOP_RADIUS_M, withinReach } from "../../contract/rules";
+import {
+  initialSteps,
+  type RaceStanding,
+  type StepCommand,
+  type StepEvent,
+  type StepsState,
+  step,
+} from "../../src/race/steps";
 import * as api from "../../src/server/api";
 import { distanceM, type LatLng, offsetM, walk } from "./geo";
 import { BotHttp } from "./http";
 
-/** Reach distance of footprints, coins and poops, as on the phone. */
-export const MARKER_RADIUS_M = 20;
 /** How long a finished bot waits for its lost connection to come back before it leaves. */
 const RECONNECT_WAIT_MS = 10_000;
 
@@ -94,16 +102,23 @@ export class RunnerBot {
   private raceId = "";
   private raceName = "";
   private scoreBoard = "";
-  private radiusM = 30;
+  private radiusM: number = STOP_RADIUS_M.fallback;
   private socket: Socket | null = null;
   private stops: Stop[] = [];
   private current: Stop | null = null;
-  private finalStopId = "";
   private footprintIndex = 0;
   private coins: Stop["coins"] = [];
   private poops: PoopMarker[] = [];
   private readonly visitedPoops: PoopMarker[] = [];
   private adminCompleted = 0;
+  /** The race's steps, as the runner screen keeps them. */
+  private steps: StepsState = initialSteps;
+  private finalStop: Stop | null = null;
+  private visitedStops: Stop[] = [];
+  private raceProgress: ProgressEntry[] = [];
+  private finished = false;
+  /** A stop reached whose turn is still to end. */
+  private turnOf: Stop | null = null;
   private banned = false;
   private readonly report: RunnerReport;
 
@@ -158,14 +173,17 @@ export class RunnerBot {
     this.report.userId = this.userId;
 
     const races = api.asList<{ _id: string; name: string; isFreeRun: boolean }>(
-      await api.getRaces(this.http, this.token),
+      await api.tokenClient(this.http, this.token).races(),
     );
     const wanted = this.options.raceName.trim().toLowerCase();
     const race = races.find((r) => r.name.toLowerCase() === wanted);
     if (!race) throw new Error(`no race is called "${this.options.raceName}"`);
     if (race.isFreeRun) throw new Error(`"${race.name}" is a free run: there are no stops to play`);
 
-    const joined = await api.joinRace(this.http, this.token, this.userId, race._id);
+    const joined = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(race._id)
+      .join();
     const participation = joined.data?.races?.at(-1);
     if (!joined.success || !participation)
       throw new Error(`joining failed: ${joined.message ?? "no reason given"}`);
@@ -174,7 +192,7 @@ export class RunnerBot {
     this.scoreBoard = participation.currentScoreBoardId;
     this.radiusM = participation.race.radius;
     this.stops = [...participation.race.stops].sort((a, b) => a.order - b.order);
-    this.finalStopId = participation.finalStop;
+    this.finalStop = this.stops.find((s) => s._id === participation.finalStop) ?? null;
     this.setStop(this.stops.find((s) => s._id === participation.currentStop) ?? null);
     return participation;
   }
@@ -227,6 +245,8 @@ export class RunnerBot {
       await this.waitForStart(participation);
       this.connect();
       this.emit("runner:connects", this.identity());
+      await this.feed({ type: "stopsSet", resumed: false });
+      await this.feed({ type: "opened" });
       this.log(`running ${this.raceName} from stop ${this.current?.order ?? "?"}`);
       await this.play();
       this.report.outcome = "finished";
@@ -337,7 +357,7 @@ export class RunnerBot {
       timestamp: Date.now(),
     });
     let outcome: "finished" | "next" | "moving" = "moving";
-    if (stop && distanceM(fix, latLongOf(stop)) <= this.radiusM) {
+    if (stop && withinReach(distanceM(fix, latLongOf(stop)), this.radiusM)) {
       outcome = await this.completeStop(stop);
     }
     if (outcome === "moving") this.collectMarkers(fix, stop);
@@ -347,18 +367,18 @@ export class RunnerBot {
   private collectMarkers(fix: LatLng, stop: Stop | null): void {
     if (!stop) return;
     const footprint = stop.footprints[this.footprintIndex];
-    if (footprint && distanceM(fix, coordinatesOf(footprint)) <= MARKER_RADIUS_M) {
+    if (footprint && withinReach(distanceM(fix, coordinatesOf(footprint)), MARKER_REACH_M)) {
       this.footprintIndex++;
       this.markerThen(stop, "footprints", footprint._id, () => this.book("add", footprint.point));
     }
     for (const coin of [...this.coins]) {
-      if (distanceM(fix, latLongOf(coin)) > MARKER_RADIUS_M) continue;
+      if (!withinReach(distanceM(fix, latLongOf(coin)), MARKER_REACH_M)) continue;
       this.coins = this.coins.filter((c) => c._id !== coin._id);
       this.emit("coin:collected", { socket_id: this.socket?.id ?? "", coins: this.coins });
       this.markerThen(stop, "coins", coin._id, () => this.addCoins(coin.point));
     }
     for (const poop of [...this.poops]) {
-      if (distanceM(fix, coordinatesOf(poop)) > MARKER_RADIUS_M) continue;
+      if (!withinReach(distanceM(fix, coordinatesOf(poop)), MARKER_REACH_M)) continue;
       this.visitedPoops.push(poop);
       this.poops = this.poops.filter((p) => p._id !== poop._id);
       this.emit("poop:collected", [...this.visitedPoops]);
@@ -378,7 +398,9 @@ export class RunnerBot {
   ): void {
     const report = this.chain.then(() =>
       api
-        .recordVisitedMarker(this.http, this.token, this.raceId, this.userId, {
+        .raceClient(this.http, { _id: this.userId, token: this.token })
+        .race(this.raceId)
+        .recordMarker({
           stop: stop._id,
           markerType,
           markerId,
@@ -397,8 +419,8 @@ export class RunnerBot {
     try {
       const reply =
         direction === "add"
-          ? await api.addPoints(this.http, this.token, change)
-          : await api.deductPoints(this.http, this.token, change);
+          ? await api.tokenClient(this.http, this.token).addPoints(change)
+          : await api.tokenClient(this.http, this.token).deductPoints(change);
       if (isSuccess(reply)) {
         this.report.points += delta;
         answered();
@@ -411,7 +433,9 @@ export class RunnerBot {
   private async addCoins(coins: number): Promise<void> {
     const answered = this.sent({ kind: "coins", coins });
     try {
-      const reply = await api.addCoins(this.http, this.token, { runner: this.options.username, coins });
+      const reply = await api
+        .tokenClient(this.http, this.token)
+        .addCoins({ runner: this.options.username, coins });
       if (isSuccess(reply)) {
         this.report.coins += coins;
         answered();
@@ -422,7 +446,10 @@ export class RunnerBot {
   }
 
   private async progress(): Promise<ProgressEntry[]> {
-    const reply = await api.fetchGameProgress(this.http, this.token, this.raceId, this.userId);
+    const reply = await api
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .progress();
     return Array.isArray(reply.data) ? reply.data : [];
   }
 
@@ -431,7 +458,9 @@ export class RunnerBot {
       const question = stop.questions[0] as Stop["questions"][number];
       const attempt = (answerAttempt: string) =>
         api
-          .recordAnswerAttempt(this.http, this.token, this.raceId, this.userId, {
+          .raceClient(this.http, { _id: this.userId, token: this.token })
+          .race(this.raceId)
+          .recordAnswer({
             stop: stop._id,
             question: question._id,
             answerAttempt,
@@ -446,52 +475,170 @@ export class RunnerBot {
     }
     // Reports of markers reached on the way go first, as in the phone's chain.
     await this.chain;
-    const answered = this.sent({ kind: "visited", stopId: stop._id });
-    let reported: unknown;
-    try {
-      reported = parseRaw(
-        await api.markStopVisited(this.http, this.token, this.raceId, this.userId, stop._id),
-      );
-    } catch {
-      return "moving";
-    }
-    if (!isSuccess(reported)) {
-      if ((reported as { reason?: unknown } | null)?.reason === REASONS.held)
-        this.options.onHeld?.(this.options.username);
-      return "moving";
-    }
-    answered();
-    await this.book("add", stop.points);
-    this.report.stopsCompleted++;
-    if (stop._id === this.finalStopId) {
-      await this.finish();
-      return "finished";
-    }
-    const next = await api.moveToNextStop(this.http, this.token, this.userId, this.raceId).catch(() => null);
-    if (!next?.success || !next.data?.nextStop) {
-      await this.resync();
-      return this.current ? "next" : "finished";
-    }
-    this.setStop(next.data.nextStop);
-    await this.announceVisited();
-    this.log(`stop ${stop.order} done, on to stop ${next.data.nextStop.order}`);
-    return "next";
+    await this.feed({ type: "arrived" });
+    const reached = this.turnOf;
+    this.turnOf = null;
+    if (reached) await this.feed({ type: "turnEnded", stop: reached });
+    if (this.finished || !this.current) return "finished";
+    return this.current._id === stop._id ? "moving" : "next";
   }
 
-  private async announceVisited(): Promise<void> {
-    const visited = await api.fetchVisitedStops(this.http, this.token, this.raceId, this.userId);
-    const raceProgress = await this.progress();
-    this.emit("stop:visited", {
-      socket_id: this.socket?.id ?? "",
-      stops: Array.isArray(visited.data) ? visited.data : [],
+  private race() {
+    return api.raceClient(this.http, { _id: this.userId, token: this.token }).race(this.raceId);
+  }
+
+  private standing(): RaceStanding {
+    return {
+      stops: this.stops,
       currentStop: this.current,
-      raceProgress,
+      finalStop: this.finalStop,
+      visitedStops: this.visitedStops,
+      raceProgress: this.raceProgress,
+    };
+  }
+
+  /** One event for the race's steps; what they say is done in their order, each awaited. */
+  private async feed(event: StepEvent): Promise<void> {
+    const { steps, standing, commands } = step(this.steps, this.standing(), event);
+    this.steps = steps;
+    if (standing?.visitedStops) this.visitedStops = [...standing.visitedStops];
+    if (standing?.raceProgress) this.raceProgress = [...standing.raceProgress];
+    if (standing && "finalStop" in standing) this.finalStop = standing.finalStop ?? null;
+    if (standing?.currentStop !== undefined && standing.currentStop?._id !== this.current?._id)
+      this.setStop(standing.currentStop);
+    for (const command of commands) await this.carryOut(command);
+  }
+
+  private async carryOut(command: StepCommand): Promise<void> {
+    switch (command.do) {
+      case "sound":
+        return;
+      case "send":
+        return this.sendStep(command);
+      case "addPoints":
+        return this.book("add", command.amount);
+      case "deductPoints":
+        return this.book("deduct", command.amount);
+      case "afterTurn":
+        this.turnOf = command.stop;
+        return;
+      case "alert":
+        if (command.say === "found") this.log(`stop ${command.stop.order} done`);
+        else if (command.say === "gaveUp")
+          await this.feed({
+            type: "giveUpOk",
+            givenUp: command.givenUp,
+            next: command.next,
+            penalty: command.penalty,
+          });
+        return;
+      case "enter":
+        this.setStop(command.stop);
+        return;
+      case "tell":
+        if (command.event === "stop:visited")
+          this.emit("stop:visited", {
+            socket_id: this.socket?.id ?? "",
+            stops: this.visitedStops,
+            currentStop: this.current,
+            raceProgress: this.raceProgress,
+          });
+        else
+          this.emit("stop:skipped", {
+            socket_id: this.socket?.id ?? "",
+            nextStop: command.nextStop,
+            raceProgress: this.raceProgress,
+          });
+        return;
+      case "completeRace":
+        await this.finish();
+        this.finished = true;
+        return this.feed({ type: "finished" });
+      case "settle":
+        // Each step is answered before the next is taken: none waits.
+        return this.feed({ type: "settled", waiting: false });
+      case "refresh":
+        this.raceProgress = await this.progress().catch(() => this.raceProgress);
+        return this.feed({ type: "refreshed" });
+      case "reconcile": {
+        const current = await this.race().currentStop();
+        if (current.success && current.data) {
+          if (current.data.raceCompleted) {
+            this.finished = true;
+            this.setStop(null);
+            return;
+          }
+          await this.feed({
+            type: "standing",
+            cause: command.cause,
+            currentStop: current.data.currentStop ?? null,
+            finalStop: current.data.finalStop,
+          });
+        }
+        const visited = await this.race()
+          .visitedStops()
+          .catch(() => null);
+        if (visited?.success && Array.isArray(visited.data)) this.visitedStops = visited.data;
+        this.raceProgress = await this.progress().catch(() => this.raceProgress);
+        return this.feed({ type: "refreshed", always: command.cause === "administrator" });
+      }
+    }
+  }
+
+  private async sendStep(command: Extract<StepCommand, { do: "send" }>): Promise<void> {
+    if (command.step === "visitedStop") {
+      const answered = this.sent({ kind: "visited", stopId: command.stop._id });
+      let reported: unknown;
+      try {
+        reported = parseRaw(await this.race().visitStop(command.stop));
+      } catch {
+        // No answer: the phone's outbox would send it again; the bot tries at the next arrival.
+        return;
+      }
+      if (isSuccess(reported)) {
+        answered();
+        this.report.stopsCompleted++;
+        return this.feed({ type: "answered", step: "visitedStop" });
+      }
+      const reason = refusalReasonOf(reported);
+      if (reason === REFUSAL.held) this.options.onHeld?.(this.options.username);
+      return this.feed({ type: "refused", step: "visitedStop", reason, stopId: command.stop._id });
+    }
+    const expected = command.expected?._id;
+    const reply =
+      command.step === "nextStop"
+        ? await this.race()
+            .moveToNextStop()
+            .catch(() => null)
+        : await this.race()
+            .giveUp(command.stop)
+            .catch(() => null);
+    if (!reply) return;
+    if (reply.success)
+      return this.feed({
+        type: "answered",
+        step: command.step,
+        nextStopId: reply.data?.nextStop?._id,
+        expected,
+      });
+    return this.feed({
+      type: "refused",
+      step: command.step,
+      reason: refusalReasonOf(reply),
+      stopId: command.step === "giveUp" ? command.stop._id : undefined,
+      expected,
     });
   }
 
   private async finish(): Promise<void> {
     const answered = this.sent({ kind: "finished" });
-    if (isSuccess(parseRaw(await api.finishRace(this.http, this.token, this.raceId, this.userId))))
+    if (
+      isSuccess(
+        parseRaw(
+          await api.raceClient(this.http, { _id: this.userId, token: this.token }).race(this.raceId).finish(),
+        ),
+      )
+    )
       answered();
     this.emit("race-completed", { raceProgress: await this.progress() });
   }
@@ -499,7 +646,9 @@ export class RunnerBot {
   /** The server is the authority on the current stop: ask it after anything went wrong. */
   private async resync(): Promise<void> {
     const current = await api
-      .fetchCurrentStop(this.http, this.token, this.raceId, this.userId)
+      .raceClient(this.http, { _id: this.userId, token: this.token })
+      .race(this.raceId)
+      .currentStop()
       .catch(() => null);
     if (!current?.success || !current.data) return;
     if (current.data.raceCompleted) {
@@ -511,18 +660,9 @@ export class RunnerBot {
 
   /** The administrator counted the current stop as found: move on as the runner screen does. */
   private async followAdminCompletion(): Promise<boolean> {
-    const stop = this.current;
-    if (!stop) return true;
+    if (!this.current) return true;
     this.report.stopsCompleted++;
-    if (stop._id === this.finalStopId) {
-      await this.finish();
-      return true;
-    }
-    const current = await api.fetchCurrentStop(this.http, this.token, this.raceId, this.userId);
-    if (current.success && current.data) {
-      this.current = current.data.currentStop;
-      await this.announceVisited();
-    }
-    return false;
+    await this.feed({ type: "adminCompleted" });
+    return this.finished || !this.current;
   }
 }

@@ -88,10 +88,10 @@ export class SupporterBot {
     if (!login.success || !login.data || !login.token) throw new Error("sign-in failed");
     const token = login.token;
     const userId = login.data._id;
-    const races = api.asList<{ _id: string; name: string }>(await api.getRaces(this.http, token));
+    const races = api.asList<{ _id: string; name: string }>(await api.tokenClient(this.http, token).races());
     const race = races.find((r) => r.name.toLowerCase() === this.options.raceName.trim().toLowerCase());
     if (!race) throw new Error(`no race is called "${this.options.raceName}"`);
-    const joined = await api.joinRace(this.http, token, userId, race._id);
+    const joined = await api.raceClient(this.http, { _id: userId, token }).race(race._id).join();
     if (!joined.success) throw new Error(`joining failed: ${joined.message ?? "no reason given"}`);
 
     // The runner list: its own connection and the race's choosing room.
@@ -119,7 +119,10 @@ export class SupporterBot {
       watch.io.on("reconnect", () => {
         setTimeout(() => {
           api
-            .fetchCurrentStop(this.http, token, race._id, runner.id)
+            .tokenClient(this.http, token)
+            .race(race._id)
+            .runner(runner.id)
+            .currentStop()
             .then((reply) => {
               if (reply.success && reply.data?.raceCompleted) resolve("finished");
             })
@@ -181,11 +184,11 @@ export class SupporterBot {
   ): Promise<void> {
     try {
       const offers = api.asList<BeaconOffer>(
-        await api.fetchBeaconAvailability(this.http, token, race._id, runner.id),
+        await api.tokenClient(this.http, token).race(race._id).runner(runner.id).beaconOffers(),
       );
       const offer = offers[0];
       if (!offer) return;
-      const bought = await api.buyBeacon(this.http, token, {
+      const bought = await api.tokenClient(this.http, token).buyBeacon({
         room: runner.socket_id,
         uid: userId,
         runnerId: runner.id,

@@ -64,6 +64,8 @@ const ORGANISER_REQUESTS: ReadonlyArray<readonly [Method, string, unknown]> = [
   ["GET", "races/Harbour Dash/live", undefined],
   ["GET", "races/Harbour Dash/score-board", undefined],
   ["GET", "races/Harbour Dash/file", undefined],
+  ["GET", "races/Harbour Dash/results.csv", undefined],
+  ["GET", "races/Harbour Dash/tracks.zip", undefined],
   ["POST", "races", twoStopFile()],
   ["POST", "races/check", twoStopFile()],
   ["POST", "races/Harbour Dash/file", { ...twoStopFile("Harbour Dash") }],

@@ -14,6 +14,7 @@ import { liveRelayOf } from "../realtime/index";
 import { userByName } from "../services/accounts";
 import { awardPoints } from "../services/scoring";
 import { completeCurrentStop } from "../services/stops";
+import { exportRoutes } from "./exports";
 import { organiserRoutes, raceOverview } from "./organiser";
 import { createRaceFromJson, RACE_FILE_BYTES } from "./races";
 
@@ -129,6 +130,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: GameContext
       });
 
       organiserRoutes(admin, ctx);
+      exportRoutes(admin, ctx);
 
       // Who joined a race and how far each got: the final figures of those who finished, and
       // the last pause report of everyone, so the organiser can check a result.

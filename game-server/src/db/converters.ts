@@ -140,6 +140,10 @@ export function toFlag(r: Row): FairFlag {
   };
 }
 
+export function toRaceCoins(r: Row): { participationId: string; coins: number } {
+  return { participationId: String(r["id"]), coins: Number(r["coins"]) };
+}
+
 /** A participation's visits or give-ups as SQLite's JSON text of [stop id, seq, at], put in order. */
 export function eventsFromText(json: unknown): StopEvent[] {
   return (JSON.parse(text(json)) as [string, number, number][])

@@ -3,7 +3,7 @@
 // organiser and the refusals counted. SQL only; the rules are in rules/ledger.ts and
 // services/fairPlay.ts.
 import type Database from "better-sqlite3";
-import { toFlag } from "./converters";
+import { toFlag, toRaceCoins } from "./converters";
 import type {
   AnswerAttempt,
   FairFlag,
@@ -156,4 +156,13 @@ export class FairRows implements FairStoreRows {
       lastAtMs: Number(r["last_at"]),
     }));
   }
+
+  raceCoins(raceId: string): Array<{ participationId: string; coins: number }> {
+    return (this.#sql(RACE_COINS("?")).all(raceId) as Row[]).map(toRaceCoins);
+  }
 }
+
+/** Both stores' statement: the ledger's coins summed per participation. */
+export const RACE_COINS = (param: string) =>
+  `SELECT ru.id, SUM(l.coins) AS coins FROM ledger l JOIN race_users ru ON ru.id = l.race_user_id
+   WHERE ru.race_id = ${param} GROUP BY ru.id`;

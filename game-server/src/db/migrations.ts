@@ -711,6 +711,38 @@ CREATE INDEX fair_refusals_race ON fair_refusals(race_id, reason);
   },
   {
     version: 9,
+    name: "track archive",
+    // Each participation's accepted positions for the results' replay and exports: one packed
+    // chunk of at most a minute of one runner per row (db/track-codec.ts), never rewritten.
+    sqlite: `
+CREATE TABLE track_chunks (
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  first_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  fixes INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  written_at INTEGER NOT NULL
+);
+CREATE INDEX track_chunks_runner ON track_chunks(race_id, user_id, first_at);
+CREATE INDEX track_chunks_age ON track_chunks(written_at);
+`,
+    postgres: `
+CREATE TABLE track_chunks (
+  race_id TEXT NOT NULL REFERENCES races(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  first_at BIGINT NOT NULL,
+  last_at BIGINT NOT NULL,
+  fixes INTEGER NOT NULL,
+  data BYTEA NOT NULL,
+  written_at BIGINT NOT NULL
+);
+CREATE INDEX track_chunks_runner ON track_chunks(race_id, user_id, first_at);
+CREATE INDEX track_chunks_age ON track_chunks(written_at);
+`,
+  },
+  {
+    version: 10,
     name: "live presence",
     // Who is online as a runner, under which process, and whom each supporter follows. Earlier
     // servers created these tables themselves when the presence store opened, so a file or a

@@ -1,6 +1,7 @@
 // The fair-play rows in PostgreSQL: the same methods as fair-rows.ts with the same meaning,
 // each a generator of its queries (db/pg-query.ts).
-import { toFlag } from "./converters";
+import { toFlag, toRaceCoins } from "./converters";
+import { RACE_COINS } from "./fair-rows";
 import { all, changed, one } from "./pg-query";
 import type {
   AnswerAttempt,
@@ -138,5 +139,9 @@ export class PgFairRows implements Pick<StoreTx, keyof FairStoreRows> {
       times: Number(r["times"]),
       lastAtMs: Number(r["last_at"]),
     }));
+  }
+
+  *raceCoins(raceId: string): Step<Array<{ participationId: string; coins: number }>> {
+    return (yield* all(RACE_COINS("$1"), [raceId])).map(toRaceCoins);
   }
 }

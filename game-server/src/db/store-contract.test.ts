@@ -961,4 +961,88 @@ describe.each(kinds)("the $name store", (kind) => {
       expect(fixes(await tracks.arrivedSince("r1", "u1", 0))).toEqual([3_000]);
     });
   });
+
+  describe("the track archive", () => {
+    const START = Date.parse("2026-05-01T09:00:00Z");
+    const fix = (s: number, lat = 52.36 + s / 100_000, accuracyM: number | null = 5) => ({
+      atMs: START + s * 1000,
+      lat,
+      lng: 4.885 - s / 200_000,
+      accuracyM,
+    });
+    // Kept to a millionth of a degree (about 0.1 m).
+    const micro = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
+    const seconds = (track: Array<{ atMs: number }>) => track.map((f) => (f.atMs - START) / 1000);
+    const runnersIn = async (store: Repo) => {
+      const made = await store.insertRace(race("Archive Run"), START);
+      const one = await account(store, "Ada");
+      const two = await account(store, "Bo");
+      return { raceId: made.id, one: one.id, two: two.id };
+    };
+
+    it("gives a runner's fixes from two processes in time order, each once, as they were", async () => {
+      const first = await open();
+      const second = await first.another();
+      let wall = START;
+      const here = first.archive(() => wall);
+      const there = second.archive(() => wall);
+      const { raceId, one, two } = await runnersIn(first.store);
+      // Three minutes from this process, a phone's late batch of older fixes from the other,
+      // the position sent again on reconnecting, and another runner.
+      for (let s = 0; s < 180; s += 7) here.add(raceId, one, fix(s));
+      here.add(raceId, one, fix(200, 52.4, null));
+      for (const s of [3, 10, 17]) there.add(raceId, one, fix(s, 52.37, 12.4));
+      there.add(raceId, one, fix(200, 52.4, null));
+      there.add(raceId, two, fix(30));
+      // Unwritten fixes are read by their own process only.
+      expect(seconds(await there.track(raceId, one))).toEqual([3, 10, 17, 200]);
+      wall += 61_000;
+      await here.flush();
+      await there.flush();
+
+      const expected = [...Array.from({ length: 26 }, (_, i) => i * 7), 3, 10, 17, 200].sort((a, b) => a - b);
+      // 7 and 14 were sent by both at other places: both kept, not merged.
+      for (const archive of [here, there, second.archive(() => wall)]) {
+        const track = await archive.track(raceId, one);
+        expect(seconds(track)).toEqual(expected);
+        const at10 = track.filter((f) => f.atMs === START + 10_000);
+        expect(at10).toEqual([{ atMs: START + 10_000, lat: 52.37, lng: micro(fix(10).lng), accuracyM: 12 }]);
+        expect(track.find((f) => f.atMs === START + 200_000)).toEqual({
+          atMs: START + 200_000,
+          lat: 52.4,
+          lng: micro(fix(200).lng),
+          accuracyM: null,
+        });
+        const byRunner = await archive.raceTracks(raceId);
+        expect([...byRunner.keys()].sort()).toEqual([one, two].sort());
+        expect(seconds(byRunner.get(one) ?? [])).toEqual(expected);
+        expect(seconds(byRunner.get(two) ?? [])).toEqual([30]);
+      }
+      expect(await here.track(raceId, "nobody")).toEqual([]);
+    });
+
+    it("forgets what was written before the cut, and a deleted runner's track", async () => {
+      const { store, archive } = await open();
+      let wall = START;
+      const kept = archive(() => wall);
+      const { raceId, one, two } = await runnersIn(store);
+      kept.add(raceId, one, fix(1));
+      kept.add(raceId, two, fix(1));
+      await kept.flush();
+      wall += 5 * 24 * 3_600_000;
+      kept.add(raceId, one, fix(90));
+      await kept.flush();
+      expect(await kept.prune(START + 24 * 3_600_000)).toBe(2);
+      expect(seconds(await kept.track(raceId, one))).toEqual([90]);
+      expect(await kept.track(raceId, two)).toEqual([]);
+      // A runner deleted while their fixes wait: the others are still written.
+      kept.add(raceId, one, fix(100));
+      kept.add(raceId, two, fix(100));
+      await store.deleteUser(two);
+      await kept.flush();
+      expect(seconds(await kept.track(raceId, one))).toEqual([90, 100]);
+      await store.deleteUser(one);
+      expect(await kept.track(raceId, one)).toEqual([]);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import type { OnlineRunner } from "../../../contract/events";
-import type { RefusalReason } from "../../../contract/rest";
+import type { RefusalReason } from "../../../contract/refusals";
 
 // The storage interface: records, and the store's narrow data methods. A change that touches
 // several rows runs in one `transaction`, driven by the services, so a PostgreSQL
@@ -511,6 +511,8 @@ export interface FairStoreRows {
   }): void;
   /** Refusals per user, request and reason, of one race (or of all when null). */
   fairRefusals(raceId: string | null): FairRefusalCount[];
+  /** The coins each participation of the race booked (participations without any left out). */
+  raceCoins(raceId: string): Array<{ participationId: string; coins: number }>;
 }
 
 /**

@@ -3,11 +3,11 @@
 // sent again. Every entry point answers this the same way (REST: 503 with Retry-After and the
 // reason "store-unavailable"; the live channel's handshake: an error of that name), never as a
 // refusal of the request itself and never as "not signed in".
-import { REASONS } from "../../../contract/rest";
+import { REFUSAL } from "../../../contract/refusals";
 
 /** Seconds a client is asked to wait before it tries again. */
 export const STORE_RETRY_AFTER_S = 2;
-export const STORE_UNAVAILABLE = REASONS.storeUnavailable;
+export const STORE_UNAVAILABLE = REFUSAL.storeUnavailable;
 export const STORE_UNAVAILABLE_MESSAGE =
   "The game's store is unavailable for a moment. Please try again shortly.";
 

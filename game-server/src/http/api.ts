@@ -12,6 +12,7 @@ import { beaconRoutes } from "./routes/beacons";
 import { contentRoutes } from "./routes/content";
 import { pointRoutes } from "./routes/points";
 import { raceRoutes } from "./routes/races";
+import { resultsRoutes } from "./routes/results";
 import { stopRoutes } from "./routes/stops";
 
 export async function registerApi(app: FastifyInstance, ctx: GameContext): Promise<void> {
@@ -31,6 +32,7 @@ export async function registerApi(app: FastifyInstance, ctx: GameContext): Promi
       });
       accountRoutes(api, ctx);
       raceRoutes(api, ctx);
+      resultsRoutes(api, ctx);
       stopRoutes(api, ctx);
       pointRoutes(api, ctx);
       beaconRoutes(api, ctx);

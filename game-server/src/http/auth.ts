@@ -2,7 +2,7 @@
 // are hashed in services/credentials.ts.
 
 import type { FastifyRequest } from "fastify";
-import { REASONS } from "../../../contract/rest";
+import { REFUSAL } from "../../../contract/refusals";
 import type { Repo, User } from "../db/types";
 import { hashToken } from "../services/credentials";
 import { forbidden, Refusal } from "./refusal";
@@ -56,7 +56,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 /** The refusal's reason for a token turned away, so a client can tell it from other refusals. */
-export const SIGN_IN_REASON = REASONS.signIn;
+export const SIGN_IN_REASON = REFUSAL.signIn;
 
 /** The signed-in user of a request that passed the token check. */
 export function signedIn(request: FastifyRequest): User {

@@ -1,6 +1,6 @@
 // One refusal shape for every endpoint: the envelope readers find `data.message` (sign-in) or
 // `message` (beacon purchase); the list readers find no list and show nothing.
-import type { RefusalReason } from "../../../contract/rest";
+import type { RefusalReason } from "../../../contract/refusals";
 
 export interface RefusalBody {
   success: false;
@@ -15,15 +15,22 @@ export function refusalBody(message: string, reason?: RefusalReason): RefusalBod
   return body;
 }
 
-/** Thrown by handlers; the error handler turns it into a refusal with its status. */
+/**
+ * Thrown by handlers; the error handler turns it into a refusal with its status. It is an
+ * answer, not a fault: no stack is taken (capturing one cost a refused booking a tenth of its time).
+ */
 export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly reason?: RefusalReason,
-  ) {
+  readonly statusCode: number;
+  readonly reason?: RefusalReason;
+
+  constructor(statusCode: number, message: string, reason?: RefusalReason) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = "Refusal";
+    this.statusCode = statusCode;
+    if (reason !== undefined) this.reason = reason;
   }
 }
 

@@ -2,7 +2,7 @@
 // its own and sends it again when no reply came, so the key decides whether it is booked.
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { RefusalReason } from "../../../contract/rest";
+import type { RefusalReason } from "../../../contract/refusals";
 import type { GameContext } from "../context";
 import type { Outcome } from "../db/types";
 import { type Answered, KEY_OTHER_BODY, KEY_REUSED, type ReplayKey } from "../services/replays";

@@ -11,6 +11,7 @@ import { stopRecord } from "../records/format";
 import { SPEED_SPAN_MS } from "../rules/track";
 import { hashToken } from "../services/credentials";
 import { FixFloors, recordMove } from "../services/fairPlay";
+import { archiveMove } from "../services/results";
 import { type LiveStats, registerLiveChannel } from "./channel";
 import { EventBudgets, MAX_MESSAGE_BYTES, SocketCap, strictParser } from "./doors";
 import { LiveHub } from "./hub";
@@ -191,16 +192,16 @@ export function attachRealtime(
       ? { doors: { budgets: new EventBudgets(), cap: new SocketCap(ctx.settings.socketsPerToken) } }
       : {}),
     ...(options.onError ? { onError: options.onError } : {}),
-    ...(recent
-      ? {
-          onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) =>
-            recordMove(ctx, raceId, userId, move, recent, floors),
-          onRunnerGone: (userId: string, raceId: string) => {
-            recent.forget(raceId, userId);
-            floors.forget(raceId, userId);
-          },
-        }
-      : {}),
+    // Every accepted move is kept for the results (at the phone's time: the route as it was
+    // run); fair play also judges it when strict.
+    onRunnerMove: (userId: string, raceId: string, move: RunnerMovedPayload) => {
+      archiveMove(ctx, raceId, userId, move);
+      return recent ? recordMove(ctx, raceId, userId, move, recent, floors) : undefined;
+    },
+    onRunnerGone: (userId: string, raceId: string) => {
+      recent?.forget(raceId, userId);
+      floors.forget(raceId, userId);
+    },
   });
   const hub = new LiveHub(io, presence);
   ctx.live = hub;

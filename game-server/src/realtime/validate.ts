@@ -82,7 +82,7 @@ export function runnerMoves(value: unknown): (RunnerMovedPayload & { id: string;
   if (!isLatitude(latitude) || !isLongitude(longitude) || !isId(id) || !isId(race_id)) return null;
   const currentPosition = latLng(value["currentPosition"]);
   if (!currentPosition) return null;
-  const { runner, race, stop_id, stop_type, runnerAvatar, scoreBoard, timestamp } = value;
+  const { runner, race, stop_id, stop_type, runnerAvatar, scoreBoard, timestamp, accuracy } = value;
   if (
     !isOptionalText(runner, limits.nameChars) ||
     !isOptionalText(race, limits.nameChars) ||
@@ -90,7 +90,8 @@ export function runnerMoves(value: unknown): (RunnerMovedPayload & { id: string;
     !isOptionalMatch(stop_type, STOP_TYPE) ||
     !isOptionalMatch(runnerAvatar, PICTURE_NAME) ||
     !isOptionalMatch(scoreBoard, SERVER_ID) ||
-    (timestamp !== undefined && !(isFiniteNumber(timestamp) && timestamp >= 0 && timestamp <= 1e14))
+    (timestamp !== undefined && !(isFiniteNumber(timestamp) && timestamp >= 0 && timestamp <= 1e14)) ||
+    (accuracy !== undefined && !(isFiniteNumber(accuracy) && accuracy >= 0 && accuracy <= 1e6))
   ) {
     return null;
   }
@@ -108,6 +109,8 @@ export function runnerMoves(value: unknown): (RunnerMovedPayload & { id: string;
   if (typeof scoreBoard === "string" && scoreBoard !== "") moved["scoreBoard"] = scoreBoard;
   // The fix's own time, when the sender gives it: lets a watcher tell a stale position.
   if (timestamp !== undefined) moved["timestamp"] = timestamp;
+  // The phone's error estimate in metres, kept with the position in the runner's track.
+  if (accuracy !== undefined) moved["accuracy"] = accuracy;
   return moved;
 }
 

@@ -1,5 +1,6 @@
 // Markers a runner can never collect: the stop is completed on arrival in its circle, and the
 // stop's footprints and coins are gone with it, so one placed inside the circle is lost.
+import { withinReach } from "../../../contract/rules";
 import { distanceM, type Point } from "./geo";
 
 export type CollectibleKind = "footprints" | "coins";
@@ -19,7 +20,7 @@ export interface MarkerInCircle {
 
 /** Inclusive: a runner exactly at the radius has arrived. */
 export function insideCircle(centre: Point, radiusM: number, p: Point): boolean {
-  return distanceM(centre, p) <= radiusM;
+  return withinReach(distanceM(centre, p), radiusM);
 }
 
 /** Each stop's footprints and coins that lie within that stop's own circle, in file order. */

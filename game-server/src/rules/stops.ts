@@ -1,6 +1,5 @@
 // The chain of stops: which one comes next, and when a runner may move on.
-import { REASONS, type RefusalReason } from "../../../contract/rest";
-
+import { REFUSAL, type RefusalReason } from "../../../contract/refusals";
 export interface OrderedStop {
   id: string;
   order: number;
@@ -43,7 +42,7 @@ export function nextStop<S extends OrderedStop>(stops: readonly S[], progress: S
     return { ok: false, message: "Find the current stop before moving on." };
   }
   const next = stopAfter(stops, current);
-  if (!next) return { ok: false, message: "This was the final stop.", reason: REASONS.finalStop };
+  if (!next) return { ok: false, message: "This was the final stop.", reason: REFUSAL.finalStop };
   return { ok: true, next };
 }
 
@@ -62,6 +61,6 @@ export function skipStop<S extends OrderedStop>(
   if (progress.currentStopId === null) return { ok: false, message: "This race has no stops." };
   if (stopId !== progress.currentStopId) return { ok: false, message: "That is not your current stop." };
   const next = stopAfter(stops, stopId);
-  if (!next) return { ok: false, message: "The final stop cannot be given up.", reason: REASONS.finalStop };
+  if (!next) return { ok: false, message: "The final stop cannot be given up.", reason: REFUSAL.finalStop };
   return { ok: true, next };
 }

@@ -1,12 +1,14 @@
 // A runner's relayed positions as evidence: how near is near enough, how recent is recent
 // enough, and what is faster than a runner can go.
+
+import { MARKER_REACH_M as SHARED_MARKER_REACH_M } from "../../../contract/rules";
 import type { TrackPoint } from "../db/types";
 import { distanceM, type Point } from "./geo";
 
 /** Added to every reach for the phone's position error. */
 export const ACCURACY_ALLOWANCE_M = 15;
 /** The reach of a footprint or a coin, as on the phone. */
-export const MARKER_REACH_M = 20;
+export const MARKER_REACH_M = SHARED_MARKER_REACH_M;
 /** A position supports a visit when it reached the server at most this long before the visit. */
 export const PRESENCE_WINDOW_MS = 2 * 60_000;
 /** A visit without supporting positions waits this long for them (they travel on another connection). */

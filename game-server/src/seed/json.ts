@@ -2,6 +2,7 @@
 // names are the ones the app sees; every problem is reported with its place in the file.
 
 import fs from "node:fs";
+import { STOP_RADIUS_M } from "../../../contract/rules";
 import type { RaceDetailRow, RaceDraft, Repo } from "../db/types";
 import { MAX_MARKER_DISTANCE_M, markersFarFromStops, markersInsideCircles } from "../rules/markers";
 import { addRace } from "../services/races";
@@ -209,7 +210,7 @@ export function parseRace(value: unknown): RaceDraft {
     address: r.text(race["address"], "address", { optional: true, max: 200 }) ?? "",
     icon: r.asset(race["icon"], "icon"),
     description: r.text(race["description"], "description", { optional: true, max: 2000 }) ?? null,
-    radiusM: r.number(race["radius"], "radius", { min: 5, max: 1000, fallback: 30 }),
+    radiusM: r.number(race["radius"], "radius", STOP_RADIUS_M),
     isFreeRun,
     pauseEnabled: r.flag(race["pauseEnabled"], "pauseEnabled"),
     showNearbyAttractions: r.flag(race["showNearbyAttractions"], "showNearbyAttractions"),

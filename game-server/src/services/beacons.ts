@@ -1,6 +1,6 @@
 // Beacons: what supporters can still buy for a runner's current stop, a contribution with its
 // refusals, and the refund of pools that can no longer fill.
-import { REASONS } from "../../../contract/rest";
+import { REFUSAL } from "../../../contract/refusals";
 import type { BeaconKind, Outcome, PlacedBeacon, Repo, Step, StopRow, StoreTx } from "../db/types";
 import { availableKinds, contribute } from "../rules/beacons";
 import { BANNED } from "../rules/joining";
@@ -25,7 +25,7 @@ export interface BeaconPurchaseResult {
 }
 
 /** The reason of the refusal of a supporter the administrator removed from the race. */
-export const BANNED_REASON = REASONS.banned;
+export const BANNED_REASON = REFUSAL.banned;
 
 /** The kinds still to be had at the runner's current stop (none once it is found or the race is over). */
 export function availableBeaconKinds(store: Repo, raceId: string, runnerId: string): Promise<BeaconKind[]> {

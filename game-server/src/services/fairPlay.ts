@@ -1,7 +1,7 @@
 // Fair play: a booking is accepted only for something earned and not yet booked, and (under
 // FAIR_PLAY=strict) a visit, a footprint or a coin only where the runner's relayed positions
 // put it. Refusals are counted for the organiser. The exact rules are in game-server/src/README.md.
-import { REASONS, type RefusalReason } from "../../../contract/rest";
+import { REFUSAL, type RefusalReason } from "../../../contract/refusals";
 import type { GameContext } from "../context";
 import type { RecentTracks } from "../db/recentTracks";
 import type { TrackStore } from "../db/tracks";
@@ -22,11 +22,11 @@ import {
 import { NOT_JOINED, ok, refuse } from "./outcome";
 import type { Booked } from "./scoring";
 
-export const NOT_EARNED = REASONS.notEarned;
-export const FINISHED = REASONS.finished;
-export const NO_POSITION = REASONS.noPosition;
-export const NO_ANSWER = REASONS.noAnswer;
-export const HELD = REASONS.held;
+export const NOT_EARNED = REFUSAL.notEarned;
+export const FINISHED = REFUSAL.finished;
+export const NO_POSITION = REFUSAL.noPosition;
+export const NO_ANSWER = REFUSAL.noAnswer;
+export const HELD = REFUSAL.held;
 
 const FINISHED_TEXT = "You have already finished this race.";
 
@@ -70,13 +70,13 @@ export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Boo
       tx,
       { raceId: null, userId, what, nowMs },
       "That score board is not yours.",
-      REASONS.notYours,
+      REFUSAL.notYours,
     );
   }
   const who = { raceId: entry.raceId, userId, what, nowMs };
-  if (yield* tx.isBanned(entry.raceId, userId)) return yield* counted<never>(tx, who, BANNED, REASONS.banned);
+  if (yield* tx.isBanned(entry.raceId, userId)) return yield* counted<never>(tx, who, BANNED, REFUSAL.banned);
   const p = yield* tx.getParticipation(entry.raceId, userId);
-  if (!p) return yield* counted(tx, who, NOT_JOINED, REASONS.notJoined);
+  if (!p) return yield* counted(tx, who, NOT_JOINED, REFUSAL.notJoined);
   if (p.completed) return yield* counted(tx, who, FINISHED_TEXT, FINISHED);
   if (delta !== 0) {
     const item = matchBooking(yield* earnedBy(tx, p), yield* tx.ledgerOf(p.id), { points: delta });
@@ -114,10 +114,10 @@ export function* bookEarnedCoins(
 ): Step<Outcome<CoinsBooked>> {
   const who = { raceId: null, userId, what: "add-coins", nowMs };
   if (coins === 0) return ok({ user: (yield* tx.getUser(userId))!, raceId: null, raceCoins: 0 });
-  let reason: RefusalReason = REASONS.notJoined;
+  let reason: RefusalReason = REFUSAL.notJoined;
   for (const p of [...(yield* tx.listParticipations(userId))].reverse()) {
     if (yield* tx.isBanned(p.raceId, userId)) {
-      reason = REASONS.banned;
+      reason = REFUSAL.banned;
       continue;
     }
     if (p.completed) {

@@ -1,5 +1,6 @@
 // Joining a race, and joining again: the participation and its score-board entry are made
 // together, and a second join repairs a stop left behind by a lost reply.
+import { REFUSAL } from "../../../contract/refusals";
 import type { Outcome, Participation, Repo } from "../db/types";
 import { joinRefusal } from "../rules/joining";
 import { firstStop, nextStop } from "../rules/stops";
@@ -32,7 +33,7 @@ export function join(
       if (!existing.completed && current !== null && existing.visits.some((v) => v.stopId === current)) {
         const move = nextStop(yield* tx.stopsOf(raceId), progressOf(existing));
         if (move.ok) yield* tx.setCurrentStop(existing.id, move.next.id);
-        else if (move.reason === "final-stop") yield* tx.markCompleted(existing.id, nowMs);
+        else if (move.reason === REFUSAL.finalStop) yield* tx.markCompleted(existing.id, nowMs);
         return ok((yield* tx.getParticipation(raceId, userId))!);
       }
       return ok(existing);

@@ -1,5 +1,5 @@
 // How a service answers: the value, or a refusal with the text the player sees.
-import type { RefusalReason } from "../../../contract/rest";
+import type { RefusalReason } from "../../../contract/refusals";
 import type { Outcome } from "../db/types";
 
 export const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });

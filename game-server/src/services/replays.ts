@@ -1,7 +1,7 @@
 // Bookings sent again with the same idempotency key: a phone whose reply was lost sends the
 // booking once more, and must get the first reply back without a second booking. The key and
 // the reply are stored in the booking's own transaction, so either both are kept or neither.
-import { REASONS } from "../../../contract/rest";
+import { REFUSAL } from "../../../contract/refusals";
 import type { Outcome, Repo, Step, StoreTx } from "../db/types";
 import { ok, refuse } from "./outcome";
 
@@ -18,8 +18,8 @@ export interface ReplayKey {
   keptSinceMs: number;
 }
 
-export const KEY_REUSED = REASONS.keyReused;
-export const KEY_OTHER_BODY = REASONS.keyOtherBody;
+export const KEY_REUSED = REFUSAL.keyReused;
+export const KEY_OTHER_BODY = REFUSAL.keyOtherBody;
 
 // Kept as one text, "METHOD path" then the body's digest on a line of its own; a key kept before
 // digests were has none and is judged by its request alone.

@@ -1,6 +1,6 @@
 // A runner's way along the stops: visits, give-ups, moving on, the administrator's completion,
 // the runner's clock, finishing and withdrawing. Each is one transaction.
-import { REASONS } from "../../../contract/rest";
+import { REFUSAL } from "../../../contract/refusals";
 import type {
   CompletedStop,
   Outcome,
@@ -94,7 +94,7 @@ export const skipIn = (tx: StoreTx, raceId: string, userId: string, stopId: stri
     const found = p.visits.some((v) => v.stopId === stopId);
     if (!move.ok) {
       // Giving up the final stop ends the race: it is recorded, but there is no stop to move on to.
-      if (move.reason === "final-stop" && !found && !p.skips.some((s) => s.stopId === stopId)) {
+      if (move.reason === REFUSAL.finalStop && !found && !p.skips.some((s) => s.stopId === stopId)) {
         yield* recordEvent(tx, "skipped", p, stopId, nowMs);
       }
       return refuse<Participation>(move.message, move.reason);
@@ -138,7 +138,7 @@ export function pause(store: Repo, raceId: string, userId: string, clock: ClockR
  * Finishing needs the final stop found or given up; finishing again changes nothing. The final
  * figures the phone sends are kept; those it leaves out are the last pause report's.
  */
-export const FINISH_CONTRADICTED = REASONS.finishContradicted;
+export const FINISH_CONTRADICTED = REFUSAL.finishContradicted;
 
 export const finishIn = (
   tx: StoreTx,

@@ -9,9 +9,12 @@ import { openDatabase } from "../db/open";
 import { openPostgres } from "../db/pg-open";
 import { createPgPresence } from "../db/pg-presence";
 import { PgRepo } from "../db/pg-repo";
+import { pgTrackRows } from "../db/pg-track-rows";
 import { createPgTracks } from "../db/pg-tracks";
 import { createSqlitePresence, type Machine, type PresenceStore } from "../db/presence";
 import { SqliteRepo } from "../db/sqlite-repo";
+import { sqliteTrackRows } from "../db/sqlite-track-rows";
+import { createTrackArchive, type TrackArchive } from "../db/track-archive";
 import { createSqliteTracks, type TrackStore } from "../db/tracks";
 import type { Repo } from "../db/types";
 import { type PostgresServer, startPostgres } from "./postgres";
@@ -29,6 +32,8 @@ export interface StoreConnection {
   tracks: TrackStore;
   /** A presence node of its own (several nodes share the data, none drops the others' rows). */
   presence(options: PresenceOptions): Promise<PresenceStore>;
+  /** The track archive over this connection, on the given wall clock, written only when flushed. */
+  archive(now: () => number): TrackArchive;
   /** A statement both engines read alike, run as an operator would run it by hand. */
   exec(sql: string): Promise<void>;
 }
@@ -65,6 +70,7 @@ export function sqliteKind(): StoreKind {
         return {
           store: new SqliteRepo(db),
           tracks: positions,
+          archive: (now) => createTrackArchive(sqliteTrackRows(db), { now, timer: false }),
           presence: async (options) => createSqlitePresence(db, options),
           exec: async (sql) => {
             db.exec(sql);
@@ -105,6 +111,7 @@ export function postgresKind(): StoreKind {
         return {
           store: new PgRepo(pool),
           tracks: positions,
+          archive: (now) => createTrackArchive(pgTrackRows(pool), { now, timer: false }),
           async presence(options) {
             const made = await createPgPresence(pool, options);
             presences.push(made);

@@ -158,15 +158,22 @@ export class FakeDebugLog implements DebugLog {
 export interface SavedFile {
   name: string;
   mimeType: string;
+  /** The content as text (binary content decoded as UTF-8) and as it was handed over. */
   text: string;
+  bytes: Uint8Array;
 }
 
 /** Records every file handed out, in order. */
 export class FakeFiles implements Files {
   readonly saved: SavedFile[] = [];
 
-  save(name: string, mimeType: string, text: string): void {
-    this.saved.push({ name, mimeType, text });
+  save(name: string, mimeType: string, content: string | Uint8Array): void {
+    this.saved.push({
+      name,
+      mimeType,
+      text: typeof content === "string" ? content : new TextDecoder().decode(content),
+      bytes: typeof content === "string" ? new TextEncoder().encode(content) : content,
+    });
   }
 }
 

@@ -1,8 +1,16 @@
-import type { Http, HttpMethod, HttpReply, HttpRequest, MultipartUpload, PickedFile } from "../types";
+import type {
+  BytesReply,
+  Http,
+  HttpMethod,
+  HttpReply,
+  HttpRequest,
+  MultipartUpload,
+  PickedFile,
+} from "../types";
 import { noReply, parseReply, withoutContentType } from "../web/http";
 
 export interface RecordedRequest {
-  kind: "json" | "raw" | "upload";
+  kind: "json" | "raw" | "upload" | "bytes";
   url: string;
   method: HttpMethod;
   headers: Record<string, string>;
@@ -22,6 +30,7 @@ export class FakeReply {
     readonly status = 200,
     /** Reply headers by lower-case name (only "retry-after" is read). */
     readonly headers: Record<string, string> = {},
+    readonly contentType = "application/json",
   ) {}
 }
 
@@ -33,7 +42,10 @@ export const reply = {
     new FakeReply(JSON.stringify(value), status, headers),
   /** A body that is sent as it stands, e.g. "<html>…" for a proxy's error page. */
   text: (text: string, status = 200, headers: Record<string, string> = {}): FakeReply =>
-    new FakeReply(text, status, headers),
+    new FakeReply(text, status, headers, "text/plain"),
+  /** A file as the server sends an export: its text under its own content type. */
+  file: (text: string, contentType: string, status = 200): FakeReply =>
+    new FakeReply(text, status, {}, contentType),
   /** The request never gets an answer (connection refused, network gone). */
   none: (): typeof NO_REPLY => NO_REPLY,
 };
@@ -108,6 +120,15 @@ export class FakeHttp implements Http {
     }));
   }
 
+  /** The reply's text as UTF-8 bytes; a JSON answer is labelled as JSON, a text one as plain text. */
+  requestBytes(request: HttpRequest): Promise<BytesReply> {
+    return this.answer(record("bytes", request)).then(({ text, status, contentType }) => ({
+      status,
+      contentType,
+      bytes: new TextEncoder().encode(text),
+    }));
+  }
+
   upload(upload: MultipartUpload): Promise<unknown> {
     const recorded: RecordedRequest = {
       kind: "upload",
@@ -147,7 +168,7 @@ function asHandler(answer: FakeAnswer | FakeHandler): FakeHandler {
   return typeof answer === "function" ? (answer as FakeHandler) : () => answer;
 }
 
-function record(kind: "json" | "raw", request: HttpRequest): RecordedRequest {
+function record(kind: "json" | "raw" | "bytes", request: HttpRequest): RecordedRequest {
   const recorded: RecordedRequest = {
     kind,
     url: request.url,

@@ -17,6 +17,9 @@ export class RecordingNavigation implements Navigation {
   goBack(): void {
     this.calls.push({ call: "goBack" });
   }
+  returnWith(result: RouteParams): void {
+    this.calls.push({ call: "returnWith", params: result });
+  }
   popToTop(): void {
     this.calls.push({ call: "popToTop" });
   }
@@ -31,6 +34,11 @@ export class RecordingNavigation implements Navigation {
   }
   setOptions(options: HeaderOptions): void {
     this.options = { ...this.options, ...options };
+  }
+
+  /** The results this screen closed with, in order. */
+  get returned(): RouteParams[] {
+    return this.calls.filter((call) => call.call === "returnWith").map((call) => call.params ?? {});
   }
 
   /** The routes opened with navigate, in order. */

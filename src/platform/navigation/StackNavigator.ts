@@ -29,8 +29,6 @@ export interface RootStackConfig {
   stacks: Record<string, StackConfig>;
   /** How a root route comes in; the root stack draws no header of its own. */
   presentation?: "modal" | "card";
-  /** Swipe-back gestures; the web has none of its own to turn on, kept for completeness. */
-  gesturesEnabled?: boolean;
 }
 
 export type ScreenStatus = "loading" | "ready" | "failed";
@@ -243,6 +241,13 @@ export class StackNavigator {
         },
         goBack() {
           if (!entry.closed) navigator.remove(entry);
+        },
+        returnWith(result) {
+          if (entry.closed) return;
+          const index = navigator.entries.indexOf(entry);
+          const below = index > 0 ? navigator.entries[index - 1] : undefined;
+          navigator.remove(entry);
+          below?.controller?.returned(entry.route, result);
         },
         popToTop() {
           if (!entry.closed) navigator.popToTop();

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { describe, expect, it } from "vitest";
-import { LoadingOverlay } from "../../shell/LoadingOverlay";
 import { createFakePlatform } from "../fake";
 import { mount } from "../testing/reactRoot";
 import { AlertHost } from "./AlertHost";
+import { LoadingOverlay } from "./LoadingOverlay";
 
 function draw(fake: ReturnType<typeof createFakePlatform>, loading = false) {
   const page = (busy: boolean) => (

@@ -1,5 +1,5 @@
 import { io, type Socket } from "socket.io-client";
-import { REASONS } from "../../../contract/reasons";
+import { REFUSAL } from "../../../contract/refusals";
 import type { ChannelConnection, ChannelFactory, ChannelOptions } from "../types";
 
 type Handler = (payload: unknown) => void;
@@ -108,7 +108,7 @@ export class SocketChannel implements ChannelConnection {
 /** The handshake's refusal while the server's store is unavailable: how long it asks to wait. */
 export function storeUnavailableWait(error: unknown): number | null {
   const data = (error as { data?: { reason?: unknown; retryAfter?: unknown } } | null)?.data;
-  if (data?.reason !== REASONS.storeUnavailable) return null;
+  if (data?.reason !== REFUSAL.storeUnavailable) return null;
   const seconds =
     typeof data.retryAfter === "number" && Number.isFinite(data.retryAfter) ? data.retryAfter : 1;
   return Math.min(Math.max(seconds, 0), 60) * 1000;

@@ -23,9 +23,9 @@ export class WebFiles implements Files {
     },
   ) {}
 
-  save(name: string, mimeType: string, text: string): void {
+  save(name: string, mimeType: string, content: string | Uint8Array): void {
     const { document, url } = this.host;
-    const href = url.createObjectURL(new Blob([text], { type: mimeType }));
+    const href = url.createObjectURL(new Blob([content as BlobPart], { type: mimeType }));
     const link = document.createElement("a");
     link.href = href;
     link.download = name;

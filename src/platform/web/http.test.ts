@@ -2,7 +2,8 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FetchHttp, HttpFailure } from "./http";
+import { HttpFailure } from "../types";
+import { FetchHttp } from "./http";
 
 interface Seen {
   method: string;

@@ -1,21 +1,11 @@
-import type { Http, HttpReply, HttpRequest, MultipartUpload } from "../types";
-
-export type HttpFailureKind = "no-reply" | "not-json";
-
-/** A request that got no reply, or a reply that is not JSON. The message is fit to show. */
-export class HttpFailure extends Error {
-  override readonly name = "HttpFailure";
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    /** The reply's status, when one arrived. */
-    readonly status?: number,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+import {
+  type BytesReply,
+  type Http,
+  HttpFailure,
+  type HttpReply,
+  type HttpRequest,
+  type MultipartUpload,
+} from "../types";
 
 export function noReply(cause?: unknown): HttpFailure {
   const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : "";
@@ -76,6 +66,16 @@ export class FetchHttp implements Http {
     const response = await this.send(request.url, toInit(request));
     const text = await this.read(response);
     return { status: response.status, text, retryAfter: response.headers.get("retry-after") };
+  }
+
+  async requestBytes(request: HttpRequest): Promise<BytesReply> {
+    const response = await this.send(request.url, toInit(request));
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("content-type") ?? "", bytes };
+    } catch (cause) {
+      throw noReply(cause);
+    }
   }
 
   async upload(upload: MultipartUpload): Promise<unknown> {

@@ -12,7 +12,7 @@ import type {
   Stop,
 } from "../../../contract/records";
 import { geodesicM, type LatLng } from "../../platform/geo";
-import type { RaceEntryParams } from "../../shell/params";
+import type { RaceEntryParams } from "../../session/params";
 
 export const START: LatLng = { latitude: 52.1, longitude: 5.1 };
 

@@ -1,7 +1,9 @@
-// The figures of a race screen's bottom bar: distance, time and elevation, two decimals each.
-// `className` names the screen's own classes beside the shared ones (its sizes, its tests).
+// The figures bar at the bottom of a race screen: distance, time and elevation, two decimals
+// each, and whatever the screen adds after them. `className` names the screen's own classes
+// beside the shared ones (its sizes, its tests).
 
 import "./race.css";
+import { memo, type ReactNode } from "react";
 import { formatDistance, formatElevation } from "../figures";
 
 export interface RaceFiguresProps {
@@ -33,3 +35,19 @@ function RaceFigure({ heading, value, className }: { heading: string; value: str
     </div>
   );
 }
+
+export interface FiguresBarProps extends Omit<RaceFiguresProps, "className"> {
+  /** The screen's class prefix, e.g. "runner" gives "runner-bottom" and "runner-figure". */
+  look: string;
+  /** Further cells after the figures (the runner's supporters button). */
+  children?: ReactNode;
+}
+
+export const FiguresBar = memo(function FiguresBar({ look, children, ...figures }: FiguresBarProps) {
+  return (
+    <div className={`race-bottom race-figures-bar ${look}-bottom`}>
+      <RaceFigures {...figures} className={`${look}-figure`} />
+      {children}
+    </div>
+  );
+});

@@ -14,7 +14,7 @@ import { createFakePlatform, type FakeChannel, type FakePlatform } from "../../p
 import { RecordingNavigation } from "../../platform/fake/navigation";
 import type { LatLng } from "../../platform/geo";
 import { course, paramsOf, raceUserOf, START, USER } from "../../race/testing/race";
-import { SESSION_KEY } from "../../shell/config";
+import { SESSION_KEY } from "../../session/config";
 import { RunnerScreen } from "../RunnerScreen";
 import { type GameData, gameDataKey } from "../save";
 import type { RunnerParams, RunnerState } from "../state";

@@ -3,9 +3,9 @@
 import { memo } from "react";
 import type { ProgressEntry, Stop } from "../../../contract/records";
 import { avatarUrl, LOCAL_IMAGES } from "../../race/pictures";
-import { progressIcons } from "../../race/progress";
-import { RaceFigures } from "../../race/views/Figures";
+import { FiguresBar } from "../../race/views/Figures";
 import { RaceIcon } from "../../race/views/icons";
+import { ProgressRow } from "../../race/views/ProgressRow";
 
 export interface HeaderStripProps {
   avatar: string | null;
@@ -85,6 +85,7 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
       <ProgressRow
         raceProgress={props.raceProgress}
         currentStop={props.currentStop}
+        look="runner"
         onCurrentStop={props.onCurrentStop}
       />
       {props.showMyLocationButton ? (
@@ -101,44 +102,6 @@ export const HeaderStrip = memo(function HeaderStrip(props: HeaderStripProps) {
   );
 });
 
-const ProgressRow = memo(function ProgressRow({
-  raceProgress,
-  currentStop,
-  onCurrentStop,
-}: {
-  raceProgress: ProgressEntry[];
-  currentStop: Stop | null;
-  onCurrentStop: () => void;
-}) {
-  const icons = progressIcons(raceProgress, currentStop);
-  return (
-    <div className="runner-progress" data-progress="row">
-      {icons.map((icon) =>
-        icon.pressable ? (
-          <button
-            key={icon.key}
-            className="runner-progress-icon runner-progress-current"
-            type="button"
-            aria-label={`Stop ${icon.key + 1}, current stop`}
-            onClick={onCurrentStop}
-          >
-            <img src={icon.url} alt="" width={40} height={40} />
-          </button>
-        ) : (
-          <img
-            key={icon.key}
-            className="runner-progress-icon"
-            src={icon.url}
-            alt={`Stop ${icon.key + 1}`}
-            width={40}
-            height={40}
-          />
-        ),
-      )}
-    </div>
-  );
-});
-
 export interface BottomBarProps {
   distanceTravelled: number;
   timeElapsed: string | null;
@@ -148,13 +111,12 @@ export interface BottomBarProps {
 
 export const BottomBar = memo(function BottomBar(props: BottomBarProps) {
   return (
-    <div className="race-bottom runner-bottom">
-      <RaceFigures
-        distanceTravelled={props.distanceTravelled}
-        timeElapsed={props.timeElapsed}
-        elevation={props.elevation}
-        className="runner-figure"
-      />
+    <FiguresBar
+      distanceTravelled={props.distanceTravelled}
+      timeElapsed={props.timeElapsed}
+      elevation={props.elevation}
+      look="runner"
+    >
       <div className="race-figure runner-figure">
         <button
           className="runner-supporters"
@@ -165,6 +127,6 @@ export const BottomBar = memo(function BottomBar(props: BottomBarProps) {
           <img src={LOCAL_IMAGES.supporter} alt="" width={30} height={30} />
         </button>
       </div>
-    </div>
+    </FiguresBar>
   );
 });

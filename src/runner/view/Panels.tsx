@@ -1,9 +1,10 @@
 // The dialogs that cover the whole screen: supporters, score board and the tutorial pages.
 
-import { TutorialOverlay } from "../../lobby/TutorialOverlay";
 import { ModalLayer } from "../../platform/views/ModalLayer";
-import { asset, LOCAL_IMAGES } from "../../race/pictures";
+import { LOCAL_IMAGES } from "../../race/pictures";
+import { TutorialOverlay } from "../../race/tutorial/TutorialOverlay";
 import { RaceIcon } from "../../race/views/icons";
+import { ScoreList } from "../../race/views/ScoreList";
 import { NO_EMOJIS_TEXT, NO_SUPPORTERS_TEXT } from "../dialogs";
 import { type DialogProps, useBackToScreen } from "./Dialogs";
 
@@ -80,23 +81,7 @@ export function ScoreBoardDialog({ controller, state }: DialogProps) {
             <span className="runner-total-value">{state.coins}</span>
           </span>
         </div>
-        <ul className="runner-panel-scroll runner-score-list">
-          {state.scoreBoardList.map((row) => (
-            <li key={`${row.id}-${row.order}`} className="runner-score-row">
-              <img
-                className="runner-score-avatar"
-                src={row.profilePhoto ? asset(`users/${row.profilePhoto}`) : asset("general/user.png")}
-                alt=""
-                width={44}
-                height={44}
-              />
-              <span className="runner-score-title">
-                {row.order} - {row.username}
-              </span>
-              <span className="runner-score-badge">{row.points} point/s</span>
-            </li>
-          ))}
-        </ul>
+        <ScoreList rows={state.scoreBoardList} look="runner" className="runner-panel-scroll" />
       </div>
     </ModalLayer>
   );

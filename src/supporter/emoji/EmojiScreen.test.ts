@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { loadScreen } from "../../app/routes";
 import { createFakePlatform } from "../../platform/fake";
 import { RecordingNavigation } from "../../platform/fake/navigation";
 import { StackNavigator } from "../../platform/navigation/StackNavigator";
+import { placeholderScreen } from "../../platform/testing/placeholderScreen";
 import { DEFAULT_ALERT_TITLE } from "../../platform/types";
 import { hasIcon } from "../../platform/views/Icon";
 import { participation } from "../../race/testing/race";
-import { ROOT_URL } from "../../shell/config";
-import { placeholderScreen } from "../../shell/PlaceholderScreen";
-import type { SupporterParams } from "../../shell/params";
-import { loadScreen } from "../../shell/routes";
+import { ROOT_URL } from "../../session/config";
+import type { SupporterParams } from "../../session/params";
 import { EMOJI_SENT, EmojiScreen } from "./EmojiScreen";
 import { EmojiScreenDefinition } from "./EmojiScreen.view";
 

@@ -4,8 +4,8 @@
 import { ScreenController } from "../../platform/screen";
 import type { Navigation, Platform } from "../../platform/types";
 import { GameChannel } from "../../server/channel";
-import type { SupporterParams } from "../../shell/params";
-import { readSession } from "../../shell/session";
+import type { SupporterParams } from "../../session/params";
+import { readSession } from "../../session/session";
 
 export const EMOJI_SENT = "Your emoji has been successfuly sent";
 

@@ -3,7 +3,7 @@
 import { defineScreen } from "../../platform/navigation/defineScreen";
 import type { ScreenViewProps } from "../../platform/screen";
 import { EmojiPicker } from "../../platform/views/emoji/EmojiPicker";
-import type { SupporterParams } from "../../shell/params";
+import { routeParamsOf } from "../../session/params";
 import { EmojiScreen } from "./EmojiScreen";
 import "./emoji.css";
 
@@ -17,7 +17,7 @@ export function EmojiScreenView({ controller }: ScreenViewProps<EmojiScreen>) {
 
 export const EmojiScreenDefinition = defineScreen<EmojiScreen>({
   create(platform, navigation, params) {
-    const screen = new EmojiScreen(platform, navigation, params as unknown as SupporterParams);
+    const screen = new EmojiScreen(platform, navigation, routeParamsOf("EmojiScreen", params));
     // The app's one back arrow: each further glyph in the header's icon set weighs on the sign-in
     // screen's first load.
     navigation.setOptions({ left: { label: "Back", icon: "keyboard-arrow-left", onPress: screen._goBack } });

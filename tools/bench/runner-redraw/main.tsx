@@ -82,6 +82,7 @@ async function measure(count: number, oneFix: (k: number) => void): Promise<Samp
 const navigation: Navigation = {
   navigate() {},
   goBack() {},
+  returnWith() {},
   popToTop() {},
   reset() {},
   setParams() {},

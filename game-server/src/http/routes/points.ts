@@ -2,7 +2,7 @@
 // user (an administrator may book for anyone), and the score-board entry must be that user's.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { REASONS, type RefusalReason } from "../../../../contract/rest";
+import { REFUSAL, type RefusalReason } from "../../../../contract/refusals";
 import type { GameContext } from "../../context";
 import type { Outcome, Step, User } from "../../db/types";
 import { scoreBoardRecord } from "../../records/format";
@@ -58,7 +58,7 @@ async function bookedUser(ctx: GameContext, request: FastifyRequest, runnerName:
 /** A booking of nothing changes nothing, and would only grow the books (its idempotency key). */
 function somethingToBook(amount: number, what: "points" | "coins"): void {
   if (amount === 0)
-    throw badRequest(`There is nothing to book: the ${what} must be above 0.`, REASONS.nothing);
+    throw badRequest(`There is nothing to book: the ${what} must be above 0.`, REFUSAL.nothing);
 }
 
 export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {

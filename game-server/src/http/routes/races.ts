@@ -64,8 +64,19 @@ function raceClockOf(body: RaceClockBody): RaceClock {
 }
 
 export function raceRoutes(app: FastifyInstance, ctx: GameContext): void {
-  endpoint(app, "races")({}, async () => {
-    return (await ctx.repo.listRaces()).map(raceRecord);
+  endpoint(app, "races")({}, async (request) => {
+    const races = await ctx.repo.listRaces();
+    const user = signedIn(request);
+    // A race the player finished or withdrew from offers its results.
+    const mine = new Map((await ctx.repo.listParticipations(user.id)).map((p) => [p.raceId, p]));
+    const records = [];
+    for (const race of races) {
+      const record = raceRecord(race);
+      const took = mine.get(race.id);
+      if (took ? took.completed : await ctx.repo.hasWithdrawn(race.id, user.id)) record.resultsOpen = true;
+      records.push(record);
+    }
+    return records;
   });
 
   // Join: creates the participation or returns the one that exists.
