@@ -132,9 +132,9 @@ export interface RefusalReply {
   reason?: RefusalReason;
 }
 
-// The client's path builders, one per endpoint (the same paths as `ENDPOINTS`). Ids are named,
-// never positional: `participation({ raceId, userId })` cannot be called with the two swapped and
-// still read right.
+// The client's path builders, one per endpoint, made from `ENDPOINTS`. Ids are named, never
+// positional: `participation({ raceId, userId })` cannot be called with the two swapped and still
+// read right.
 
 /** A runner's participation in a race. */
 export interface ParticipationIds {
@@ -142,37 +142,33 @@ export interface ParticipationIds {
   userId: string;
 }
 
-const participation = ({ raceId, userId }: ParticipationIds, rest: string): string =>
-  `race-users/${raceId}/user/${userId}/${rest}`;
-
 export const REST = {
-  login: "login",
-  logout: "logout",
-  signup: "signup",
-  races: "race",
-  nearbyAttractions: "attractions/search-nearby",
+  login: pathOf("login", {}),
+  logout: pathOf("logout", {}),
+  signup: pathOf("signup", {}),
+  races: pathOf("races", {}),
+  nearbyAttractions: pathOf("nearbyAttractions", {}),
   /** POST joins (or joins again); PUT moves on to the next stop. */
-  userRace: ({ raceId, userId }: ParticipationIds) => `users/${userId}/race/${raceId}`,
-  withdraw: (ids: ParticipationIds) => participation(ids, "pull"),
-  pause: (ids: ParticipationIds) => participation(ids, "pause-race"),
-  finish: (ids: ParticipationIds) => participation(ids, "finish-race"),
-  skippedStops: (ids: ParticipationIds) => participation(ids, "skipped-stops"),
-  visitedStops: (ids: ParticipationIds) => participation(ids, "visited-stops"),
-  currentStop: (ids: ParticipationIds) => participation(ids, "current-stop"),
-  gameProgress: (ids: ParticipationIds) => participation(ids, "game-progress"),
-  visitedMarker: (ids: ParticipationIds) => participation(ids, "visited-marker"),
-  answerAttempts: (ids: ParticipationIds) => participation(ids, "question-answer-attempts"),
-  seenBeacons: (ids: ParticipationIds) => participation(ids, "seen-beacons"),
-  /** The server's path is spelt so. */
-  beaconOffers: (ids: ParticipationIds) => participation(ids, "beacon-availabiity"),
-  account: ({ userId }: { userId: string }) => `users/${userId}`,
-  updateAvatar: ({ userId }: { userId: string }) => `users/${userId}/update-avatar`,
-  scoreBoards: ({ raceId }: { raceId: string }) => `score-boards?race=${raceId}`,
-  raceAttractions: ({ raceId }: { raceId: string }) => `race-users/${raceId}/attractions`,
-  tutorials: ({ category }: { category: string }) => `tutorials?category=${category}`,
-  addPoints: "users/add-points",
-  deductPoints: "users/deduct-points",
-  addCoins: "users/add-coins",
-  buyBeacon: "beacons/buy",
-  uploadAvatar: "images/upload/avatars",
+  userRace: (ids: ParticipationIds) => pathOf("joinRace", ids),
+  withdraw: (ids: ParticipationIds) => pathOf("pullRace", ids),
+  pause: (ids: ParticipationIds) => pathOf("pauseRace", ids),
+  finish: (ids: ParticipationIds) => pathOf("finishRace", ids),
+  skippedStops: (ids: ParticipationIds) => pathOf("skipStop", ids),
+  visitedStops: (ids: ParticipationIds) => pathOf("visitStop", ids),
+  currentStop: (ids: ParticipationIds) => pathOf("currentStop", ids),
+  gameProgress: (ids: ParticipationIds) => pathOf("gameProgress", ids),
+  visitedMarker: (ids: ParticipationIds) => pathOf("visitedMarker", ids),
+  answerAttempts: (ids: ParticipationIds) => pathOf("answerAttempt", ids),
+  seenBeacons: (ids: ParticipationIds) => pathOf("seenBeacons", ids),
+  beaconOffers: (ids: ParticipationIds) => pathOf("beaconAvailability", ids),
+  account: ({ userId }: { userId: string }) => pathOf("account", { userId }),
+  updateAvatar: ({ userId }: { userId: string }) => pathOf("updateAvatar", { userId }),
+  scoreBoards: ({ raceId }: { raceId: string }) => pathOf("scoreBoards", { race: raceId }),
+  raceAttractions: ({ raceId }: { raceId: string }) => pathOf("raceAttractions", { raceId }),
+  tutorials: ({ category }: { category: string }) => pathOf("tutorials", { category }),
+  addPoints: pathOf("addPoints", {}),
+  deductPoints: pathOf("deductPoints", {}),
+  addCoins: pathOf("addCoins", {}),
+  buyBeacon: pathOf("buyBeacon", {}),
+  uploadAvatar: pathOf("uploadAvatar", {}),
 } as const;

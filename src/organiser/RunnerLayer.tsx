@@ -8,6 +8,7 @@
 import L from "leaflet";
 import { useEffect, useRef } from "react";
 import { useMap } from "react-leaflet";
+import { dotSprite } from "../platform/views/map";
 import type { RunnerFeed } from "./LiveRace";
 import { isLost, type LiveRunner } from "./liveModel";
 
@@ -42,24 +43,9 @@ export interface RunnerLayerProps {
 
 /** One dot of each look, drawn once at the screen's pixel density. */
 function dotSprites(ratio: number): Record<Look, HTMLCanvasElement> {
-  const size = Math.ceil((RADIUS + RING) * 2 * ratio);
   const sprites = {} as Record<Look, HTMLCanvasElement>;
   for (const look of Object.keys(RUNNER_COLOURS) as Look[]) {
-    const sprite = document.createElement("canvas");
-    sprite.width = size;
-    sprite.height = size;
-    const ctx = sprite.getContext("2d");
-    if (ctx) {
-      ctx.scale(ratio, ratio);
-      ctx.beginPath();
-      ctx.arc(RADIUS + RING, RADIUS + RING, RADIUS, 0, Math.PI * 2);
-      ctx.fillStyle = RUNNER_COLOURS[look];
-      ctx.fill();
-      ctx.lineWidth = RING;
-      ctx.strokeStyle = "#ffffff";
-      ctx.stroke();
-    }
-    sprites[look] = sprite;
+    sprites[look] = dotSprite(RUNNER_COLOURS[look], ratio, RADIUS, RING);
   }
   return sprites;
 }

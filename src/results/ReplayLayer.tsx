@@ -7,6 +7,7 @@
 import L from "leaflet";
 import { useEffect, useRef } from "react";
 import { useMap } from "react-leaflet";
+import { dotSprite } from "../platform/views/map";
 import { fixIndexAt, type ReplayTrack } from "./replay";
 
 const RADIUS = 5;
@@ -28,25 +29,6 @@ interface Painted {
   id: string;
   x: number;
   y: number;
-}
-
-function sprite(colour: string, ratio: number, radius: number): HTMLCanvasElement {
-  const size = Math.ceil((radius + RING) * 2 * ratio);
-  const canvas = document.createElement("canvas");
-  canvas.width = size;
-  canvas.height = size;
-  const ctx = canvas.getContext("2d");
-  if (ctx) {
-    ctx.scale(ratio, ratio);
-    ctx.beginPath();
-    ctx.arc(radius + RING, radius + RING, radius, 0, Math.PI * 2);
-    ctx.fillStyle = colour;
-    ctx.fill();
-    ctx.lineWidth = RING;
-    ctx.strokeStyle = "#ffffff";
-    ctx.stroke();
-  }
-  return canvas;
 }
 
 /** The route's points a few pixels apart at this zoom: a runner-hour is 3,600 fixes. */
@@ -85,7 +67,7 @@ export function ReplayLayer({ tracks, colours, selected, timeNow, onPick }: Repl
     }
     const sprites = new Map<string, HTMLCanvasElement>();
     for (const [id, colour] of colours)
-      sprites.set(id, sprite(colour, ratio, id === selected ? RADIUS + 2 : RADIUS));
+      sprites.set(id, dotSprite(colour, ratio, id === selected ? RADIUS + 2 : RADIUS, RING));
     const thinnedAt = new Map<string, { zoom: number; xy: Float64Array }>();
     let topLeft = L.point(0, 0);
     let painted: Painted[] = [];

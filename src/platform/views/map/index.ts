@@ -1,3 +1,4 @@
+export { dotSprite } from "./dotSprite";
 export {
   type Callout,
   ImageMarker,
