@@ -10,7 +10,7 @@
 //                          [--bare-recovery game|stock|off] [--server-dir <checkout>]
 //   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10]
 //   npm run bench:relay -- --processes 1,2,4 [--fixes-per-second 1,2] [--fair-play strict|ledger]
-//                          [--postgres | --database-url postgres://…]
+//                          [--postgres | --database-url postgres://…] [--bisect 5] [--no-memory]
 //   npm run bench:relay -- --hold [--runners 1000] [--seconds 600] [--warm-up 30] [--postgres]
 //
 // --hold holds the load for the window (10 minutes by default) against the game and then the
@@ -29,6 +29,12 @@
 // budgets, connection cap or strict parser), so the doors' cost shows in the same run.
 // Each server runs with tools/bench/relay/gc-report.ts preloaded: the longest collection pause
 // and event loop delay in the measured window are printed beside the latencies.
+//
+// --processes: --bisect <percent> narrows each deployment's knee, once a step passed and the next
+// failed, by halving the gap (in steps of 50 runners) until it is within that share of the knee;
+// --no-memory leaves out the one process in its own memory (a run of fewer deployments, to keep
+// a run short). The summary gives each knee over that of 1 process + Redis (the same code path)
+// and over that of 1 process in memory, and the servers' CPU per move at each knee.
 //
 // --capacity raises the runner count step by step (one run per step, 30 s measured after 10 s
 // of warm-up unless --seconds/--warm-up say otherwise) until p99 passes 100 ms, for the game and
@@ -99,6 +105,10 @@ interface Options {
   postgres: boolean;
   /** The memory hold: one long window per relay, the servers' memory sampled through it. */
   hold: boolean;
+  /** Narrow each scale-out knee to within this percentage of it; null: the steps only. */
+  bisect: number | null;
+  /** The scale-out mode without the one process in its own memory. */
+  noMemory: boolean;
 }
 
 /** How often the hold samples each server's memory. */
@@ -130,6 +140,8 @@ function parse(argv: string[]): Options {
     databaseUrl: null,
     postgres: false,
     hold: false,
+    bisect: null,
+    noMemory: false,
   };
   const given = new Set<string>();
   for (let i = 0; i < argv.length; i += 2) {
@@ -150,6 +162,11 @@ function parse(argv: string[]): Options {
       i--;
       continue;
     }
+    if (flag === "--no-memory") {
+      options.noMemory = true;
+      i--;
+      continue;
+    }
     const value = argv[i + 1] ?? "";
     const n = Number(value);
     const list = () => {
@@ -159,7 +176,10 @@ function parse(argv: string[]): Options {
       return values;
     };
     if (flag === "--processes") options.processes = list();
-    else if (flag === "--fixes-per-second") options.fixesPerSecond = list();
+    else if (flag === "--bisect") {
+      if (!(n > 0 && n < 100)) throw new Error("--bisect takes a percentage: --bisect 5");
+      options.bisect = n;
+    } else if (flag === "--fixes-per-second") options.fixesPerSecond = list();
     else if (flag === "--database-url") {
       if (!/^postgres(ql)?:\/\//.test(value)) throw new Error("--database-url takes a postgres:// URL");
       options.databaseUrl = value;
@@ -191,6 +211,8 @@ function parse(argv: string[]): Options {
   }
   if ((options.postgres || options.databaseUrl) && !options.processes && !options.hold)
     throw new Error("--postgres and --database-url go with --processes (the scale-out mode) or --hold");
+  if ((options.bisect !== null || options.noMemory) && !options.processes)
+    throw new Error("--bisect and --no-memory go with --processes (the scale-out mode)");
   if (options.hold) {
     if (!given.has("--runners")) options.runners = 1000;
     if (!given.has("--seconds")) options.seconds = 600;
@@ -210,6 +232,7 @@ function parse(argv: string[]): Options {
   for (const [name, value] of Object.entries(options)) {
     if (
       typeof value === "number" &&
+      name !== "bisect" &&
       !(Number.isInteger(value) && value >= (name === "supporterFixes" || name === "warmUp" ? 0 : 1))
     ) {
       throw new Error(`--${name} must be a positive whole number`);
@@ -698,7 +721,7 @@ function print(f: Figures): void {
       `(${f.sentPerSecond.toFixed(0)} sent/s)`,
       `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p99.9 ${f.p999.toFixed(1)} ms,`,
       `max ${Number.isFinite(f.maxMs) ? `${f.maxMs.toFixed(1)} ms` : `never (${f.lost} lost)`},`,
-      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} %${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}${f.storeCpu === null ? "" : `, PostgreSQL CPU ${f.storeCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
+      `server CPU ${f.serverCpu.map((c) => c.toFixed(0)).join("+")} % (${cpuPerMove(f).toFixed(1)} µs a move)${f.redisCpu === null ? "" : `, Redis CPU ${f.redisCpu.toFixed(0)} %`}${f.storeCpu === null ? "" : `, PostgreSQL CPU ${f.storeCpu.toFixed(0)} %`}, busiest of ${f.loadWorkers} load workers ${f.loadCpuMax.toFixed(0)} %,`,
       `machine ${f.machinePercent.toFixed(0)} % of ${cpus().length} cores (load average ${f.loadAverage.toFixed(1)}), peak memory ${f.peakMb.toFixed(0)} MB`,
       `(${f.windowPeakMb.toFixed(0)} MB during the run),`,
       `longest collection pause ${f.gcLongestMs.toFixed(1)} ms (${f.gcOver50} over 50 ms, ${f.gcPausedPercent.toFixed(1)} % of the time paused),`,
@@ -829,6 +852,8 @@ const SCALE_STEPS = [
   1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000,
   18_000,
 ];
+/** Bisected steps are whole multiples of this many runners. */
+const BISECT_GRAIN = 50;
 /** A process at or above this much of one core is taken for saturated. */
 const SATURATED = 85;
 
@@ -864,7 +889,10 @@ async function scaleOut(options: Options, processes: number[], limit: number): P
   const perRunner = 1 + options.supporters;
   const fitsIn = (p: number) =>
     Number.isFinite(limit) ? Math.floor((limit - SPARE_FILES) / perRunner) * p : Number.POSITIVE_INFINITY;
-  const deployments: Deployment[] = [EMBEDDED, ...processes.map((p) => ({ processes: p, redis: true }))];
+  const deployments: Deployment[] = [
+    ...(options.noMemory ? [] : [EMBEDDED]),
+    ...processes.map((p) => ({ processes: p, redis: true })),
+  ];
   const steps = [...new Set(options.steps ?? SCALE_STEPS)].sort((a, b) => a - b);
   const top = Math.min(steps.at(-1) ?? 0, fitsIn(Math.max(...processes)));
   console.log(
@@ -899,7 +927,7 @@ async function scaleOut(options: Options, processes: number[], limit: number): P
           cutAt: undefined,
         };
         rows.push(row);
-        for (const step of own.filter((s) => s >= from)) {
+        const tryStep = async (step: number) => {
           console.log(`${rate} fix/s, ${deploymentName(deployment)}: ${step} runners`);
           const f = await measure(
             "game",
@@ -912,10 +940,25 @@ async function scaleOut(options: Options, processes: number[], limit: number): P
           if (f.p99 > KNEE_P99_MS) {
             row.failedAt = step;
             row.failed = f;
-            break;
+            return false;
           }
           row.knee = step;
           row.atKnee = f;
+          return true;
+        };
+        for (const step of own.filter((s) => s >= from)) {
+          if (!(await tryStep(step))) break;
+        }
+        // Halve the gap between the last step that held and the first that did not.
+        while (
+          options.bisect !== null &&
+          row.knee !== undefined &&
+          row.failedAt !== undefined &&
+          row.failedAt - row.knee > Math.max(BISECT_GRAIN, (row.knee * options.bisect) / 100)
+        ) {
+          const mid = Math.round((row.knee + row.failedAt) / 2 / BISECT_GRAIN) * BISECT_GRAIN;
+          if (mid <= row.knee || mid >= row.failedAt) break;
+          await tryStep(mid);
         }
         if (row.failed === undefined && cut) row.cutAt = most;
         if (row.knee !== undefined && deployment.redis) {
@@ -930,22 +973,47 @@ async function scaleOut(options: Options, processes: number[], limit: number): P
   }
   console.log("");
   console.log(
-    `${"fix/s".padStart(5)} | ${"deployment".padEnd(22)} | ${"knee".padStart(6)} | ${"p99 at knee".padStart(11)} | ${"× in memory".padStart(11)} | what stops the next step`,
+    `${"fix/s".padStart(5)} | ${"deployment".padEnd(22)} | ${"knee".padStart(6)} | ${"p99 at knee".padStart(11)} | ${"p99.9".padStart(8)} | ${"CPU µs/move".padStart(11)} | ${"× in memory".padStart(11)} | ${"× 1 + Redis".padStart(11)} | what stops the next step`,
   );
+  const kneeOf = (rate: number, redis: boolean, processes: number) =>
+    rows.find((r) => r.rate === rate && r.deployment.redis === redis && r.deployment.processes === processes)
+      ?.knee;
+  const over = (knee: number | undefined, of: number | undefined) =>
+    knee !== undefined && of ? `${(knee / of).toFixed(2)}×` : "—";
   for (const row of rows) {
-    const embedded = rows.find((r) => r.rate === row.rate && !r.deployment.redis)?.knee;
-    const ratio = row.knee !== undefined && embedded ? `${(row.knee / embedded).toFixed(2)}×` : "—";
+    const embedded = kneeOf(row.rate, false, 1);
+    const one = kneeOf(row.rate, true, 1);
+    const ratio = over(row.knee, embedded);
     const stopped =
       row.failed !== undefined
         ? `at ${row.failedAt}: p99 ${row.failed.p99.toFixed(0)} ms; ${limitOf(row.failed)}`
         : row.cutAt !== undefined
           ? `the open-file limit (${limit} per process) at ${row.cutAt} runners; ${row.atKnee ? limitOf(row.atKnee) : ""}`
           : "the last step";
+    const at = row.atKnee;
     console.log(
-      `${String(row.rate).padStart(5)} | ${deploymentName(row.deployment).padEnd(22)} | ${(row.knee === undefined ? `<${steps[0]}` : String(row.knee)).padStart(6)} | ${(row.atKnee ? `${row.atKnee.p99.toFixed(1)} ms` : "—").padStart(11)} | ${ratio.padStart(11)} | ${stopped}`,
+      `${String(row.rate).padStart(5)} | ${deploymentName(row.deployment).padEnd(22)} | ${(row.knee === undefined ? `<${steps[0]}` : String(row.knee)).padStart(6)} | ${(at ? `${at.p99.toFixed(1)} ms` : "—").padStart(11)} | ${(at ? `${at.p999.toFixed(1)}` : "—").padStart(8)} | ${(at ? cpuPerMove(at).toFixed(1) : "—").padStart(11)} | ${ratio.padStart(11)} | ${over(row.knee, one).padStart(11)} | ${stopped}`,
+    );
+  }
+  for (const rate of options.fixesPerSecond) {
+    const embedded = kneeOf(rate, false, 1);
+    const one = kneeOf(rate, true, 1);
+    const several = processes.filter((p) => p > 1);
+    if (several.length === 0 || (embedded === undefined && one === undefined)) continue;
+    console.log(
+      `Knee ratios at ${rate} fix/s: ${several
+        .map(
+          (p) =>
+            `${p}/1 ${over(kneeOf(rate, true, p), one)} against 1 process + Redis, ${over(kneeOf(rate, true, p), embedded)} against 1 process in memory`,
+        )
+        .join("; ")}`,
     );
   }
 }
+
+/** The server processes' CPU, all of them, per move sent, in microseconds. */
+const cpuPerMove = (f: Figures) =>
+  f.sentPerSecond > 0 ? (f.serverCpu.reduce((a, b) => a + b, 0) / 100 / f.sentPerSecond) * 1e6 : Number.NaN;
 
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
