@@ -68,7 +68,7 @@ interface EventPacket {
  * the header only, and one with connections there writes the text to them as it came, its own
  * offset spliced in before the closing "]": no copy is parsed or encoded again.
  */
-type WireHeader = [uid: string, rooms: string[], except: string[], flags?: WireFlags];
+type WireHeader = [rooms: string[], except: string[], flags?: WireFlags];
 type WireFlags = { volatile?: boolean; compress?: boolean };
 
 /** What engine.io's write takes with a packet Socket.IO has encoded already. */
@@ -175,11 +175,17 @@ export class ResumeOffsets {
   }
 }
 
+/** Relayed headers a process keeps parsed: more than the runners one race has. */
+const HEADERS_KEPT = 50_000;
+
 /** A fresh stream (or a process that has read nothing yet) gets an anchor at most this often. */
 const ANCHOR_RETRY_MS = 5_000;
 
 export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions): Promise<RedisRelay<P>> {
   const prefix = options.prefix ?? "quendor";
+  // A position's payload as JSON, cut from the packet text the relay encoded for its supporters,
+  // so that keeping it as the runner's latest encodes it no second time.
+  const payloadJson = new WeakMap<object, string>();
   const fault = (what: string) => (error: unknown) => options.onError?.(error, what);
   const client = createClient({ url: options.url });
   client.on("error", fault("redis"));
@@ -246,12 +252,46 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
 
     // The positions of one event-loop turn go out as one message: a header line and a data line
     // each. Under load that is one command for many moves, for a fraction of a millisecond.
-    let outbox: string[] = [];
+    // The message's first line names the sending process, so that its own echo is dropped
+    // unread.
+    const own = `${inner.uid}\n`;
+    let outbox: string[] = [inner.uid];
     const sendOutbox = () => {
       const lines = outbox;
-      outbox = [];
-      if (lines.length > 0 && client.isReady)
+      outbox = [inner.uid];
+      if (lines.length > 1 && client.isReady)
         client.publish(channel, lines.join("\n")).catch(fault("positions"));
+    };
+    // A runner's moves go out through one broadcast operator, whose rooms are the same set
+    // every time: its header is written once.
+    const headers = new WeakMap<ReadonlySet<string>, string>();
+    const headerOf = (opts: BroadcastOptions): string => {
+      const { volatile, compress } = opts.flags ?? {};
+      const plain = (opts.except?.size ?? 0) === 0 && volatile === undefined && compress === undefined;
+      if (plain) {
+        const known = headers.get(opts.rooms);
+        if (known !== undefined) return known;
+      }
+      const header: WireHeader = [[...opts.rooms], [...(opts.except ?? [])]];
+      if (volatile !== undefined || compress !== undefined)
+        header.push({
+          ...(volatile !== undefined && { volatile }),
+          ...(compress !== undefined && { compress }),
+        });
+      const text = JSON.stringify(header);
+      if (plain) headers.set(opts.rooms, text);
+      return text;
+    };
+    // The same headers come in every second (one per runner): each read once while it recurs.
+    let heard = new Map<string, BroadcastOptions>();
+    const optionsOf = (line: string): BroadcastOptions => {
+      const known = heard.get(line);
+      if (known !== undefined) return known;
+      const [targets, except, flags] = JSON.parse(line) as WireHeader;
+      const opts: BroadcastOptions = { rooms: new Set(targets), except: new Set(except), flags: flags ?? {} };
+      if (heard.size >= HEADERS_KEPT) heard = new Map();
+      heard.set(line, opts);
+      return opts;
     };
 
     const streamBroadcast = inner.broadcast.bind(inner);
@@ -335,34 +375,32 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
       // does not give plain text sends it with the stream, as any other event.
       const encoded = encodePosition(packet);
       if (encoded === null) return streamBroadcast(packet, opts);
+      const payload = packet.data[1];
+      if (packet.data.length === 2 && typeof payload === "object" && payload !== null)
+        // After `head`: `["<event>",` then the payload, then the closing "]".
+        payloadJson.set(payload, encoded.slice(head.length + JSON.stringify(packet.data[0]).length + 2, -1));
       // A position the next one replaces is not worth queueing while Redis is away.
       if (!opts.flags?.local && client.isReady) {
-        const { volatile, compress } = opts.flags ?? {};
-        const header: WireHeader = [inner.uid, [...opts.rooms], [...(opts.except ?? [])]];
-        if (volatile !== undefined || compress !== undefined)
-          header.push({
-            ...(volatile !== undefined && { volatile }),
-            ...(compress !== undefined && { compress }),
-          });
-        outbox.push(JSON.stringify(header), encoded);
-        if (outbox.length === 2) setImmediate(sendOutbox);
+        outbox.push(headerOf(opts), encoded);
+        if (outbox.length === 3) setImmediate(sendOutbox);
       }
       deliver(encoded, opts);
     };
 
     subscriber
       .subscribe(channel, (message) => {
+        // Its own: not even split.
+        if (message.startsWith(own)) return;
         const lines = message.split("\n");
-        for (let i = 0; i + 1 < lines.length; i += 2) {
+        for (let i = 1; i + 1 < lines.length; i += 2) {
           try {
-            const [uid, targets, except, flags] = JSON.parse(lines[i] as string) as WireHeader;
-            // Its own, or for rooms with no connection here: the packet line is not even read.
-            if (uid === inner.uid) return;
-            if (!heldHere(targets)) continue;
+            const opts = optionsOf(lines[i] as string);
+            // For rooms with no connection here: the packet line is not even read.
+            if (!heldHere(opts.rooms)) continue;
             const encoded = lines[i + 1] as string;
             if (!isPositionText(encoded))
               throw new Error("A relayed position is not a packet of this namespace.");
-            deliver(encoded, { rooms: new Set(targets), except: new Set(except), flags: flags ?? {} });
+            deliver(encoded, opts);
           } catch (error) {
             fault("positions")(error);
           }
@@ -377,15 +415,22 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   // turn and kept for the recovery window after the race's last move; each value carries its
   // time, so a runner gone quiet for longer is not handed out.
   const hash = (raceId: string) => `${prefix}:latest:${raceId}`;
-  let pending = new Map<string, Map<string, string>>();
+  let pending = new Map<string, Map<string, { at: number; payload: P }>>();
+  // Written after the turn's moves were relayed, so each payload's JSON is there to be reused.
+  const held = ({ at, payload }: { at: number; payload: P }) => {
+    const json = typeof payload === "object" && payload !== null ? payloadJson.get(payload) : undefined;
+    return json === undefined ? JSON.stringify({ at, payload }) : `{"at":${at},"payload":${json}}`;
+  };
   const writeLatest = () => {
     const batch = pending;
     pending = new Map();
     if (!client.isReady) return;
     for (const [raceId, fields] of batch) {
+      const values: Record<string, string> = {};
+      for (const [runnerId, entry] of fields) values[runnerId] = held(entry);
       client
         .multi()
-        .hSet(hash(raceId), Object.fromEntries(fields))
+        .hSet(hash(raceId), values)
         .pExpire(hash(raceId), options.recoveryWindowMs)
         .exec()
         .catch(fault("latest position"));
@@ -400,12 +445,14 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
         fields = new Map();
         pending.set(raceId, fields);
       }
-      fields.set(runnerId, JSON.stringify({ at: Date.now(), payload }));
+      fields.set(runnerId, { at: Date.now(), payload });
     },
     async get(raceId, runnerId) {
-      const held = pending.get(raceId)?.get(runnerId) ?? (await client.hGet(hash(raceId), runnerId));
-      if (typeof held !== "string") return undefined;
-      const { at, payload } = JSON.parse(held) as { at: number; payload: P };
+      const waiting = pending.get(raceId)?.get(runnerId);
+      if (waiting) return waiting.payload;
+      const stored = await client.hGet(hash(raceId), runnerId);
+      if (typeof stored !== "string") return undefined;
+      const { at, payload } = JSON.parse(stored) as { at: number; payload: P };
       return Date.now() - at <= options.recoveryWindowMs ? payload : undefined;
     },
     forget(raceId, runnerId) {
