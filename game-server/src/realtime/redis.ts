@@ -61,12 +61,14 @@ interface EventPacket {
 }
 
 /**
- * A position as it travels between processes: a header line (the sending process, the rooms,
- * the exceptions and the flags, as JSON) and the Socket.IO packet as the sending process encoded
- * it, without the offset (the packet's type digit, then JSON, which never holds a newline
- * unescaped). Every process hears every position; one with no connection in those rooms reads
- * the header only, and one with connections there writes the text to them as it came, its own
- * offset spliced in before the closing "]": no copy is parsed or encoded again.
+ * A position as it travels between processes: a header line (the rooms, the exceptions and the
+ * flags, as JSON) and the Socket.IO packet as the sending process encoded it, without the offset
+ * (the packet's type digit, then JSON, which never holds a newline unescaped); a message starts
+ * with a line naming the sending process, which drops its own echo at that line. Every other
+ * process hears every position; one with no connection in those rooms reads the header only
+ * (each distinct header parsed once while it recurs), and one with connections there writes the
+ * text to them as it came, its own offset spliced in before the closing "]": no copy is parsed or
+ * encoded again.
  */
 type WireHeader = [rooms: string[], except: string[], flags?: WireFlags];
 type WireFlags = { volatile?: boolean; compress?: boolean };
