@@ -194,7 +194,9 @@ export function attachRealtime(
       : null;
   const floors = new FixFloors(ctx);
   const organisers = new OrganiserFeed(io, options.crossProcess ?? false, options.onError);
+  let closed = false;
   const stats = registerLiveChannel(io, {
+    closed: () => closed,
     access: accessFrom(ctx),
     presence,
     positions,
@@ -216,7 +218,6 @@ export function attachRealtime(
   });
   const hub = new LiveHub(io, presence);
   ctx.live = hub;
-  let closed = false;
   const relay: LiveRelay = {
     hub,
     presence,
