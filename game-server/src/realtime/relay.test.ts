@@ -282,7 +282,7 @@ describe("the runner list as the server keeps it", () => {
       Array.from({ length: 40 }, (_, i) => server.player(`Runner${i}`, race.id)),
     );
     const lives = await Promise.all(runners.map((runner) => server.connect(runner.token)));
-    lives.forEach((live, i) => live.emit("runner:connects", identity(runners[i] as Player)));
+    for (const [i, live] of lives.entries()) live.emit("runner:connects", identity(runners[i] as Player));
     const lastList = () => list.received("runner:list").at(-1)?.[0] as unknown[] | undefined;
     await expect.poll(() => lastList()?.length).toBe(40);
     expect(names(lastList()).sort()).toEqual(lives.map((live, i) => `Runner${i}@${live.id}`).sort());
