@@ -1021,6 +1021,19 @@ describe.each(kinds)("the $name store", (kind) => {
       expect(await here.track(raceId, "nobody")).toEqual([]);
     });
 
+    it("writes a long backlog of minutes whole, and each once", async () => {
+      const { store, archive } = await open();
+      const kept = archive(() => START);
+      const { raceId, one } = await runnersIn(store);
+      // Ten hours of a fix a minute: as many chunks as a race's runners seal when a minute ends.
+      for (let minute = 0; minute < 600; minute++) kept.add(raceId, one, fix(minute * 60));
+      await kept.flush();
+      const again = archive(() => START);
+      const track = await again.track(raceId, one);
+      expect(track).toHaveLength(600);
+      expect(seconds(track)).toEqual(Array.from({ length: 600 }, (_, minute) => minute * 60));
+    });
+
     it("forgets what was written before the cut, and a deleted runner's track", async () => {
       const { store, archive } = await open();
       let wall = START;

@@ -49,6 +49,8 @@ export interface TrackArchive {
 const MINUTE_MS = 60_000;
 /** How often finished minutes are written. */
 const SEAL_EVERY_MS = 5_000;
+/** Chunks written in one statement batch before the event loop runs again. */
+const WRITE_SLICE = 250;
 /** A chunk never holds more than this: a phone sending faster than one fix a second. */
 const CHUNK_FIXES = 600;
 
@@ -100,16 +102,25 @@ export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOp
     open.delete(key);
     if (chunk.fixes.length > 0) sealed.push(pack(chunk, now()));
   };
-  /** Writes what is sealed; a failed write is tried again at the next turn, nothing is dropped. */
+  /**
+   * Writes what is sealed; a failed write is tried again at the next turn, nothing is dropped.
+   * Every runner's minute ends at once, so a big race seals thousands of chunks together: they
+   * go in slices with the event loop let through between, not in one long write on the relay's
+   * thread (SQLite writes where it is called).
+   */
   const write = (): Promise<void> => {
     writing = writing.then(async () => {
-      if (sealed.length === 0) return;
-      const batch = sealed;
-      try {
-        await rows.insert(batch);
-        sealed = sealed.filter((chunk) => !batch.includes(chunk));
-      } catch (error) {
-        onError(error);
+      while (sealed.length > 0) {
+        const batch = sealed.slice(0, WRITE_SLICE);
+        try {
+          await rows.insert(batch);
+        } catch (error) {
+          onError(error);
+          return;
+        }
+        const written = new Set(batch);
+        sealed = sealed.filter((chunk) => !written.has(chunk));
+        if (sealed.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       }
     });
     return writing;

@@ -264,6 +264,23 @@ describe("sessions that end", () => {
     expect((await t.call("GET", "race", { token: busy.token })).status).toBe(200);
   });
 
+  it("closes an ended token's connection among many open ones, however far down the sweep it comes", async () => {
+    // Eight seconds idle: the sweep runs every second, in turns of a few dozen sessions.
+    const t = await server({ TOKEN_IDLE_DAYS: String(8 / 86_400) });
+    const user = await t.signUp("many");
+    const { hashToken, newAccessToken } = await import("../services/credentials");
+    const tokens = Array.from({ length: 150 }, () => newAccessToken());
+    for (const token of tokens) await t.store.storeToken(user.id, hashToken(token), t.clock.now());
+    const lives = await Promise.all(tokens.map((token) => t.connect(token)));
+    const ended = [lives[5], lives[140]].map(
+      (live) => new Promise<string>((resolve) => live?.socket.once("disconnect", resolve)),
+    );
+    await t.store.revokeToken(hashToken(tokens[5] ?? ""));
+    await t.store.revokeToken(hashToken(tokens[140] ?? ""));
+    expect(await Promise.all(ended)).toEqual(["io server disconnect", "io server disconnect"]);
+    expect(lives.filter((live) => live.socket.connected)).toHaveLength(148);
+  });
+
   it("keeps a token in constant use alive under a short TOKEN_IDLE_DAYS", async () => {
     // Five minutes idle, half the time between the usual writes of a token's use.
     const t = await server({ TOKEN_IDLE_DAYS: String(5 / (24 * 60)) });

@@ -53,9 +53,14 @@ export interface LiveChannelDeps {
   onRunnerGone?: (userId: string, raceId: string) => void;
   /** Gathers the moves of races an organiser watches (see organiserFeed.ts). */
   organisers?: Pick<OrganiserFeed, "move">;
+  /** The relay was closed (the store goes with it): lists still due go nowhere. */
+  closed?: () => boolean;
   /** Error sink for faults inside a handler (a broken database, a bug); never the payloads. */
   onError?: (error: unknown, event: string) => void;
 }
+
+/** The least time between two runner lists of one race (see listChanged). */
+export const LIST_EVERY_MS = 250;
 
 /** The handshake's refusal while the store is out of reach; the client tries again after `retryAfter` s. */
 export function storeUnavailableError(): Error & { data: { reason: string; retryAfter: number } } {
@@ -96,9 +101,10 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
   const onError = (error: unknown, event: string) => deps.onError?.(error, event);
 
   // The race's whole runner list, to the supporters choosing a runner, whenever a runner's
-  // connection comes or goes: one entry per runner, its live connection. Sends for one race go
-  // one after another, and changes while one is on its way are sent together after it, so the
-  // last list out is read after the last change.
+  // connection comes or goes: one entry per runner, its live connection. A change is sent at
+  // once; changes while a list is on its way, or in the LIST_EVERY_MS after it, go together in
+  // one list after that, read after the last of them. A list per connection would be quadratic
+  // when thousands of phones connect together (a race's start, a restart).
   const listSends = new Map<string, { again: boolean }>();
   const listChanged = (raceId: string, raceName: string): void => {
     const sending = listSends.get(raceId);
@@ -106,17 +112,20 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
       sending.again = true;
       return;
     }
-    const state = { again: false };
+    const state = { again: true };
     listSends.set(raceId, state);
     const send = async (): Promise<void> => {
-      do {
+      while (state.again && !deps.closed?.()) {
         state.again = false;
-        io.to(rooms.choosing(raceName)).emit("runner:list", await presence.list(raceId));
-      } while (state.again);
+        try {
+          io.to(rooms.choosing(raceName)).emit("runner:list", await presence.list(raceId));
+        } catch (error) {
+          deps.onError?.(error, "runner:list");
+        }
+        await new Promise((resolve) => setTimeout(resolve, LIST_EVERY_MS));
+      }
     };
-    send()
-      .catch((error: unknown) => deps.onError?.(error, "runner:list"))
-      .finally(() => listSends.delete(raceId));
+    void send().finally(() => listSends.delete(raceId));
   };
 
   io.use((socket, next) => {

@@ -108,6 +108,10 @@ export function accessFrom(ctx: GameContext): LiveAccess {
   };
 }
 
+/** Session lookups (or token hashes) the sweep does before the event loop runs again. */
+const SWEEP_LOOKUPS_PER_TURN = 64;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Closes this process's connections whose token has ended meanwhile: left idle past the idle
  * time (the token is revoked then, as a request with it would), or gone. An open connection is
@@ -116,7 +120,10 @@ export function accessFrom(ctx: GameContext): LiveAccess {
 export async function closeEndedSessions(ctx: GameContext): Promise<number> {
   const io = ctx.io as unknown as LiveServer;
   const bySession = new Map<string, LiveSocket[]>();
-  for (const socket of io.of("/").sockets.values()) {
+  let hashed = 0;
+  for (const socket of [...io.of("/").sockets.values()]) {
+    if (++hashed % SWEEP_LOOKUPS_PER_TURN === 0) await nextTurn();
+    if (!socket.connected) continue;
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === "object" && auth !== null ? (auth as { token?: unknown }).token : undefined;
     if (typeof token !== "string") continue;
@@ -126,7 +133,11 @@ export async function closeEndedSessions(ctx: GameContext): Promise<number> {
     bySession.set(tokenHash, list);
   }
   let closed = 0;
+  let looked = 0;
   for (const [tokenHash, sockets] of bySession) {
+    // A store answers at once when it can (SQLite), so thousands of lookups in a row would hold
+    // the relay's thread for a third of a second: let the moves through every few of them.
+    if (++looked % SWEEP_LOOKUPS_PER_TURN === 0) await nextTurn();
     const session = await ctx.repo.sessionByTokenHash(tokenHash);
     const idle = session !== null && ctx.clock.now() - session.lastUsedMs > ctx.settings.tokenIdleMs;
     if (session && !idle) continue;
@@ -183,7 +194,9 @@ export function attachRealtime(
       : null;
   const floors = new FixFloors(ctx);
   const organisers = new OrganiserFeed(io, options.crossProcess ?? false, options.onError);
+  let closed = false;
   const stats = registerLiveChannel(io, {
+    closed: () => closed,
     access: accessFrom(ctx),
     presence,
     positions,
@@ -205,7 +218,6 @@ export function attachRealtime(
   });
   const hub = new LiveHub(io, presence);
   ctx.live = hub;
-  let closed = false;
   const relay: LiveRelay = {
     hub,
     presence,

@@ -6,8 +6,15 @@
 import { Adapter, type BroadcastOptions, SessionAwareAdapter } from "socket.io-adapter";
 import type { MaybePromise } from "../db/types";
 
-/** Server events the next ones replace: a runner's move, an organiser's batch of moves. */
-export const POSITION_EVENTS: ReadonlySet<string> = new Set(["runner:moved", "organiser:moves"]);
+/**
+ * Server events the next ones replace: a runner's move, an organiser's batch of moves, a race's
+ * whole runner list (a recovered supporter who is choosing gets the list as it is now).
+ */
+export const POSITION_EVENTS: ReadonlySet<string> = new Set([
+  "runner:moved",
+  "organiser:moves",
+  "runner:list",
+]);
 
 const EVENT = 2;
 

@@ -276,6 +276,36 @@ describe("the runner list as the server keeps it", () => {
     }
   });
 
+  it("sends a few lists, not one a connection, when many runners come at once; the last has them all", async () => {
+    const list = await choose(bob);
+    const runners = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => server.player(`Runner${i}`, race.id)),
+    );
+    const lives = await Promise.all(runners.map((runner) => server.connect(runner.token)));
+    for (const [i, live] of lives.entries()) live.emit("runner:connects", identity(runners[i] as Player));
+    const lastList = () => list.received("runner:list").at(-1)?.[0] as unknown[] | undefined;
+    await expect.poll(() => lastList()?.length).toBe(40);
+    expect(names(lastList()).sort()).toEqual(lives.map((live, i) => `Runner${i}@${live.id}`).sort());
+    expect(list.received("runner:list").length).toBeLessThanOrEqual(10);
+  });
+
+  it("gives a choosing supporter back after a signal loss the list as it is now", async () => {
+    const list = await choose(bob);
+    const id = list.id;
+    list.socket.io.engine.close();
+    await expect.poll(() => server.ctx.io.of("/").sockets.has(id)).toBe(false);
+    const run = await server.connect(alice.token);
+    run.emit("runner:connects", identity(alice));
+    await expect.poll(() => server.relay.presence.list(race.id).length).toBe(1);
+    const back = new Promise<boolean>((resolve) =>
+      list.socket.once("connect", () => resolve(list.socket.recovered)),
+    );
+    const sent = list.next("runner:list");
+    list.socket.connect();
+    expect(await back).toBe(true);
+    expect(names(await sent)).toEqual([`Alice@${run.id}`]);
+  });
+
   it.each([
     ["leaves", (run: LiveClient) => run.emit("runner:leaves")],
     ["loses its connection", (run: LiveClient) => run.close()],

@@ -11,8 +11,17 @@ export function register(socket: LiveSocket, deps: RoleDeps): void {
   const { user } = socket.data;
 
   if (socket.recovered) {
-    // Recovery does not replay positions: the runners this supporter follows, where they are now
-    // (also when the runner is connected to another process).
+    // Recovery does not replay runner lists: the lists of the races this supporter is choosing
+    // in, as they are now.
+    const choosing = socket.data.choosing;
+    if (choosing.length > 0) {
+      handle("supporter:connects", async () => {
+        for (const { raceId } of choosing) socket.emit("runner:list", await presence.list(raceId));
+        return true;
+      })();
+    }
+    // Nor positions: the runners this supporter follows, where they are now (also when the
+    // runner is connected to another process).
     const watching = socket.data.watching;
     if (watching.length > 0) {
       handle("supporter:picksRunner", async () => {
