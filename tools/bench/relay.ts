@@ -1,14 +1,17 @@
 // The live relay under load: N runners at one fix a second, each followed by 3 supporters,
-// against the real game server (a child process on a seeded SQLite file) and then against a
+// against the real game server (a child process on a seeded SQLite file), then against a
 // bare Socket.IO relay (same library, no authentication, no checks, the same connection state
-// recovery as the game's). Load comes from several worker processes. Each run sends for a
+// recovery as the game's), then against a raw ws relay, the one-core ceiling (the WebSocket
+// library under Socket.IO with nothing above it: a runner's move text goes as it came to its
+// room, the frame built once per broadcast as Socket.IO's adapter does; relay/ws-server.ts).
+// Load comes from several worker processes. Each run sends for a
 // warm-up first and measures only the moves sent after it, for a window longer than the
 // recovery window by default, so that recovery's buffer is in its steady state.
 //
 //   npm run bench:relay -- --runners 2000 [--seconds 180] [--warm-up 15] [--runs 3] [--workers 6]
-//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game,bare]
+//                          [--supporters 3] [--rate 1] [--supporter-fixes 1] [--only game,bare,ws]
 //                          [--bare-recovery game|stock|off] [--server-dir <checkout>]
-//   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10]
+//   npm run bench:relay -- --capacity [--steps 1000,2000,…] [--seconds 30] [--warm-up 10] [--rate 2]
 //   npm run bench:relay -- --processes 1,2,4 [--fixes-per-second 1,2] [--fair-play strict|ledger]
 //                          [--postgres | --database-url postgres://…] [--bisect 5] [--no-memory]
 //   npm run bench:relay -- --hold [--runners 1000] [--seconds 600] [--warm-up 30] [--postgres]
@@ -22,7 +25,7 @@
 // Prints, per run and relay: delivered moves per second, latency from "runner:moves" to the
 // supporters' "runner:moved" at p50/p99/p99.9 and the max (a move never delivered counts as
 // later than any), the server's CPU and peak memory; then each figure's spread over the runs
-// and the game/bare ratio of the medians. --bare-recovery stock gives the bare relay
+// and the ratios of the medians, game/bare, game/ws and bare/ws. --bare-recovery stock gives the bare relay
 // Socket.IO's own recovery adapter (every broadcast kept), off none. --server-dir runs the game
 // server of another checkout (e.g. the commit before a change) for before/after figures.
 // "game-open" is the game server with the live channel's doors off (LIVE_DOORS=off: no event
@@ -37,10 +40,15 @@
 // and over that of 1 process in memory, and the servers' CPU per move at each knee.
 //
 // --capacity raises the runner count step by step (one run per step, 30 s measured after 10 s
-// of warm-up unless --seconds/--warm-up say otherwise) until p99 passes 100 ms, for the game and
-// the bare relay in turn at each step, and prints the knee of each: the last step under 100 ms.
-// The steps stop, with a message, before the connections would reach the open-file limit; the
-// largest count that still fits is the last step.
+// of warm-up unless --seconds/--warm-up say otherwise) until p99 passes 100 ms, for the game, the
+// bare relay and the raw ws relay in turn at each step, and prints the knee of each (the last
+// step under 100 ms) and their ratios. The steps stop, with a message, before the connections
+// would reach the open-file limit; the largest count that still fits is the last step. At 1 fix/s
+// the bare and ws relays' knees lie beyond that limit (20,000 files: 4,750 runners × 4); with
+// --rate 2 or 3 each runner sends that many fixes a second, so every side reaches its knee with
+// fewer connections, and the knees are printed in deliveries a second besides runners.
+// WS_NO_BUFFER_UTIL=1 (passed on to the servers and the load workers) has ws mask and unmask in
+// JavaScript instead of the optional bufferutil addon, for before/after figures in one tree.
 
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -63,7 +71,9 @@ import {
   type BenchAccount,
   BUCKETS,
   type FromWorker,
+  isGame,
   percentile,
+  RELAY_MODES,
   type RelayMode,
   type ResultMessage,
   type RunnerSlice,
@@ -132,7 +142,7 @@ function parse(argv: string[]): Options {
     supporters: 3,
     rate: 1,
     supporterFixes: 0,
-    modes: ["game", "game-open", "bare"],
+    modes: ["game", "game-open", "bare", "ws"],
     steps: null,
     processes: null,
     fixesPerSecond: [1],
@@ -205,8 +215,8 @@ function parse(argv: string[]): Options {
     else if (flag === "--supporter-fixes") options.supporterFixes = n;
     else if (flag === "--only") {
       options.modes = value.split(",") as RelayMode[];
-      if (options.modes.some((mode) => !["game", "game-open", "bare"].includes(mode)))
-        throw new Error("--only takes game, game-open and bare, comma-separated");
+      if (options.modes.length === 0 || options.modes.some((mode) => !RELAY_MODES.includes(mode)))
+        throw new Error(`--only takes ${RELAY_MODES.join(", ")}, comma-separated`);
     } else throw new Error(`Unknown option ${flag}`);
   }
   if ((options.postgres || options.databaseUrl) && !options.processes && !options.hold)
@@ -223,10 +233,10 @@ function parse(argv: string[]): Options {
   if (options.processes && !given.has("--seconds")) options.seconds = 20;
   if (options.processes && !given.has("--warm-up")) options.warmUp = 5;
   if (options.steps && !options.processes) {
-    // Many short steps: a shorter window each, one run, the game against the bare relay.
+    // Many short steps: a shorter window each, one run, the game beside the bare and raw relays.
     if (!given.has("--seconds")) options.seconds = 30;
     if (!given.has("--warm-up")) options.warmUp = 10;
-    if (!given.has("--only")) options.modes = ["game", "bare"];
+    if (!given.has("--only")) options.modes = ["game", "bare", "ws"];
     options.runs = 1;
   }
   for (const [name, value] of Object.entries(options)) {
@@ -342,11 +352,13 @@ async function startOne(
 ): Promise<ServerProcess & { gc: GcSecond[] }> {
   const gc: GcSecond[] = [];
   const server = await startServerProcess({
-    script:
-      mode !== "bare"
-        ? path.join(options.serverDir, "game-server/src/main.ts")
-        : path.join(REPO, "tools/bench/relay/bare-server.ts"),
-    cwd: mode !== "bare" ? options.serverDir : REPO,
+    script: isGame(mode)
+      ? path.join(options.serverDir, "game-server/src/main.ts")
+      : path.join(
+          REPO,
+          mode === "ws" ? "tools/bench/relay/ws-server.ts" : "tools/bench/relay/bare-server.ts",
+        ),
+    cwd: isGame(mode) ? options.serverDir : REPO,
     preload: [path.join(HERE, "relay", "gc-report.ts")],
     env: {
       DATA_DIR: dataDir,
@@ -543,7 +555,7 @@ async function measure(
     const sampler = setInterval(() => {
       windowPeakMb = Math.max(windowPeakMb, sumRss());
     }, 500);
-    const onStore = mode !== "bare";
+    const onStore = isGame(mode);
     const hold: HoldSamples | undefined = options.hold
       ? {
           samples: [],
@@ -777,7 +789,7 @@ function fittingSteps(options: Options, limit: number): { steps: number[]; cut: 
   if (first !== undefined) {
     if (fit.at(-1) !== most) fit.push(most);
     console.log(
-      `The steps stop at ${most} runners: ${first} runners would hold ${first * perRunner} connections in the server, and with ${SPARE_FILES} files of its own that passes the open-file limit of ${limit} (raise it with ulimit -n to go further).`,
+      `The steps stop at ${most} runners: ${first} runners would hold ${first * perRunner} connections in the server, and with ${SPARE_FILES} files of its own that passes the open-file limit of ${limit} (raise it with ulimit -n to go further, or give each runner more fixes a second with --rate 2 or 3, so that a relay reaches its knee with fewer connections).`,
     );
   }
   return { steps: fit, cut: first !== undefined };
@@ -788,7 +800,7 @@ async function capacity(options: Options, limit: number): Promise<void> {
   const top = steps.at(-1);
   if (top === undefined) throw new Error("No capacity step fits under the open-file limit.");
   console.log(
-    `Relay capacity: ${steps.join(", ")} runners × ${options.supporters} supporters at ${options.rate} fix/s, each step ${options.warmUp} s warm-up + ${options.seconds} s measured (shorter than a full run's 180 s), one run per step, ${options.modes.join(" and ")} in turn; the knee is the last step with p99 under ${KNEE_P99_MS} ms`,
+    `Relay capacity: ${steps.join(", ")} runners × ${options.supporters} supporters at ${options.rate} fix/s${options.rate > 1 ? " (more than a phone's one, so that the knees fall under the open-file limit)" : ""}, each step ${options.warmUp} s warm-up + ${options.seconds} s measured (shorter than a full run's 180 s), one run per step, ${options.modes.join(" and ")} in turn; the knee is the last step with p99 under ${KNEE_P99_MS} ms`,
   );
   const dataDir = mkdtempSync(path.join(tmpdir(), "quendor-bench-"));
   try {
@@ -837,15 +849,50 @@ async function capacity(options: Options, limit: number): Promise<void> {
     };
     console.log("");
     console.log(`Knee: ${options.modes.map((mode) => `${mode} ${kneeOf(mode)}`).join("; ")}`);
-    const game = knee.get("game");
-    const bare = knee.get("bare");
-    if (game !== undefined && bare !== undefined) {
-      const bound = !passed.has("bare") ? " (the bare knee is only a lower bound)" : "";
-      console.log(`  game/bare knee: ${(game / bare).toFixed(2)}×${bound}`);
+    if (options.rate > 1) {
+      const moves = (mode: RelayMode) =>
+        ((knee.get(mode) ?? 0) * options.rate * options.supporters).toFixed(0);
+      console.log(
+        `  at ${options.rate} fix/s, so the knees in deliveries a second: ${options.modes.map((mode) => `${mode} ${moves(mode)}`).join(", ")} (runners × ${options.rate} × ${options.supporters}); a 1 fix/s knee of the same deliveries would need ${options.rate}× the connections`,
+      );
     }
+    for (const line of kneeRatios(options.modes, knee, passed)) console.log(`  ${line}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The knees' ratios, game/bare, game/ws, bare/ws (and game-open's), each marked when a knee in
+ * it is only a lower bound (its p99 never passed the limit in the steps that ran).
+ */
+function kneeRatios(modes: RelayMode[], knee: Map<RelayMode, number>, passed: Set<RelayMode>): string[] {
+  const pairs: [RelayMode, RelayMode][] = [
+    ["game", "bare"],
+    ["game", "ws"],
+    ["bare", "ws"],
+    ["game-open", "bare"],
+    ["game-open", "ws"],
+  ];
+  const lines: string[] = [];
+  for (const [a, b] of pairs) {
+    if (!modes.includes(a) || !modes.includes(b)) continue;
+    const x = knee.get(a);
+    const y = knee.get(b);
+    if (x === undefined || y === undefined) {
+      lines.push(`${a}/${b} knee: — (${x === undefined ? a : b} below the first step)`);
+      continue;
+    }
+    const ratio = `${(x / y).toFixed(2)}×`;
+    const aOpen = !passed.has(a);
+    const bOpen = !passed.has(b);
+    if (aOpen && bOpen)
+      lines.push(`${a}/${b} knee: unknown (neither knee was reached; ${ratio} of the lower bounds)`);
+    else if (bOpen) lines.push(`${a}/${b} knee: at most ${ratio} (the ${b} knee is only a lower bound)`);
+    else if (aOpen) lines.push(`${a}/${b} knee: at least ${ratio} (the ${a} knee is only a lower bound)`);
+    else lines.push(`${a}/${b} knee: ${ratio}`);
+  }
+  return lines;
 }
 
 const SCALE_STEPS = [
@@ -1069,6 +1116,8 @@ async function main(): Promise<void> {
     ratio("game", "game-open");
     ratio("game", "bare");
     ratio("game-open", "bare");
+    ratio("game", "ws");
+    ratio("bare", "ws");
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     await postgres?.stop();

@@ -1,7 +1,15 @@
 // Messages between the benchmark and its load workers (child processes over IPC).
 
-/** "game-open": the game server with its live channel's doors off (LIVE_DOORS=off). */
-export type RelayMode = "game" | "game-open" | "bare";
+/**
+ * "game-open": the game server with its live channel's doors off (LIVE_DOORS=off); "bare": a
+ * Socket.IO relay and nothing else; "ws": the WebSocket library under Socket.IO and nothing else.
+ */
+export type RelayMode = "game" | "game-open" | "bare" | "ws";
+
+export const RELAY_MODES: readonly RelayMode[] = ["game", "game-open", "bare", "ws"];
+
+/** The game server's sides, as against the relays beside it that keep nothing. */
+export const isGame = (mode: RelayMode): boolean => mode === "game" || mode === "game-open";
 
 export interface BenchAccount {
   userId: string;

@@ -1,13 +1,18 @@
 // One load worker of the relay benchmark: its share of runners, each followed by its supporters,
 // all in this process, so a move's send time and its arrivals are read from the same clock.
 // The runners send one fix a second (or `rate` a second), spread evenly over the period.
+// Against the game and the bare relay they speak Socket.IO; against the raw ws relay ("ws") plain
+// WebSocket texts: "run <room>" or "join <room>" first, then the same move JSON as the payload
+// Socket.IO carries, without its event name and packet prefix.
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
+import { WebSocket } from "ws";
 import {
   BUCKET_MS,
   BUCKETS,
   type FromWorker,
   type GoMessage,
+  isGame,
   type RunnerSlice,
   type StartMessage,
   type ToWorker,
@@ -31,6 +36,53 @@ function connect(url: string, token: string | null): Promise<Socket> {
   });
 }
 
+/** A raw WebSocket, open, or the reason it did not open. */
+function connectRaw(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url.replace(/^http/, "ws"), {
+      perMessageDeflate: false,
+      handshakeTimeout: 60_000,
+    });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", (error) => reject(error));
+  });
+}
+
+/** Sends a text and waits for the relay's "ok" to it. */
+function sayRaw(socket: WebSocket, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const answered = (data: Buffer) => {
+      if (data.toString() !== "ok") return;
+      socket.off("message", answered);
+      resolve();
+    };
+    socket.on("message", answered);
+    socket.once("close", (code, reason) => reject(new Error(`ws relay closed ${code}: ${reason}`)));
+    socket.send(text);
+  });
+}
+
+/** One connection of the load, whichever protocol it speaks. */
+interface Link {
+  /** The connection's id as the server knows it (Socket.IO's), or a made-up one. */
+  id: string;
+  send(event: string, payload: Record<string, unknown>): void;
+  close(): void;
+}
+
+const socketIoLink = (socket: Socket): Link => ({
+  id: socket.id ?? "",
+  send: (event, payload) => socket.emit(event, payload),
+  close: () => socket.disconnect(),
+});
+
+// Only the payload goes: the raw relay passes a runner's every text on and drops a supporter's.
+const rawLink = (socket: WebSocket, id: string): Link => ({
+  id,
+  send: (_event, payload) => socket.send(JSON.stringify(payload)),
+  close: () => socket.close(),
+});
+
 async function inBatches<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
   for (let i = 0; i < items.length; i += CONNECT_BATCH) {
@@ -41,8 +93,8 @@ async function inBatches<T, R>(items: T[], work: (item: T, index: number) => Pro
 
 interface Runner {
   slice: RunnerSlice;
-  socket: Socket;
-  supporters: Socket[];
+  link: Link;
+  supporters: Link[];
   /** This runner's fixes so far: each one a metre or so on from the last, at a runner's pace. */
   steps: number;
 }
@@ -66,17 +118,50 @@ function onMoved(payload: { timestamp?: number }): void {
   histogram[bucket] = (histogram[bucket] ?? 0) + 1;
 }
 
+function onRawMoved(data: Buffer): void {
+  // A move is a JSON object; "ok" answers a join.
+  if (data[0] !== 0x7b) return;
+  onMoved(JSON.parse(data.toString()) as { timestamp?: number });
+}
+
+const urlOf = (runner: number, connection: number) =>
+  start.urls[(runner + connection) % start.urls.length] as string;
+
+/** The raw ws relay: each runner's room is named by its user id. */
+async function prepareRaw(message: StartMessage): Promise<void> {
+  runners = await inBatches(message.slices, async (slice, at) => {
+    const socket = await connectRaw(urlOf(at, 0));
+    socket.on("error", () => {});
+    await sayRaw(socket, `run ${slice.runner.userId}`);
+    return { slice, link: rawLink(socket, slice.runner.userId), supporters: [] as Link[], steps: 0 };
+  });
+  await inBatches(runners, async (runner, at) => {
+    runner.supporters = await Promise.all(
+      runner.slice.supporters.map(async (_account, s) => {
+        const socket = await connectRaw(urlOf(at, s + 1));
+        socket.on("error", () => {});
+        await sayRaw(socket, `join ${runner.slice.runner.userId}`);
+        socket.on("message", onRawMoved);
+        return rawLink(socket, `${runner.slice.runner.userId}/${s}`);
+      }),
+    );
+  });
+}
+
 async function prepare(message: StartMessage): Promise<void> {
   start = message;
-  const game = message.mode !== "bare";
-  const { urls } = message;
-  const urlOf = (runner: number, connection: number) => urls[(runner + connection) % urls.length] as string;
-  runners = await inBatches(message.slices, async (slice, at) => {
-    const socket = await connect(urlOf(at, 0), game ? slice.runner.token : null);
-    return { slice, socket, supporters: [] as Socket[], steps: 0 };
-  });
+  if (message.mode === "ws") {
+    await prepareRaw(message);
+    send({ type: "ready", connected: runners.length + runners.reduce((n, r) => n + r.supporters.length, 0) });
+    return;
+  }
+  const game = isGame(message.mode);
+  const sockets = await inBatches(message.slices, async (slice, at) => ({
+    slice,
+    socket: await connect(urlOf(at, 0), game ? slice.runner.token : null),
+  }));
   // The runners announce themselves before anyone picks them.
-  const picked = runners.map(
+  const picked = sockets.map(
     (runner) =>
       new Promise<void>((resolve) => {
         if (!game || runner.slice.supporters.length === 0) return resolve();
@@ -88,7 +173,7 @@ async function prepare(message: StartMessage): Promise<void> {
       }),
   );
   if (game) {
-    for (const runner of runners) {
+    for (const runner of sockets) {
       runner.socket.emit("runner:connects", {
         id: runner.slice.runner.userId,
         runner: runner.slice.runner.username,
@@ -99,7 +184,7 @@ async function prepare(message: StartMessage): Promise<void> {
     // Presence is written on "runner:connects"; events of a connection are handled in order, so
     // the answer to "runner:my-supporters" shows it is done.
     await inBatches(
-      runners,
+      sockets,
       (runner) =>
         new Promise<void>((resolve) => {
           runner.socket.once("runner:supporters-list", () => resolve());
@@ -107,8 +192,8 @@ async function prepare(message: StartMessage): Promise<void> {
         }),
     );
   }
-  await inBatches(runners, async (runner, at) => {
-    runner.supporters = await Promise.all(
+  runners = await inBatches(sockets, async (runner, at) => {
+    const supporters = await Promise.all(
       runner.slice.supporters.map(async (account, s) => {
         const socket = await connect(urlOf(at, s + 1), game ? account.token : null);
         socket.on("runner:moved", onMoved);
@@ -123,9 +208,10 @@ async function prepare(message: StartMessage): Promise<void> {
         } else {
           await socket.emitWithAck("join", `watch:${runner.socket.id}`);
         }
-        return socket;
+        return socketIoLink(socket);
       }),
     );
+    return { slice: runner.slice, link: socketIoLink(runner.socket), supporters, steps: 0 };
   });
   await Promise.all(picked);
   send({ type: "ready", connected: runners.length + runners.reduce((n, r) => n + r.supporters.length, 0) });
@@ -165,7 +251,7 @@ function go({ warmUpSeconds, seconds, rate, supporterFixes }: GoMessage): void {
         const tick = () => {
           const at = now();
           if (at >= windowEnd) return;
-          runner.socket.emit("runner:moves", move(runner));
+          runner.link.send("runner:moves", move(runner));
           if (at >= windowStart) sent++;
         };
         tick();
@@ -176,7 +262,7 @@ function go({ warmUpSeconds, seconds, rate, supporterFixes }: GoMessage): void {
           const own = () => {
             if (now() >= windowEnd) return;
             for (const s of runner.supporters) {
-              s.emit("supporter:moves", {
+              s.send("supporter:moves", {
                 socket_id: s.id,
                 username: "fan",
                 race: start.raceName,
@@ -202,8 +288,8 @@ function go({ warmUpSeconds, seconds, rate, supporterFixes }: GoMessage): void {
       for (const timer of timers) clearInterval(timer);
       send({ type: "result", sent, delivered, histogram, maxMs });
       for (const runner of runners) {
-        runner.socket.disconnect();
-        for (const s of runner.supporters) s.disconnect();
+        runner.link.close();
+        for (const s of runner.supporters) s.close();
       }
       setTimeout(() => process.exit(0), 200);
     },
