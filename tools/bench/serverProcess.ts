@@ -23,6 +23,19 @@ export interface ServerProcessOptions {
   onLine?: (line: string) => void;
 }
 
+/**
+ * The Node flags `npm start` runs the game server with (package.json): a young generation large
+ * enough that a runner's latest position, replaced a second later, dies young instead of being
+ * promoted. Every server a benchmark starts gets them, the bare relays too (the same runtime);
+ * BENCH_NODE_FLAGS="" (or other flags, space-separated) replaces them, for the figures without.
+ */
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=64"];
+
+const nodeFlags = (): string[] => {
+  const given = process.env["BENCH_NODE_FLAGS"];
+  return given === undefined ? SERVER_NODE_FLAGS : given.split(" ").filter((flag) => flag !== "");
+};
+
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const { script, cwd, env = {}, onLine } = options;
   // BENCH_CPU_PROFILE=<folder>: each server writes a CPU profile there (see cpu-profile.ts).
@@ -32,7 +45,7 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
   ];
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", ...preload.flatMap((module) => ["--import", module]), script],
+    [...nodeFlags(), "--import", "tsx", ...preload.flatMap((module) => ["--import", module]), script],
     {
       cwd,
       env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },

@@ -63,8 +63,6 @@ interface Open {
   openedMs: number;
 }
 
-const keyOf = (raceId: string, userId: string) => `${raceId}\u0000${userId}`;
-
 function pack(open: Open, writtenMs: number): TrackChunk {
   const fixes = [...open.fixes].sort((a, b) => a.atMs - b.atMs);
   const firstMs = fixes[0]?.atMs ?? open.minute * MINUTE_MS;
@@ -92,14 +90,20 @@ export interface TrackArchiveOptions {
 export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOptions = {}): TrackArchive {
   const now = options.now ?? Date.now;
   const onError = options.onError ?? ((error) => console.error("[track archive]", error));
-  /** Each runner's chunk being gathered. */
-  const open = new Map<string, Open>();
+  /** Each runner's chunk being gathered, by race and runner (a move builds no key). */
+  const open = new Map<string, Map<string, Open>>();
+  const gatheredOf = (raceId: string, userId: string) => open.get(raceId)?.get(userId);
+  const allOpen = function* () {
+    for (const race of open.values()) yield* race.values();
+  };
   /** Chunks closed and not yet known to be written, still read from here. */
   let sealed: TrackChunk[] = [];
   let writing: Promise<void> = Promise.resolve();
 
-  const seal = (key: string, chunk: Open) => {
-    open.delete(key);
+  const seal = (chunk: Open) => {
+    const race = open.get(chunk.raceId);
+    race?.delete(chunk.userId);
+    if (race?.size === 0) open.delete(chunk.raceId);
     if (chunk.fixes.length > 0) sealed.push(pack(chunk, now()));
   };
   /**
@@ -129,7 +133,7 @@ export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOp
   // chunk in memory longer than a minute.
   const sealFinished = () => {
     const oldest = now() - MINUTE_MS;
-    for (const [key, chunk] of open) if (chunk.openedMs <= oldest) seal(key, chunk);
+    for (const chunk of [...allOpen()]) if (chunk.openedMs <= oldest) seal(chunk);
     return write();
   };
   const timer =
@@ -142,23 +146,27 @@ export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOp
 
   const heldOf = (raceId: string, userId: string): ArchivedFix[][] => {
     const runs = sealed.filter((c) => c.raceId === raceId && c.userId === userId).map(unpack);
-    const gathering = open.get(keyOf(raceId, userId));
+    const gathering = gatheredOf(raceId, userId);
     if (gathering) runs.push(gathering.fixes);
     return runs;
   };
 
   return {
     add(raceId, userId, fix) {
-      const key = keyOf(raceId, userId);
       const minute = Math.floor(fix.atMs / MINUTE_MS);
-      let chunk = open.get(key);
+      let chunk = gatheredOf(raceId, userId);
       if (chunk && (chunk.minute !== minute || chunk.fixes.length >= CHUNK_FIXES)) {
-        seal(key, chunk);
+        seal(chunk);
         chunk = undefined;
       }
       if (!chunk) {
         chunk = { raceId, userId, minute, fixes: [], openedMs: now() };
-        open.set(key, chunk);
+        let race = open.get(raceId);
+        if (!race) {
+          race = new Map();
+          open.set(raceId, race);
+        }
+        race.set(userId, chunk);
       }
       chunk.fixes.push(fix);
     },
@@ -175,7 +183,7 @@ export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOp
       };
       for (const chunk of await rows.ofRace(raceId)) runsOf(chunk.userId).push(unpack(chunk));
       for (const chunk of sealed) if (chunk.raceId === raceId) runsOf(chunk.userId).push(unpack(chunk));
-      for (const chunk of open.values()) if (chunk.raceId === raceId) runsOf(chunk.userId).push(chunk.fixes);
+      for (const chunk of open.get(raceId)?.values() ?? []) runsOf(chunk.userId).push(chunk.fixes);
       const tracks = new Map<string, ArchivedFix[]>();
       for (const [userId, mine] of runs) tracks.set(userId, mergeFixes(mine));
       return tracks;
@@ -189,7 +197,7 @@ export function createTrackArchive(rows: TrackChunkRows, options: TrackArchiveOp
   };
 
   async function flush(): Promise<void> {
-    for (const [key, chunk] of open) seal(key, chunk);
+    for (const chunk of [...allOpen()]) seal(chunk);
     await write();
     if (sealed.length > 0) throw new Error("Positions of the track archive could not be written.");
   }

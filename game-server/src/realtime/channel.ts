@@ -48,7 +48,7 @@ export interface LiveChannelDeps {
    * Hears every runner move the channel relays (the fair-play positions); its own faults go to
    * `onError`, never to the relay.
    */
-  onRunnerMove?: (userId: string, raceId: string, move: RunnerMovedPayload) => void | Promise<void>;
+  onRunnerMove?: (userId: string, raceId: string, move: RunnerMovedPayload) => undefined | Promise<void>;
   /** A connection stopped being the user's runner connection in the race (left, moved on, closed). */
   onRunnerGone?: (userId: string, raceId: string) => void;
   /** Gathers the moves of races an organiser watches (see organiserFeed.ts). */
@@ -80,12 +80,12 @@ export function registerLiveChannel(io: LiveServer, deps: LiveChannelDeps): Live
     stats.dropped[event] = (stats.dropped[event] ?? 0) + 1;
   };
   const { doors } = deps;
+  const movesFault = (error: unknown) => deps.onError?.(error, "runner:moves");
   const heard = (userId: string, raceId: string, move: RunnerMovedPayload) => {
     if (!deps.onRunnerMove) return;
     try {
-      Promise.resolve(deps.onRunnerMove(userId, raceId, move)).catch((error: unknown) =>
-        deps.onError?.(error, "runner:moves"),
-      );
+      // Mostly nothing to wait for (the fair-play ledger judges bookings, not moves).
+      deps.onRunnerMove(userId, raceId, move)?.catch(movesFault);
     } catch (error) {
       deps.onError?.(error, "runner:moves");
     }

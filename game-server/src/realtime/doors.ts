@@ -3,7 +3,8 @@
 // of each kind a connection and a user may send (token buckets). Excess is dropped and counted; a
 // connection that keeps flooding is closed.
 import type { IncomingMessage } from "node:http";
-import { Decoder, Encoder } from "socket.io-parser";
+import { createRequire } from "node:module";
+import type * as Parser from "socket.io-parser";
 import type { ClientEvent } from "../../../contract/events";
 import type { Settings } from "../settings";
 
@@ -59,6 +60,10 @@ export function nestsDeeper(text: string, max: number): boolean {
 }
 
 export class RefusedMessage extends Error {}
+
+// The build Socket.IO itself loads (CommonJS): an ES import picks the package's debug build,
+// which costs every packet a few logging calls.
+const { Decoder, Encoder } = createRequire(import.meta.url)("socket.io-parser") as typeof Parser;
 
 /**
  * The standard wire format with two refusals before the decoder's own work: a message nested

@@ -95,38 +95,50 @@ export interface LatestPositionStore<P = unknown> {
  * recovery window go, since no connection that old comes back.
  */
 export class LatestPositions<P = unknown> implements LatestPositionStore<P> {
-  private readonly latest = new Map<string, { payload: P; at: number }>();
+  // By race, then runner: a move names both with strings the relay holds already, so it costs
+  // no key built and no entry allocated (the entry of a runner is written over).
+  private readonly latest = new Map<string, Map<string, { payload: P; at: number }>>();
   private sweptAt = Date.now();
 
   constructor(private readonly maxAgeMs: number) {}
 
-  private static key(raceId: string, runnerId: string): string {
-    return `${raceId}\n${runnerId}`;
-  }
-
   set(raceId: string, runnerId: string, payload: P): void {
     const now = Date.now();
-    this.latest.set(LatestPositions.key(raceId, runnerId), { payload, at: now });
+    let race = this.latest.get(raceId);
+    if (!race) {
+      race = new Map();
+      this.latest.set(raceId, race);
+    }
+    const entry = race.get(runnerId);
+    if (entry) {
+      entry.payload = payload;
+      entry.at = now;
+    } else race.set(runnerId, { payload, at: now });
     if (now - this.sweptAt > this.maxAgeMs) this.sweep(now);
   }
 
   get(raceId: string, runnerId: string): P | undefined {
-    const entry = this.latest.get(LatestPositions.key(raceId, runnerId));
+    const entry = this.latest.get(raceId)?.get(runnerId);
     return entry && Date.now() - entry.at <= this.maxAgeMs ? entry.payload : undefined;
   }
 
   forget(raceId: string, runnerId: string): void {
-    this.latest.delete(LatestPositions.key(raceId, runnerId));
+    const race = this.latest.get(raceId);
+    race?.delete(runnerId);
+    if (race?.size === 0) this.latest.delete(raceId);
   }
 
   get size(): number {
-    return this.latest.size;
+    let size = 0;
+    for (const race of this.latest.values()) size += race.size;
+    return size;
   }
 
   private sweep(now: number): void {
     this.sweptAt = now;
-    for (const [key, entry] of this.latest) {
-      if (now - entry.at > this.maxAgeMs) this.latest.delete(key);
+    for (const [raceId, race] of this.latest) {
+      for (const [runnerId, entry] of race) if (now - entry.at > this.maxAgeMs) race.delete(runnerId);
+      if (race.size === 0) this.latest.delete(raceId);
     }
   }
 }

@@ -43,10 +43,28 @@ export interface FastLeg {
   speedMps: number;
 }
 
-/** The fastest leg from `point` to any of `others` that is too fast for a runner, or null. */
+/** Metres per degree of latitude on the sphere `distanceM` uses. */
+const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+/** Within this many degrees (and away from the poles) the flat estimate below is within 1 %. */
+const FLAT_DEGREES = 0.5;
+
+/**
+ * The fastest leg from `point` to any of `others` that is too fast for a runner, or null. Every
+ * move is judged against the minute around it, so a leg that a flat estimate (with 1 % to
+ * spare) already puts under the floor or the top speed is let go without the exact distance.
+ */
 export function tooFast(point: TrackPoint, others: readonly TrackPoint[]): FastLeg | null {
   let fastest: FastLeg | null = null;
+  const flat = Math.abs(point.lat) < 85;
+  const lngMetres = METRES_PER_DEGREE * Math.cos((point.lat * Math.PI) / 180);
   for (const other of others) {
+    const dLat = Math.abs(other.lat - point.lat);
+    const dLng = Math.abs(other.lng - point.lng);
+    if (flat && dLat < FLAT_DEGREES && dLng < FLAT_DEGREES) {
+      const estimate = 1.01 * Math.hypot(dLat * METRES_PER_DEGREE, dLng * lngMetres) + 1;
+      const apart = Math.abs(point.fixMs - other.fixMs) / 1000;
+      if (estimate < SPEED_FLOOR_M || (apart > 0 && estimate / apart <= MAX_SPEED_MPS)) continue;
+    }
     const metres = distanceM(point, other);
     if (metres < SPEED_FLOOR_M) continue;
     const seconds = Math.abs(point.fixMs - other.fixMs) / 1000;
