@@ -11,6 +11,7 @@ import type {
   FairStoreRows,
   HeldVisit,
   LedgerEntry,
+  LedgerFacts,
   ReachedMarkerRow,
 } from "./types";
 
@@ -80,6 +81,19 @@ export class FairRows implements FairStoreRows {
       correct: Number(r["correct"]) === 1,
       atMs: Number(r["at"]),
     }));
+  }
+
+  ledgerFactsOf(participationId: string, raceId: string, userId: string, sinceMs: number): LedgerFacts {
+    const r = this.#sql(LEDGER_FACTS).get(
+      raceId,
+      userId,
+      participationId,
+      raceId,
+      userId,
+      sinceMs,
+      participationId,
+    ) as Row;
+    return factsFrom(r, (json) => JSON.parse(String(json)) as unknown[][], raceId, userId);
   }
 
   flagRunner(raceId: string, userId: string, speedMps: number, detail: string, nowMs: number): void {
@@ -160,6 +174,60 @@ export class FairRows implements FairStoreRows {
   raceCoins(raceId: string): Array<{ participationId: string; coins: number }> {
     return (this.#sql(RACE_COINS("?")).all(raceId) as Row[]).map(toRaceCoins);
   }
+}
+
+/**
+ * The facts of ledgerFactsOf as JSON arrays of [fields..., at, order], one statement where
+ * four were; put in order by factsFrom (an ordered aggregate would sort in a tree of its own).
+ */
+const LEDGER_FACTS = `SELECT EXISTS (SELECT 1 FROM bans WHERE race_id = ? AND user_id = ?) AS banned,
+  (SELECT json_group_array(json_array(m.id, m.kind, m.value, m.stop_id, v.at, v.rowid))
+     FROM visited_markers v JOIN markers m ON m.id = v.marker_id WHERE v.race_user_id = ?) AS markers,
+  (SELECT json_group_array(json_array(a.id, a.stop_id, a.question_id, a.answer, a.correct, a.at, a.rowid))
+     FROM answer_attempts a WHERE a.race_id = ? AND a.user_id = ? AND a.at >= ?) AS attempts,
+  (SELECT json_group_array(json_array(l.source, l.source_id, l.points, l.coins, l.at, l.rowid))
+     FROM ledger l WHERE l.race_user_id = ?) AS ledger`;
+
+/** Rows of [fields..., at, order] in the order of (at, order), as the separate reads sort them. */
+const inOrder = (rows: unknown[][]): unknown[][] => {
+  const at = (row: unknown[]) => Number(row[row.length - 2]);
+  const order = (row: unknown[]) => Number(row[row.length - 1]);
+  return rows.sort((a, b) => at(a) - at(b) || order(a) - order(b));
+};
+
+/** Both stores' facts from their row of JSON arrays (`parse` reads one column: text or parsed JSON). */
+export function factsFrom(
+  r: Record<string, unknown>,
+  parse: (json: unknown) => unknown[][],
+  raceId: string,
+  userId: string,
+): LedgerFacts {
+  return {
+    banned: Number(r["banned"]) === 1 || r["banned"] === true,
+    markers: inOrder(parse(r["markers"])).map(([id, kind, value, stopId]) => ({
+      id: String(id),
+      kind: String(kind) as ReachedMarkerRow["kind"],
+      value: Number(value),
+      stopId: String(stopId),
+    })),
+    attempts: inOrder(parse(r["attempts"])).map(([id, stopId, questionId, answer, correct, at]) => ({
+      id: String(id),
+      raceId,
+      userId,
+      stopId: String(stopId),
+      questionId: String(questionId),
+      answer: String(answer),
+      correct: Number(correct) === 1,
+      atMs: Number(at),
+    })),
+    ledger: inOrder(parse(r["ledger"])).map(([source, sourceId, points, coins, at]) => ({
+      source: String(source) as LedgerEntry["source"],
+      sourceId: String(sourceId),
+      points: Number(points),
+      coins: Number(coins),
+      atMs: Number(at),
+    })),
+  };
 }
 
 /** Both stores' statement: the ledger's coins summed per participation. */

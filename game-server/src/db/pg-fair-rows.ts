@@ -1,7 +1,7 @@
 // The fair-play rows in PostgreSQL: the same methods as fair-rows.ts with the same meaning,
 // each a generator of its queries (db/pg-query.ts).
 import { toFlag, toRaceCoins } from "./converters";
-import { RACE_COINS } from "./fair-rows";
+import { factsFrom, RACE_COINS } from "./fair-rows";
 import { all, changed, one } from "./pg-query";
 import type {
   AnswerAttempt,
@@ -10,10 +10,20 @@ import type {
   FairStoreRows,
   HeldVisit,
   LedgerEntry,
+  LedgerFacts,
   ReachedMarkerRow,
   Step,
   StoreTx,
 } from "./types";
+
+/** The facts of ledgerFactsOf in one statement, each list a JSON array of [fields..., at, order]. */
+const LEDGER_FACTS = `SELECT EXISTS (SELECT 1 FROM bans WHERE race_id = $1 AND user_id = $2) AS banned,
+  (SELECT json_agg(json_build_array(m.id, m.kind, m.value, m.stop_id, v.at, v.row_order))
+     FROM visited_markers v JOIN markers m ON m.id = v.marker_id WHERE v.race_user_id = $3) AS markers,
+  (SELECT json_agg(json_build_array(a.id, a.stop_id, a.question_id, a.answer, a.correct, a.at, a.row_order))
+     FROM answer_attempts a WHERE a.race_id = $1 AND a.user_id = $2 AND a.at >= $4) AS attempts,
+  (SELECT json_agg(json_build_array(l.source, l.source_id, l.points, l.coins, l.at, l.row_order))
+     FROM ledger l WHERE l.race_user_id = $3) AS ledger`;
 
 export class PgFairRows implements Pick<StoreTx, keyof FairStoreRows> {
   *ledgerOf(participationId: string): Step<LedgerEntry[]> {
@@ -65,6 +75,16 @@ export class PgFairRows implements Pick<StoreTx, keyof FairStoreRows> {
       correct: Number(r["correct"]) === 1,
       atMs: Number(r["at"]),
     }));
+  }
+
+  *ledgerFactsOf(
+    participationId: string,
+    raceId: string,
+    userId: string,
+    sinceMs: number,
+  ): Step<LedgerFacts> {
+    const r = yield* one(LEDGER_FACTS, [raceId, userId, participationId, sinceMs]);
+    return factsFrom(r ?? {}, (json) => (json ?? []) as unknown[][], raceId, userId);
   }
 
   *flagRunner(raceId: string, userId: string, speedMps: number, detail: string, nowMs: number): Step<void> {

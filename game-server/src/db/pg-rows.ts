@@ -474,6 +474,11 @@ export class PgRows implements Steps {
     return r ? toParticipationFromJson(r) : null;
   }
 
+  *participationOfScoreBoard(scoreBoardId: string): Step<Participation | null> {
+    const r = yield* one(`${PARTICIPATION} WHERE s.id = $1`, [scoreBoardId]);
+    return r ? toParticipationFromJson(r) : null;
+  }
+
   *listParticipations(userId: string): Step<Participation[]> {
     return (yield* all(`${PARTICIPATION} WHERE ru.user_id = $1 ORDER BY ru.joined_at, ru.row_order`, [
       userId,

@@ -175,7 +175,12 @@ type CachedTx = Pick<StoreTx, keyof Cached>;
 export function withRaceCache(inner: Repo): Repo {
   const defs = new RaceDefinitions();
 
+  // One view per transaction object of the inner store (which hands out the same one each
+  // time), not one per transaction: the services' steps then always meet the same object.
+  const views = new WeakMap<StoreTx, StoreTx>();
   const txView = (tx: StoreTx): StoreTx => {
+    const made = views.get(tx);
+    if (made) return made;
     const view: CachedTx = {
       *getRace(id) {
         return (yield* defs.raceIn(tx, id))?.row ?? null;
@@ -214,7 +219,9 @@ export function withRaceCache(inner: Repo): Repo {
         return yield* tx.insertBeaconKind(kind);
       },
     };
-    return Object.assign(Object.create(tx) as StoreTx, view);
+    const whole = Object.assign(Object.create(tx) as StoreTx, view);
+    views.set(tx, whole);
+    return whole;
   };
 
   const cached: Cached & Pick<Repo, "transaction"> = {

@@ -57,13 +57,15 @@ const PARTICIPATION = `SELECT ru.*, s.id AS score_board_id,
     ${eventsJson("visited_stops")} AS visits, ${eventsJson("skipped_stops")} AS skips
   FROM race_users ru JOIN score_boards s ON s.race_id = ru.race_id AND s.user_id = ru.user_id`;
 
+type ParticipationsWhere =
+  "ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?" | "s.id = ?";
+
 /** Built once: a text made afresh for each read would be hashed afresh to find its statement. */
 const PARTICIPATIONS_WHERE = Object.fromEntries(
-  (["ru.race_id = ? AND ru.user_id = ?", "ru.user_id = ?", "ru.race_id = ?"] as const).map((where) => [
-    where,
-    `${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`,
-  ]),
-) as Record<"ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?", string>;
+  (["ru.race_id = ? AND ru.user_id = ?", "ru.user_id = ?", "ru.race_id = ?", "s.id = ?"] as const).map(
+    (where) => [where, `${PARTICIPATION} WHERE ${where} ORDER BY ru.joined_at, ru.rowid`],
+  ),
+) as Record<ParticipationsWhere, string>;
 
 export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
   readonly #statements = new Map<string, Database.Statement>();
@@ -537,16 +539,17 @@ export class SqliteRows implements Omit<StoreRows, keyof FairStoreRows> {
    * Participation rows with their visits and give-ups, in one statement: each row carries its
    * events as JSON, so a read costs the same however many stops the runner has behind it.
    */
-  #participations(
-    where: "ru.race_id = ? AND ru.user_id = ?" | "ru.user_id = ?" | "ru.race_id = ?",
-    ...params: string[]
-  ): Participation[] {
+  #participations(where: ParticipationsWhere, ...params: string[]): Participation[] {
     const rows = this.#all(PARTICIPATIONS_WHERE[where], ...params);
     return rows.map((r) => toParticipation(r, eventsFromText));
   }
 
   getParticipation(raceId: string, userId: string): Participation | null {
     return this.#participations("ru.race_id = ? AND ru.user_id = ?", raceId, userId)[0] ?? null;
+  }
+
+  participationOfScoreBoard(scoreBoardId: string): Participation | null {
+    return this.#participations("s.id = ?", scoreBoardId)[0] ?? null;
   }
 
   listParticipations(userId: string): Participation[] {

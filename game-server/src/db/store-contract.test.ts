@@ -601,6 +601,78 @@ describe.each(kinds)("the $name store", (kind) => {
       );
     });
 
+    it("are judged by facts read together that are each read alone", async () => {
+      const { store } = await open();
+      const draft = smallRace("Facts");
+      const spot = { lat: 52.3605, lng: 4.8855 };
+      draft.stops[0] = {
+        ...draft.stops[0]!,
+        footprints: [
+          { ...spot, value: 1 },
+          { ...spot, value: 2.5 },
+        ],
+        poops: [{ ...spot, value: 4 }],
+      };
+      const r = await store.insertRace(draft, 1);
+      const [user, other] = [await account(store, "Judged"), await account(store, "Beside")];
+      for (const u of [user, other]) await join(store, r.id, u.id, 5);
+      const p = (await store.getParticipation(r.id, user.id))!;
+      const [gate, tower] = [r.stops[0]!, r.stops[1]!];
+      const facts = () => store.ledgerFactsOf(p.id, r.id, user.id, p.joinedAtMs);
+      const alone = async (banned: boolean) => ({
+        banned,
+        markers: await store.reachedMarkersOf(p.id),
+        attempts: await store.answerAttemptsOf(r.id, user.id, p.joinedAtMs),
+        ledger: await store.ledgerOf(p.id),
+      });
+      expect(await facts()).toEqual({ banned: false, markers: [], attempts: [], ledger: [] });
+
+      // Ties in time keep the order of writing; another runner's rows and earlier attempts stay out.
+      for (const [id, at] of [
+        [gate.footprints[1]!.id, 9],
+        [gate.coins[0]!.id, 7],
+        [gate.footprints[0]!.id, 9],
+      ] as const)
+        await store.recordReachedMarker(p.id, id, at);
+      const op = (await store.getParticipation(r.id, other.id))!;
+      await store.recordReachedMarker(op.id, gate.poops[0]!.id, 8);
+      const question = tower.questions[0]!;
+      for (const [who, answer, correct, atMs] of [
+        [user, "Blue", false, 20],
+        [user, "Red", true, 20],
+        [user, "Old", false, 2],
+        [other, "Red", true, 21],
+      ] as const)
+        await store.insertAnswerAttempt({
+          raceId: r.id,
+          userId: who.id,
+          stopId: tower.id,
+          questionId: question.id,
+          answer,
+          correct,
+          atMs,
+        });
+      for (const [source, sourceId, points, coins, at] of [
+        ["stop", gate.id, 10, 0, 9],
+        ["coin", gate.coins[0]!.id, 0, 3, 4],
+        ["award", "a1", -1.5, 0, 9],
+      ] as const)
+        await store.addLedgerEntry(p.id, { source, sourceId, points, coins }, at);
+      await store.addLedgerEntry(op.id, { source: "award", sourceId: "a2", points: 7, coins: 0 }, 1);
+      const before = await facts();
+      expect(before.markers).toHaveLength(3);
+      expect(before.attempts).toHaveLength(2);
+      expect(before.ledger).toHaveLength(3);
+      expect(before).toEqual(await alone(false));
+
+      await store.ban(r.id, user.id, 30, "test");
+      expect(await facts()).toEqual(await alone(true));
+
+      expect(await store.participationOfScoreBoard(p.scoreBoardId)).toEqual(p);
+      expect(await store.participationOfScoreBoard(op.scoreBoardId)).toEqual(op);
+      expect(await store.participationOfScoreBoard("no-such-entry")).toBeNull();
+    });
+
     it("keep answer attempts in order, with the stored answer normalised", async () => {
       const { store } = await open();
       const r = await store.insertRace(smallRace("Answers"), 1);

@@ -360,6 +360,8 @@ export interface StoreRows extends FairStoreRows {
 
   // Participation
   getParticipation(raceId: string, userId: string): Participation | null;
+  /** The participation whose score-board entry this is (none when either row is missing). */
+  participationOfScoreBoard(scoreBoardId: string): Participation | null;
   /** Every participation of the user, oldest join first. */
   listParticipations(userId: string): Participation[];
   /** Runners and supporters who joined the race, oldest join first. */
@@ -459,6 +461,18 @@ export interface ReachedMarkerRow {
   stopId: string;
 }
 
+/** What a participation's booking is judged by, read together (fair-rows.ts). */
+export interface LedgerFacts {
+  /** The runner was removed from the race. */
+  banned: boolean;
+  /** As reachedMarkersOf. */
+  markers: ReachedMarkerRow[];
+  /** As answerAttemptsOf from the participation's join. */
+  attempts: AnswerAttempt[];
+  /** As ledgerOf. */
+  ledger: LedgerEntry[];
+}
+
 /** A runner whose relayed positions moved faster than a runner can. */
 export interface FairFlag {
   raceId: string;
@@ -496,6 +510,11 @@ export interface FairStoreRows {
   reachedMarkersOf(participationId: string): ReachedMarkerRow[];
   /** The user's answer attempts in the race made at or after `sinceMs`, oldest first. */
   answerAttemptsOf(raceId: string, userId: string, sinceMs: number): AnswerAttempt[];
+  /**
+   * The ban, reached markers, answer attempts (from `sinceMs`) and ledger of one participation
+   * in one statement, each as its own method gives it: what a booking is judged by.
+   */
+  ledgerFactsOf(participationId: string, raceId: string, userId: string, sinceMs: number): LedgerFacts;
   /** Marks the runner's participation as moving too fast (once; later legs count and keep the fastest). */
   flagRunner(raceId: string, userId: string, speedMps: number, detail: string, nowMs: number): void;
   fairFlag(raceId: string, userId: string): FairFlag | null;

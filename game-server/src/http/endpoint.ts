@@ -9,6 +9,7 @@ import type {
   RouteShorthandOptions,
 } from "fastify";
 import { type Done, ENDPOINTS, type EndpointName, type RestReplies, routeOf } from "../../../contract/rest";
+import { type Refusal, refusalBody } from "./refusal";
 
 declare const jsonOf: unique symbol;
 /** JSON text of a record, written ahead (the shared text of a stop); sent as it is. */
@@ -24,8 +25,20 @@ declare const sentBrand: unique symbol;
 /** The reply, already sent with the endpoint's record (`send`), before what follows it is broadcast. */
 export type Sent<E extends EndpointName> = FastifyReply & { readonly [sentBrand]: E };
 
-/** What a handler answers with: the record, its JSON text, or the reply it already sent. */
-export type Answer<E extends EndpointName> = RestReplies[E] | JsonText<RestReplies[E]> | Sent<E>;
+declare const refusedBrand: unique symbol;
+/** The reply, already sent as a refusal. */
+export type Refused = FastifyReply & { readonly [refusedBrand]: true };
+
+/**
+ * Sends the refusal as the error handler sends a thrown one. For a refusal that is a booking's
+ * everyday answer (a runner's phone books what the ledger turns down): not thrown, so it does
+ * not take the framework's error path.
+ */
+export const refused = (reply: FastifyReply, refusal: Refusal): Refused =>
+  reply.code(refusal.statusCode).send(refusalBody(refusal.message, refusal.reason)) as Refused;
+
+/** What a handler answers with: the record, its JSON text, the reply it already sent, or a refusal sent. */
+export type Answer<E extends EndpointName> = RestReplies[E] | JsonText<RestReplies[E]> | Sent<E> | Refused;
 
 export type EndpointHandler<E extends EndpointName, G extends RouteGenericInterface> = (
   request: FastifyRequest<G>,

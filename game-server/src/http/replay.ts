@@ -33,13 +33,26 @@ export function replayKeyOf(ctx: GameContext, request: FastifyRequest): ReplayKe
   };
 }
 
-/** The answered booking, or the route's own refusal (a reused key is a conflict whatever the route). */
+/**
+ * The answered booking, or the refusal to answer it with (a reused key is a conflict whatever
+ * the route); the route sends it (`refused`) rather than throwing it.
+ */
+export function answeredOrRefusal<T, R extends object>(
+  answered: Outcome<Answered<T, R>>,
+  refusal: (message: string, reason?: RefusalReason) => Refusal,
+): Answered<T, R> | Refusal {
+  if (answered.ok) return answered.value;
+  if (answered.reason === KEY_REUSED) return conflict(answered.message, answered.reason);
+  if (answered.reason === KEY_OTHER_BODY) return new Refusal(422, answered.message, answered.reason);
+  return refusal(answered.message, answered.reason);
+}
+
+/** The answered booking, or the route's own refusal thrown. */
 export function answeredOr<T, R extends object>(
   answered: Outcome<Answered<T, R>>,
   refusal: (message: string, reason?: RefusalReason) => Refusal,
 ): Answered<T, R> {
-  if (answered.ok) return answered.value;
-  if (answered.reason === KEY_REUSED) throw conflict(answered.message, answered.reason);
-  if (answered.reason === KEY_OTHER_BODY) throw new Refusal(422, answered.message, answered.reason);
-  throw refusal(answered.message, answered.reason);
+  const outcome = answeredOrRefusal(answered, refusal);
+  if (outcome instanceof Refusal) throw outcome;
+  return outcome;
 }

@@ -38,6 +38,32 @@ export function withSessionCache(inner: Repo, now: () => number = () => performa
     generation++;
     kept.clear();
   };
+  // Moved by every ending itself (not by the forgetting after a commit, which would go on and on).
+  let endings = 0;
+  const ending = () => {
+    endings++;
+    forgetAll();
+  };
+
+  // One view per transaction object of the inner store (which hands out the same one each
+  // time), not one per transaction: the services' steps then always meet the same object.
+  const views = new WeakMap<StoreTx, StoreTx>();
+  const viewOf = (tx: StoreTx): StoreTx => {
+    let view = views.get(tx);
+    if (view) return view;
+    const steps: Partial<StoreTx> = {};
+    for (const name of ENDINGS) {
+      // biome-ignore lint/suspicious/noExplicitAny: each ending forwarded with its own arguments
+      (steps as any)[name] = function* (...args: unknown[]) {
+        ending();
+        // biome-ignore lint/suspicious/noExplicitAny: as above
+        return yield* (tx[name] as any)(...args);
+      };
+    }
+    view = Object.assign(Object.create(tx) as StoreTx, steps);
+    views.set(tx, view);
+    return view;
+  };
 
   const cached: Partial<Repo> = {
     async sessionByTokenHash(tokenHash) {
@@ -61,31 +87,20 @@ export function withSessionCache(inner: Repo, now: () => number = () => performa
       if (entry) entry.session = { ...entry.session, lastUsedMs: nowMs };
     },
     transaction: (work) => {
-      let ended = false;
-      const txView = (tx: StoreTx): StoreTx => {
-        const view: Partial<StoreTx> = {};
-        for (const name of ENDINGS) {
-          // biome-ignore lint/suspicious/noExplicitAny: each ending forwarded with its own arguments
-          (view as any)[name] = function* (...args: unknown[]) {
-            ended = true;
-            forgetAll();
-            // biome-ignore lint/suspicious/noExplicitAny: as above
-            return yield* (tx[name] as any)(...args);
-          };
-        }
-        return Object.assign(Object.create(tx) as StoreTx, view);
-      };
+      // What a lookup kept before the commit of a session ended inside is forgotten after it
+      // (an ending elsewhere meanwhile only makes it forget once more).
+      const began = endings;
       return inner
-        .transaction((tx) => work(txView(tx)))
+        .transaction((tx) => work(viewOf(tx)))
         .finally(() => {
-          if (ended) forgetAll();
+          if (endings !== began) forgetAll();
         });
     },
   };
   for (const name of ENDINGS) {
     // biome-ignore lint/suspicious/noExplicitAny: each ending forwarded with its own arguments
     (cached as any)[name] = async (...args: unknown[]) => {
-      forgetAll();
+      ending();
       try {
         // biome-ignore lint/suspicious/noExplicitAny: as above
         return await (inner[name] as any)(...args);

@@ -26,10 +26,24 @@ describe("progressJson", () => {
       ],
       [["s-2", 1]],
     ],
+    // Only the entries the runner touched are written anew: their neighbours must stay whole.
+    ["the last stop only", [["s-3", 4]], []],
+    [
+      "a stop both visited and given up, one twice, and a stop gone from the race",
+      [
+        ["gone", 0],
+        ["s-2", 1],
+        ["s-3", 2],
+        ["s-3", 5],
+      ],
+      [["s-2", 3]],
+    ],
   ] as Array<[string, Array<[string, number]>, Array<[string, number]>]>)(
     "lists every stop in race order with its event numbers: %s",
     (_, visits, skips) => {
-      const seqOf = (list: Array<[string, number]>, id: string) => list.find(([s]) => s === id)?.[1] ?? -1;
+      // The last event of a stop counts.
+      const seqOf = (list: Array<[string, number]>, id: string) =>
+        list.findLast(([s]) => s === id)?.[1] ?? -1;
       const expected = ['s-"1"', "s-2", "s-3"].map((id) => ({
         id,
         visited: seqOf(visits, id),

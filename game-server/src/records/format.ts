@@ -162,36 +162,61 @@ export function tutorialRecord(page: TutorialPageRow): TutorialPage {
   return record;
 }
 
-/** Each stop's entry up to its numbers, in race order; written once per frozen list of stops. */
-const progressHeads = new WeakMap<readonly StopRow[], ReadonlyArray<{ id: string; head: string }>>();
+/**
+ * A race's progress reply for a runner who has done nothing yet (every number -1), and where
+ * each stop's entry lies in it; written once per frozen list of stops.
+ */
+interface ProgressText {
+  blank: string;
+  entries: ReadonlyMap<string, { index: number; head: string; start: number; end: number }>;
+}
+const progressTexts = new WeakMap<readonly StopRow[], ProgressText>();
+
+function progressTextOf(stops: readonly StopRow[]): ProgressText {
+  let text = progressTexts.get(stops);
+  if (text) return text;
+  let blank = "[";
+  const entries = new Map<string, { index: number; head: string; start: number; end: number }>();
+  sortStops(stops).forEach((stop, index) => {
+    if (index > 0) blank += ",";
+    const head = `{"id":${JSON.stringify(stop.id)},"visited":`;
+    const start = blank.length;
+    blank += `${head}-1,"skipped":-1}`;
+    entries.set(stop.id, { index, head, start, end: blank.length });
+  });
+  text = { blank: `${blank}]`, entries };
+  if (Object.isFrozen(stops)) progressTexts.set(stops, text);
+  return text;
+}
 
 export function progressRecord(race: RaceDetailRow, p: Participation): ProgressEntry[] {
   return progressEntries(race.stops, p.visits, p.skips);
 }
 
 /**
- * The runner's progress (`progressEntries` of the race's stops and the runner's events) as JSON text. The entries' order and ids belong to the race, not to
- * the runner, so a frozen race's are sorted and written once; a reply only adds the numbers,
- * and a 40-stop race costs about what a 5-stop one does.
+ * The runner's progress (`progressEntries` of the race's stops and the runner's events) as JSON
+ * text. The entries' order and ids belong to the race, not to the runner: a frozen race's reply
+ * with nothing done is written once, and a reply rewrites only the entries of the stops the
+ * runner visited or gave up, so its cost follows the runner's events, not the race's stops.
  */
 export function progressJson(race: RaceDetailRow, p: Participation): string {
-  let heads = progressHeads.get(race.stops);
-  if (heads === undefined) {
-    heads = sortStops(race.stops).map((stop) => ({
-      id: stop.id,
-      head: `{"id":${JSON.stringify(stop.id)},"visited":`,
-    }));
-    if (Object.isFrozen(race.stops)) progressHeads.set(race.stops, heads);
+  const { blank, entries } = progressTextOf(race.stops);
+  if (p.visits.length === 0 && p.skips.length === 0) return blank;
+  // The last event of a stop counts, as in progressEntries.
+  const visitedAt = new Map<string, number>();
+  const skippedAt = new Map<string, number>();
+  for (const v of p.visits) if (entries.has(v.stopId)) visitedAt.set(v.stopId, v.seq);
+  for (const s of p.skips) if (entries.has(s.stopId)) skippedAt.set(s.stopId, s.seq);
+  const touched = [...new Set([...visitedAt.keys(), ...skippedAt.keys()])]
+    .map((id) => ({ id, entry: entries.get(id)! }))
+    .sort((a, b) => a.entry.index - b.entry.index);
+  let text = "";
+  let from = 0;
+  for (const { id, entry } of touched) {
+    text += `${blank.slice(from, entry.start)}${entry.head}${visitedAt.get(id) ?? -1},"skipped":${skippedAt.get(id) ?? -1}}`;
+    from = entry.end;
   }
-  const visitedAt = new Map(p.visits.map((v) => [v.stopId, v.seq]));
-  const skippedAt = new Map(p.skips.map((s) => [s.stopId, s.seq]));
-  let text = "[";
-  for (let i = 0; i < heads.length; i++) {
-    const { id, head } = heads[i] as { id: string; head: string };
-    if (i > 0) text += ",";
-    text += `${head}${visitedAt.get(id) ?? -1},"skipped":${skippedAt.get(id) ?? -1}}`;
-  }
-  return `${text}]`;
+  return text + blank.slice(from);
 }
 
 /**

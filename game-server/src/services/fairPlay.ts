@@ -5,7 +5,16 @@ import { REFUSAL, type RefusalReason } from "../../../contract/refusals";
 import type { GameContext } from "../context";
 import type { RecentTracks } from "../db/recentTracks";
 import type { TrackStore } from "../db/tracks";
-import type { MarkerKind, Outcome, Participation, Step, StoreTx, TrackPoint, User } from "../db/types";
+import type {
+  LedgerEntry,
+  MarkerKind,
+  Outcome,
+  Participation,
+  Step,
+  StoreTx,
+  TrackPoint,
+  User,
+} from "../db/types";
 import { BANNED } from "../rules/joining";
 import { type Earned, earnedItems, matchBooking } from "../rules/ledger";
 import {
@@ -41,15 +50,20 @@ function* counted<T>(
   return refuse<T>(message, reason);
 }
 
-/** What the participation may book, from its events. */
-function* earnedBy(tx: StoreTx, p: Participation): Step<Earned[]> {
-  return earnedItems({
+/** What the participation may book, from its events, with its ban and what it booked: one read. */
+function* judgedBy(
+  tx: StoreTx,
+  p: Participation,
+): Step<{ banned: boolean; earned: Earned[]; ledger: LedgerEntry[] }> {
+  const facts = yield* tx.ledgerFactsOf(p.id, p.raceId, p.userId, p.joinedAtMs);
+  const earned = earnedItems({
     stops: yield* tx.stopsOf(p.raceId),
     visits: p.visits,
     skips: p.skips,
-    markers: yield* tx.reachedMarkersOf(p.id),
-    attempts: yield* tx.answerAttemptsOf(p.raceId, p.userId, p.joinedAtMs),
+    markers: facts.markers,
+    attempts: facts.attempts,
   });
+  return { banned: facts.banned, earned, ledger: facts.ledger };
 }
 
 export interface RunnerBooking {
@@ -64,8 +78,13 @@ export interface RunnerBooking {
 export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Booked> {
   const { userId, scoreBoardId, delta, nowMs } = booking;
   const what = delta < 0 ? "deduct-points" : "add-points";
-  const entry = yield* tx.getScoreBoardEntry(scoreBoardId);
-  if (!entry || entry.userId !== userId) {
+  // The entry with its participation in one read; without a participation, the entry alone
+  // tells whose it is.
+  const p = yield* tx.participationOfScoreBoard(scoreBoardId);
+  const entry = p ? null : yield* tx.getScoreBoardEntry(scoreBoardId);
+  const ownerId = p?.userId ?? entry?.userId;
+  const raceId = p?.raceId ?? entry?.raceId;
+  if (ownerId !== userId || raceId === undefined) {
     return yield* counted(
       tx,
       { raceId: null, userId, what, nowMs },
@@ -73,13 +92,16 @@ export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Boo
       REFUSAL.notYours,
     );
   }
-  const who = { raceId: entry.raceId, userId, what, nowMs };
-  if (yield* tx.isBanned(entry.raceId, userId)) return yield* counted<never>(tx, who, BANNED, REFUSAL.banned);
-  const p = yield* tx.getParticipation(entry.raceId, userId);
-  if (!p) return yield* counted(tx, who, NOT_JOINED, REFUSAL.notJoined);
+  const who = { raceId, userId, what, nowMs };
+  if (!p) {
+    if (yield* tx.isBanned(raceId, userId)) return yield* counted<never>(tx, who, BANNED, REFUSAL.banned);
+    return yield* counted(tx, who, NOT_JOINED, REFUSAL.notJoined);
+  }
+  const judged = yield* judgedBy(tx, p);
+  if (judged.banned) return yield* counted<never>(tx, who, BANNED, REFUSAL.banned);
   if (p.completed) return yield* counted(tx, who, FINISHED_TEXT, FINISHED);
   if (delta !== 0) {
-    const item = matchBooking(yield* earnedBy(tx, p), yield* tx.ledgerOf(p.id), { points: delta });
+    const item = matchBooking(judged.earned, judged.ledger, { points: delta });
     if (!item) {
       const text =
         delta > 0 ? "Nothing you reached is worth these points." : "Nothing you did costs these points.";
@@ -90,9 +112,9 @@ export function* bookEarnedPoints(tx: StoreTx, booking: RunnerBooking): Step<Boo
       { source: item.source, sourceId: item.sourceId, points: delta, coins: 0 },
       nowMs,
     );
-    yield* tx.addPoints(userId, entry.id, delta, nowMs);
+    yield* tx.addPoints(userId, p.scoreBoardId, delta, nowMs);
   }
-  return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(entry.id))! });
+  return ok({ user: (yield* tx.getUser(userId))!, entry: (yield* tx.getScoreBoardEntry(p.scoreBoardId))! });
 }
 
 /** A runner's coins booked: the race they went to (none for nothing booked) and its coins now. */
@@ -116,7 +138,8 @@ export function* bookEarnedCoins(
   if (coins === 0) return ok({ user: (yield* tx.getUser(userId))!, raceId: null, raceCoins: 0 });
   let reason: RefusalReason = REFUSAL.notJoined;
   for (const p of [...(yield* tx.listParticipations(userId))].reverse()) {
-    if (yield* tx.isBanned(p.raceId, userId)) {
+    const { banned, earned, ledger } = yield* judgedBy(tx, p);
+    if (banned) {
       reason = REFUSAL.banned;
       continue;
     }
@@ -124,8 +147,7 @@ export function* bookEarnedCoins(
       reason = FINISHED;
       continue;
     }
-    const ledger = yield* tx.ledgerOf(p.id);
-    const item = matchBooking(yield* earnedBy(tx, p), ledger, { coins });
+    const item = matchBooking(earned, ledger, { coins });
     if (!item) {
       reason = NOT_EARNED;
       continue;

@@ -1,7 +1,7 @@
 // Points, coins and the race ranking. The runner named in a booking must be the token's own
 // user (an administrator may book for anyone), and the score-board entry must be that user's.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { REFUSAL, type RefusalReason } from "../../../../contract/refusals";
 import type { GameContext } from "../../context";
 import type { Outcome, Step, User } from "../../db/types";
@@ -14,9 +14,9 @@ import { bookOnce } from "../../services/replays";
 import { addCoins, bookPointsIn, ranking } from "../../services/scoring";
 import { raceOr404 } from "../access";
 import { isAdmin, signedIn } from "../auth";
-import { done, endpoint } from "../endpoint";
+import { done, endpoint, refused } from "../endpoint";
 import { badRequest, forbidden, notFound, Refusal } from "../refusal";
-import { answeredOr, replayKeyOf } from "../replay";
+import { answeredOrRefusal, replayKeyOf } from "../replay";
 import { idSchema } from "../schemas";
 
 /** A refused booking keeps its reason (what it was refused for), for the organiser's count and the tests. */
@@ -62,42 +62,45 @@ function somethingToBook(amount: number, what: "points" | "coins"): void {
 }
 
 export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
-  const book = (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>) => {
-    const { runner: name, scoreBoard, points } = request.body;
-    somethingToBook(points, "points");
-    const key = replayKeyOf(ctx, request);
-    const user = await bookedUser(ctx, request, name);
-    const booking = {
-      userId: user.id,
-      scoreBoardId: scoreBoard,
-      delta: sign * points,
-      nowMs: ctx.clock.now(),
+  const book =
+    (sign: 1 | -1) => async (request: FastifyRequest<{ Body: PointsBody }>, reply: FastifyReply) => {
+      const { runner: name, scoreBoard, points } = request.body;
+      somethingToBook(points, "points");
+      const key = replayKeyOf(ctx, request);
+      const user = await bookedUser(ctx, request, name);
+      const booking = {
+        userId: user.id,
+        scoreBoardId: scoreBoard,
+        delta: sign * points,
+        nowMs: ctx.clock.now(),
+      };
+      // The administrator's bookings are awards, kept apart; a runner's must have been earned.
+      const byAdmin = isAdmin(signedIn(request));
+      const booked = answeredOrRefusal(
+        await bookOnce(
+          ctx.repo,
+          key,
+          (tx) =>
+            byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
+          ({ user, entry }) => done({ points: user.points, racePoints: entry.points }),
+        ),
+        refusedBooking,
+      );
+      // Refused is a runner's everyday answer here: sent, not thrown.
+      if (booked instanceof Refusal) return refused(reply, booked);
+      if (booked.value) {
+        const { entry } = booked.value;
+        ctx.live.toOrganisers({ raceId: entry.raceId, runnerId: user.id, racePoints: entry.points });
+      }
+      return booked.reply;
     };
-    // The administrator's bookings are awards, kept apart; a runner's must have been earned.
-    const byAdmin = isAdmin(signedIn(request));
-    const booked = answeredOr(
-      await bookOnce(
-        ctx.repo,
-        key,
-        (tx) =>
-          byAdmin ? bookPointsIn(tx, { ...booking, refuseBanned: false }) : bookEarnedPoints(tx, booking),
-        ({ user, entry }) => done({ points: user.points, racePoints: entry.points }),
-      ),
-      refusedBooking,
-    );
-    if (booked.value) {
-      const { entry } = booked.value;
-      ctx.live.toOrganisers({ raceId: entry.raceId, runnerId: user.id, racePoints: entry.points });
-    }
-    return booked.reply;
-  };
 
   endpoint(app, "addPoints")<{ Body: PointsBody }>({ schema: { body: pointsSchema } }, book(1));
   endpoint(app, "deductPoints")<{ Body: PointsBody }>({ schema: { body: pointsSchema } }, book(-1));
 
   endpoint(app, "addCoins")<{ Body: { runner: string; coins: number } }>(
     { schema: { body: coinsSchema } },
-    async (request) => {
+    async (request, reply) => {
       somethingToBook(request.body.coins, "coins");
       const key = replayKeyOf(ctx, request);
       const user = await bookedUser(ctx, request, request.body.runner);
@@ -113,7 +116,8 @@ export function pointRoutes(app: FastifyInstance, ctx: GameContext): void {
         },
         (booking) => done({ coins: booking.user.coins }),
       );
-      const answered = answeredOr(booked, refusedBooking);
+      const answered = answeredOrRefusal(booked, refusedBooking);
+      if (answered instanceof Refusal) return refused(reply, answered);
       const raceId = answered.value?.raceId;
       if (raceId) ctx.live.toOrganisers({ raceId, runnerId: user.id, raceCoins: answered.value?.raceCoins });
       return answered.reply;
