@@ -804,6 +804,18 @@ CREATE TABLE IF NOT EXISTS live_picks (
 );
 `,
   },
+  {
+    version: 11,
+    name: "answer attempts by runner",
+    // A booking reads the runner's own attempts since the join; by race alone it walked every
+    // attempt of the race since then (PostgreSQL had the index from the start).
+    sqlite: `
+CREATE INDEX IF NOT EXISTS answer_attempts_user ON answer_attempts(race_id, user_id, at);
+`,
+    postgres: `
+CREATE INDEX IF NOT EXISTS answer_attempts_user ON answer_attempts(race_id, user_id, at);
+`,
+  },
 ];
 
 /** Applies every migration newer than the file's; returns the versions applied now. */
