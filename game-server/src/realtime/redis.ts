@@ -180,6 +180,15 @@ export class ResumeOffsets {
 /** Relayed headers a process keeps parsed: more than the runners one race has. */
 const HEADERS_KEPT = 50_000;
 
+/**
+ * How long to wait before connecting to Redis again: the client's own back-off, but also after a
+ * connection attempt that timed out, which the client's default gives up on for good (a Redis
+ * slow to come back, or a loaded machine, would leave the relay down until a restart).
+ */
+export function reconnectDelayMs(retries: number): number {
+  return Math.min(2 ** retries * 50, 2000) + Math.floor(Math.random() * 200);
+}
+
 /** A fresh stream (or a process that has read nothing yet) gets an anchor at most this often. */
 const ANCHOR_RETRY_MS = 5_000;
 
@@ -189,7 +198,7 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   // so that keeping it as the runner's latest encodes it no second time.
   const payloadJson = new WeakMap<object, string>();
   const fault = (what: string) => (error: unknown) => options.onError?.(error, what);
-  const client = createClient({ url: options.url });
+  const client = createClient({ url: options.url, socket: { reconnectStrategy: reconnectDelayMs } });
   client.on("error", fault("redis"));
   await client.connect();
   const subscriber = client.duplicate();
