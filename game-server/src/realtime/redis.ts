@@ -189,6 +189,9 @@ export function reconnectDelayMs(retries: number): number {
   return Math.min(2 ** retries * 50, 2000) + Math.floor(Math.random() * 200);
 }
 
+/** How often a relay that is down looks again whether both its connections are back. */
+const HEALTH_RECHECK_MS = 500;
+
 /** A fresh stream (or a process that has read nothing yet) gets an anchor at most this often. */
 const ANCHOR_RETRY_MS = 5_000;
 
@@ -209,8 +212,20 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
   // state is read again after each of their events, once it has settled.
   let health: RelayHealth = { up: true, since: Date.now() };
   const healthListeners = new Set<(health: RelayHealth) => void>();
+  // While down, the state is also read on a timer: a connection can become ready after the
+  // event that announced it was read, and no event follows then.
+  let downCheck: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
   const recheck = () => {
+    if (closed) return;
     const up = client.isReady && subscriber.isReady;
+    if (!up && downCheck === undefined) {
+      downCheck = setTimeout(() => {
+        downCheck = undefined;
+        recheck();
+      }, HEALTH_RECHECK_MS);
+      downCheck.unref();
+    }
     if (up === health.up) return;
     health = { up, since: Date.now() };
     for (const listener of [...healthListeners]) listener(health);
@@ -472,7 +487,6 @@ export async function connectRedisRelay<P = unknown>(options: RedisRelayOptions)
     },
   };
 
-  let closed = false;
   return {
     adapter: adapter as unknown as NonNullable<ServerOptions["adapter"]>,
     positions,
