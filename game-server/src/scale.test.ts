@@ -63,11 +63,19 @@ async function sharedGame(store: "postgres" | "sqlite") {
     ...extra,
   });
   const start = async (extra: Record<string, string> = {}) => {
-    const port = await freePort();
-    const child = await startServerProcess(dataDir, port, env(extra));
-    children.add(child);
-    child.once("exit", () => children.delete(child));
-    return { port, url: `http://127.0.0.1:${port}`, child };
+    for (let attempt = 0; ; attempt++) {
+      const port = await freePort();
+      try {
+        const child = await startServerProcess(dataDir, port, env(extra));
+        children.add(child);
+        child.once("exit", () => children.delete(child));
+        return { port, url: `http://127.0.0.1:${port}`, child };
+      } catch (error) {
+        // Another test's server may take the probed port before this one listens on it.
+        if (attempt < 3 && String(error).includes("EADDRINUSE")) continue;
+        throw error;
+      }
+    }
   };
   return { redis, dataDir, start };
 }
