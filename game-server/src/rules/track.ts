@@ -3,7 +3,7 @@
 
 import { MARKER_REACH_M as SHARED_MARKER_REACH_M } from "../../../contract/rules";
 import type { TrackPoint } from "../db/types";
-import { distanceM, type Point } from "./geo";
+import { distanceM, EARTH_RADIUS_M, type Point } from "./geo";
 
 /** Added to every reach for the phone's position error. */
 export const ACCURACY_ALLOWANCE_M = 15;
@@ -44,7 +44,7 @@ export interface FastLeg {
 }
 
 /** Metres per degree of latitude on the sphere `distanceM` uses. */
-const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 /** Within this many degrees (and away from the poles) the flat estimate below is within 1 %. */
 const FLAT_DEGREES = 0.5;
 
